@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { expectAccessible } from './helpers';
+
+test.describe('entry route', () => {
+  for (const path of ['/', '/index']) {
+    test(`${path} sends a client without a session to sign-in, leaving no history entry`, async ({ page }) => {
+      await page.goto('/pages/nowhere');
+      await page.goto(path);
+      await page.waitForURL('**/pages/login');
+      await page.goBack();
+      await expect(page).toHaveURL(/\/pages\/nowhere$/);
+    });
+  }
+
+  for (const key of ['dezir_token', 'user_id']) {
+    test(`a stored ${key} opens the dashboard`, async ({ page }) => {
+      await page.goto('/pages/nowhere');
+      await page.evaluate((k) => localStorage.setItem(k, '7'), key);
+      await page.goto('/index');
+      await page.waitForURL(/\/pages\/dashboard/);
+    });
+  }
+
+  test('the splash shows its texts on the dark theme colour', async ({ browser }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto('/index');
+    await expect(page).toHaveTitle('DEZIR');
+    await expect(page.getByRole('heading', { name: 'DEZIR' })).toBeVisible();
+    await expect(page.getByText('Loading your memory box…')).toBeVisible();
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#0b0d12');
+    await context.close();
+  });
+
+  test('routes outside the system get the friendly 404 page', async ({ page }) => {
+    const missing = await page.goto('/pages/no-such-screen');
+    expect(missing?.status()).toBe(404);
+    await expect(page.getByRole('link', { name: 'Go to your dashboard' })).toHaveAttribute('href', '/pages/dashboard');
+    await expectAccessible(page);
+    expect(missing?.headers()['content-security-policy']).toContain("object-src 'none'");
+  });
+});

@@ -1,0 +1,32 @@
+import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './vitest.config';
+
+const dataDir = `.tmp/e2e-data-${process.pid}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  reporter: [['list']],
+  timeout: 30_000,
+  use: {
+    baseURL: `http://127.0.0.1:${process.env.E2E_PORT ?? '8080'}`,
+    trace: 'retain-on-failure',
+    ...devices['Desktop Chrome'],
+    launchOptions: { executablePath: chromiumPath() },
+  },
+  webServer: {
+    command: `rm -rf ${dataDir} && tsx server/main.ts`,
+    env: {
+      PORT: '0',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT: '10',
+      REGISTER_RATE_LIMIT: '10000',
+    },
+    wait: { stdout: /running at http:\/\/127\.0\.0\.1:(?<E2E_PORT>\d+)/ },
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Deps } from './deps.js';
+import { installErrorHandling } from './http/envelope.js';
+import { installSecurityHeaders } from './http/headers.js';
+import { createAuth } from './http/session.js';
+import type { RouteContext } from './routes/context.js';
+import { routeGroups } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  /** Serves the screens; defaults to the built files in settings.staticDir. */
+  web?: (app: FastifyInstance) => Promise<void>;
+  dev?: boolean;
+}
+
+/** Builds the whole service: the JSON endpoints under /api/ and the screens. */
+export async function buildApp(settings: Settings, deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-csrf-token"]'],
+          },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: false,
+    // Wrong types are refused, not coerced: a number where text is expected is a 400.
+    ajv: { customOptions: { coerceTypes: false } },
+    logController: new LogController({
+      disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
+    }),
+  });
+
+  await app.register(cookie);
+  installSecurityHeaders(app, options.dev);
+
+  let notFoundPage: Buffer | null | undefined;
+  installErrorHandling(app, () => {
+    if (notFoundPage === undefined) {
+      const file = path.join(settings.staticDir, '404.html');
+      notFoundPage = fs.existsSync(file) ? fs.readFileSync(file) : null;
+    }
+    return notFoundPage;
+  });
+
+  const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps) };
+  for (const group of routeGroups) {
+    await app.register(async (scope) => group(scope, ctx));
+  }
+
+  await (options.web ?? ((a) => serveBuiltScreens(a, settings)))(app);
+  return app;
+}
+
+async function serveBuiltScreens(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!fs.existsSync(settings.staticDir)) {
+    app.log.warn(`No built screens in ${settings.staticDir}; run "npm run build".`);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    extensions: ['html'],
+    index: ['index.html'],
+    redirect: false,
+    wildcard: true,
+    setHeaders(res, filePath) {
+      if (/[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(filePath)) {
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        res.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+}

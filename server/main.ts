@@ -1,0 +1,22 @@
+import { buildApp } from './app.js';
+import { defaultDeps } from './deps.js';
+import { loadSettings } from './settings.js';
+import { openStore } from './store/index.js';
+
+const settings = loadSettings();
+const store = openStore(settings.dataDir);
+const app = await buildApp(settings, defaultDeps(store));
+
+const shutdown = async () => {
+  await app.close();
+  store.close();
+  process.exit(0);
+};
+process.once('SIGINT', () => void shutdown());
+process.once('SIGTERM', () => void shutdown());
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`DEZIR is running at http://${shownHost}:${port}/ (data in ${settings.dataDir})`);

@@ -1,0 +1,113 @@
+import type { FastifyRequest } from 'fastify';
+import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
+import { createRateLimiter } from '../http/rate-limit.js';
+import type { RouteGroup } from './context.js';
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+const credentialsSchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 254 },
+    password: { type: 'string', maxLength: 1024 },
+    name: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+interface Credentials {
+  email: string;
+  password: string;
+  name?: string;
+}
+
+/** The user fields every sign-in reply carries. */
+export function userReply(user: { id: number; email: string; name: string }, token: string) {
+  return { id: user.id, user_id: user.id, email: user.email, name: user.name, token };
+}
+
+const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+  const loginByAddress = createRateLimiter(settings.loginRateLimit, settings.rateWindowMs, deps.now);
+  const loginByClient = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
+  const registerByClient = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
+  const registerByAddress = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
+
+  app.post<{ Body: Credentials }>('/api/login.php', { schema: { body: credentialsSchema } }, async (request, reply) => {
+    const email = normalizeEmail(request.body.email);
+    const { password } = request.body;
+    if (!email || !password) throw badRequest('Please enter email and password.');
+    // Throttle before the costly hash: failed attempts per address and per client.
+    if (loginByAddress.blocked(email) || loginByClient.blocked(request.ip)) {
+      throw tooManyRequests('Too many sign-in attempts. Please wait a minute and try again.');
+    }
+    const user = await deps.store.users.findByEmail(email);
+    const valid = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
+    if (!user || !valid) {
+      loginByAddress.hit(email);
+      loginByClient.hit(request.ip);
+      throw unauthorized('Incorrect email or password.');
+    }
+    const { token } = await auth.signIn(reply, request, user.id);
+    return ok(userReply(user, token));
+  });
+
+  app.post<{ Body: Credentials }>(
+    '/api/register.php',
+    { schema: { body: credentialsSchema } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const name = (request.body.name ?? '').trim();
+      const { password } = request.body;
+      if (!registerByClient.hit(request.ip) || !registerByAddress.hit(email)) {
+        throw tooManyRequests('Too many accounts created from here. Please wait a minute and try again.');
+      }
+      if (!name || !email || !password) throw badRequest('Please complete all fields.');
+      if (name.length > 100) throw badRequest('Name must be at most 100 characters.');
+      if (!EMAIL_PATTERN.test(email)) throw badRequest('Please enter a valid email address.');
+      if ([...password].length < 8) throw badRequest('Password must be at least 8 characters.');
+      if (await deps.store.users.findByEmail(email)) {
+        throw conflict('An account with this email already exists. Sign in instead.');
+      }
+      const passwordHash = await hashPassword(password);
+      let user;
+      try {
+        user = await deps.store.users.create({ email, name, passwordHash, now: new Date(deps.now()).toISOString() });
+      } catch (error) {
+        if (String(error).includes('UNIQUE'))
+          throw conflict('An account with this email already exists. Sign in instead.');
+        throw error;
+      }
+      const { token } = await auth.signIn(reply, request, user.id);
+      return ok(userReply(user, token), { user_id: user.id });
+    },
+  );
+
+  app.get('/api/auth.php', async (request) => {
+    const user = await auth.current(request);
+    if (!user) throw unauthorized('Not signed in.');
+    return ok({ email: user.email, user_id: user.userId, name: user.name });
+  });
+
+  app.post<{ Body: { action?: unknown } }>('/api/auth.php', async (request, reply) => {
+    const action = (request.body as { action?: unknown } | undefined)?.action;
+    if (action !== 'logout') throw badRequest('Unknown action; expected "logout".');
+    await auth.signOut(reply, request);
+    return ok({ logged_out: true });
+  });
+
+  const csrf = async (request: FastifyRequest) => {
+    const user = await auth.current(request);
+    if (!user) throw new HttpError(401, 'Sign in to continue.');
+    return ok({ token: user.csrfToken, csrf_token: user.csrfToken });
+  };
+  app.get('/api/csrf-token.php', csrf);
+  app.get('/api/csrf.php', csrf);
+};
+
+export default authRoutes;

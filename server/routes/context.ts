@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import type { Auth } from '../http/session.js';
+import type { Settings } from '../settings.js';
+
+/** What every endpoint group is given when it is registered. */
+export interface RouteContext {
+  settings: Settings;
+  deps: Deps;
+  auth: Auth;
+}
+
+export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

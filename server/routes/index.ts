@@ -1,0 +1,5 @@
+import authRoutes from './auth.js';
+import type { RouteGroup } from './context.js';
+
+/** Every endpoint group, registered in this order. */
+export const routeGroups: RouteGroup[] = [authRoutes];

@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+/** Every deployment setting, read once from the environment. Nothing else reads process.env. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Built screens served by the static host. */
+  staticDir: string;
+  /** Origin the app is served from, e.g. https://app.example.org; empty = taken from the request. */
+  publicOrigin: string;
+  /** Largest JSON body in bytes. */
+  bodyLimit: number;
+  sessionTtlMs: number;
+  /** Sign-in attempts allowed per address and per client within rateWindowMs. */
+  loginRateLimit: number;
+  /** Registrations allowed per client within rateWindowMs. */
+  registerRateLimit: number;
+  rateWindowMs: number;
+  /** Per-account storage limit in bytes. */
+  storageLimitBytes: number;
+  /** Log level for the service (pino level names, or "silent"). */
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer of at least ${min} (got "${raw}").`);
+  }
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR', './data')),
+    staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', './dist')),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
+    bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    sessionTtlMs: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1) * 3600 * 1000,
+    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 10, 1),
+    registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 10, 1),
+    rateWindowMs: int(env, 'RATE_WINDOW_SECONDS', 60, 1) * 1000,
+    storageLimitBytes: int(env, 'STORAGE_LIMIT_BYTES', 10 * 1024 ** 3, 0),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,106 @@
+import type { Db } from './db.js';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  passwordHash: string | null;
+  createdAt: string;
+}
+
+export interface SessionRow {
+  userId: number;
+  email: string;
+  name: string;
+  csrfToken: string;
+  expiresAt: string;
+}
+
+export interface UserRepo {
+  create(input: { email: string; name: string; passwordHash: string | null; now: string }): Promise<UserRow>;
+  findByEmail(email: string): Promise<UserRow | null>;
+  findById(id: number): Promise<UserRow | null>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+}
+
+export interface SessionRepo {
+  create(input: {
+    tokenHash: string;
+    userId: number;
+    csrfToken: string;
+    now: string;
+    expiresAt: string;
+  }): Promise<void>;
+  /** The live session for a token hash, or null when unknown or expired. */
+  find(tokenHash: string, now: string): Promise<SessionRow | null>;
+  delete(tokenHash: string): Promise<void>;
+  deleteForUser(userId: number): Promise<void>;
+}
+
+interface RawUser {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string | null;
+  created_at: string;
+}
+
+const toUser = (r: RawUser): UserRow => ({
+  id: r.id,
+  email: r.email,
+  name: r.name,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+});
+
+export function createUserRepo(db: Db): UserRepo {
+  const insert = db.prepare(
+    'INSERT INTO users (email, name, password_hash, created_at) VALUES (@email, @name, @passwordHash, @now) RETURNING *',
+  );
+  const byEmail = db.prepare('SELECT * FROM users WHERE email = ?');
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  return {
+    async create(input) {
+      return toUser(insert.get(input) as RawUser);
+    },
+    async findByEmail(email) {
+      const row = byEmail.get(email) as RawUser | undefined;
+      return row ? toUser(row) : null;
+    },
+    async findById(id) {
+      const row = byId.get(id) as RawUser | undefined;
+      return row ? toUser(row) : null;
+    },
+    async setPassword(userId, passwordHash) {
+      updatePassword.run(passwordHash, userId);
+    },
+  };
+}
+
+export function createSessionRepo(db: Db): SessionRepo {
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, csrf_token, created_at, expires_at) VALUES (@tokenHash, @userId, @csrfToken, @now, @expiresAt)',
+  );
+  const find = db.prepare(
+    `SELECT s.user_id AS userId, u.email AS email, u.name AS name, s.csrf_token AS csrfToken, s.expires_at AS expiresAt
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  return {
+    async create(input) {
+      insert.run(input);
+    },
+    async find(tokenHash, now) {
+      return (find.get(tokenHash, now) as SessionRow | undefined) ?? null;
+    },
+    async delete(tokenHash) {
+      del.run(tokenHash);
+    },
+    async deleteForUser(userId) {
+      delUser.run(userId);
+    },
+  };
+}

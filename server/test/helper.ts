@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp } from '../app.js';
+import { defaultDeps, type Deps } from '../deps.js';
+import { loadSettings, type Settings } from '../settings.js';
+import { openStore } from '../store/index.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  deps: Deps;
+  dataDir: string;
+}
+
+/** Builds the real app on a temporary data directory; closed after the test file. */
+export async function makeApp(
+  env: Record<string, string> = {},
+  overrideDeps: (deps: Deps) => Partial<Deps> = () => ({}),
+): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'no-static'),
+    LOG_LEVEL: 'silent',
+    REGISTER_RATE_LIMIT: '1000',
+    ...env,
+  });
+  const store = openStore(dataDir);
+  const base = defaultDeps(store);
+  const deps = { ...base, ...overrideDeps(base) };
+  const app = await buildApp(settings, deps);
+  afterAll(async () => {
+    await app.close();
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, settings, deps, dataDir };
+}
+
+export interface TestUser {
+  token: string;
+  userId: number;
+  email: string;
+  /** The session cookie as a Cookie header value. */
+  cookie: string;
+}
+
+let counter = 0;
+
+/** Registers a fresh account and returns its bearer token and session cookie. */
+export async function registerUser(
+  app: FastifyInstance,
+  email?: string,
+  password = 'correct horse',
+): Promise<TestUser> {
+  counter += 1;
+  const address = email ?? `user${counter}-${process.pid}@example.com`;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/register.php',
+    payload: { name: `User ${counter}`, email: address, password },
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+  const body = res.json();
+  const setCookie = res.cookies.find((c) => c.name === 'dezir_session');
+  return {
+    token: body.data.token,
+    userId: body.data.user_id,
+    email: address,
+    cookie: `dezir_session=${setCookie?.value}`,
+  };
+}
+
+/** Request options carrying the user's bearer token. */
+export function asUser(user: TestUser, options: InjectOptions): InjectOptions {
+  return { ...options, headers: { ...(options.headers ?? {}), authorization: `Bearer ${user.token}` } };
+}

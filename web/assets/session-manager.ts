@@ -1,0 +1,190 @@
+import { readText, removeKey, writeText } from '../lib/storage';
+
+/** Routes that need no session; a path is public when it ends with one of these. */
+export const publicPages = [
+  '/login',
+  '/pages/login',
+  '/pages/DEZIR-REDESIGNED-HOME',
+  '/pages/how-it-works',
+  '/pages/pricing',
+  '/pages/contact',
+  '/',
+  '/index',
+] as const;
+
+export const SESSION_KEYS = ['dezir_current', 'dezir_token', 'dezir_profile', 'user_id'] as const;
+
+export function isPublicPath(path: string): boolean {
+  return publicPages.some((entry) => path.endsWith(entry));
+}
+
+export type UserData = Record<string, unknown>;
+
+export interface DezirSession {
+  currentUser: string | null;
+  sessionToken: string | null;
+  getCurrentUser(): string | null;
+  getToken(): string | null;
+  isLoggedIn(): boolean;
+  validateSession(): Promise<boolean>;
+  getUserData(): UserData | null;
+  encryptUserData(data: unknown, password: string): Promise<unknown>;
+  decryptUserData(encrypted: unknown, password: string): Promise<unknown>;
+  logout(): Promise<void>;
+}
+
+export interface SessionEnv {
+  /** Where `dezir` is published and where DezirEncryption is looked up. */
+  host: { dezir?: DezirSession; DezirEncryption?: Window['DezirEncryption'] };
+  storage: Storage;
+  /** The page path, read once. */
+  pathname: string;
+  replace(url: string): void;
+  assign(url: string): void;
+  fetch: typeof fetch;
+  console: Pick<Console, 'error' | 'warn' | 'log'>;
+  /** Registers the step that runs once the document has loaded. */
+  onLoaded(step: () => void): void;
+  /** Registers the listener for other tabs' changes to the local store. */
+  onStorage(listener: (event: Pick<StorageEvent, 'key' | 'newValue'>) => void): void;
+}
+
+export function clearClientSession(storage: Storage): void {
+  for (const key of SESSION_KEYS) removeKey(storage, key);
+}
+
+/** Creates (or extends) `dezir` on env.host, and arranges the guard and the other-tab listener. */
+export function installSessionManager(env: SessionEnv): DezirSession {
+  const { storage } = env;
+  const isPublic = isPublicPath(env.pathname);
+  const get = (key: string) => readText(storage, key);
+  const nonEmpty = (value: string | null) => (value ? value : null);
+
+  const authHeaders = (): Record<string, string> => ({
+    Accept: 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    Authorization: `Bearer ${get('dezir_token') ?? ''}`,
+  });
+
+  const session = (env.host.dezir ?? {}) as DezirSession;
+  Object.assign(session, {
+    currentUser: nonEmpty(get('dezir_current')),
+    sessionToken: nonEmpty(get('dezir_token')),
+    getCurrentUser: () => get('dezir_current'),
+    getToken: () => get('dezir_token'),
+    isLoggedIn: () => Boolean(get('dezir_token') || get('user_id')),
+
+    async validateSession() {
+      const fail = () => {
+        clearClientSession(storage);
+        return false;
+      };
+      try {
+        const response = await env.fetch('/api/auth.php', {
+          method: 'GET',
+          headers: authHeaders(),
+          credentials: 'same-origin',
+        });
+        if (!response.ok) return fail();
+        const body = (await response.json()) as { success?: unknown; data?: Record<string, unknown> } | null;
+        if (!body || body.success !== true) return fail();
+        const user = body.data && typeof body.data === 'object' ? body.data : {};
+        const email = typeof user.email === 'string' ? user.email : null;
+        const id = typeof user.user_id === 'number' || typeof user.user_id === 'string' ? String(user.user_id) : '';
+        session.currentUser = email ?? nonEmpty(get('dezir_current'));
+        session.sessionToken = nonEmpty(get('dezir_token')) ?? nonEmpty(id);
+        if (email) writeText(storage, 'dezir_current', email);
+        if (id) writeText(storage, 'user_id', id);
+        return true;
+      } catch {
+        return fail();
+      }
+    },
+
+    getUserData() {
+      const profile = get('dezir_profile');
+      if (profile) {
+        try {
+          return JSON.parse(profile) as UserData;
+        } catch {
+          // an unreadable profile is passed over
+        }
+      }
+      const email = get('dezir_current');
+      if (!email) return null;
+      try {
+        const users: unknown = JSON.parse(get('dezir_users') ?? '{}');
+        if (Array.isArray(users)) {
+          const found: unknown = users.find(
+            (u: unknown) => !!u && typeof u === 'object' && (u as { email?: unknown }).email === email,
+          );
+          return (found as UserData | undefined) ?? null;
+        }
+        if (users && typeof users === 'object') {
+          return ((users as Record<string, UserData>)[email] as UserData | undefined) ?? null;
+        }
+        return null;
+      } catch (error) {
+        env.console.error('[Auth] Error retrieving user data:', error);
+        return null;
+      }
+    },
+
+    async encryptUserData(data: unknown, password: string) {
+      const crypto = env.host.DezirEncryption;
+      if (!crypto || !crypto.isSupported()) return null;
+      try {
+        return await crypto.encrypt(data, password);
+      } catch (error) {
+        env.console.error('[Auth] Encryption failed:', error);
+        return null;
+      }
+    },
+
+    async decryptUserData(encrypted: unknown, password: string) {
+      const crypto = env.host.DezirEncryption;
+      if (!crypto || !crypto.isSupported()) return null;
+      try {
+        return await crypto.decrypt(encrypted, password);
+      } catch (error) {
+        env.console.error('[Auth] Decryption failed:', error);
+        return null;
+      }
+    },
+
+    async logout() {
+      try {
+        await env.fetch('/api/auth.php', {
+          method: 'POST',
+          headers: { ...authHeaders(), 'Content-Type': 'application/json' },
+          credentials: 'same-origin',
+          body: JSON.stringify({ action: 'logout' }),
+        });
+      } catch {
+        // a failing logout call changes nothing: the local session is cleared all the same
+      }
+      clearClientSession(storage);
+      session.currentUser = null;
+      session.sessionToken = null;
+      if (!isPublic) env.assign('/pages/login');
+    },
+  } satisfies Partial<DezirSession>);
+  env.host.dezir = session;
+
+  if (!isPublic) {
+    env.onLoaded(() => {
+      void session.validateSession().then((valid) => {
+        if (!valid) env.replace(`/pages/login?redirect=${encodeURIComponent(env.pathname)}`);
+      });
+    });
+  }
+
+  env.onStorage((event) => {
+    if (event.key !== 'dezir_current' && event.key !== 'dezir_token' && event.key !== 'user_id') return;
+    session.currentUser = nonEmpty(get('dezir_current'));
+    session.sessionToken = nonEmpty(get('dezir_token'));
+    if (event.key === 'dezir_token' && !event.newValue && !isPublic) env.assign('/pages/login');
+  });
+
+  return session;
+}

@@ -1,0 +1,4 @@
+import { entryTarget } from './route';
+
+// Relative to the entry page, without asking the service: the dashboard's own guard validates.
+location.replace(new URL(entryTarget(localStorage), location.href).href);
