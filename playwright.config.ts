@@ -21,6 +21,7 @@ export default defineConfig({
     env: {
       PORT: '0',
       DATA_DIR: dataDir,
+      STATIC_DIR: process.env.DEZIR_OUT_DIR ?? 'dist',
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '10',
       REGISTER_RATE_LIMIT: '10000',

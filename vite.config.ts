@@ -27,7 +27,8 @@ export default defineConfig({
   appType: 'mpa',
   publicDir: 'public',
   build: {
-    outDir: path.join(root, '..', 'dist'),
+    // DEZIR_OUT_DIR lets parallel test runs build side by side.
+    outDir: path.resolve(root, '..', process.env.DEZIR_OUT_DIR ?? 'dist'),
     emptyOutDir: true,
     reportCompressedSize: true,
     rolldownOptions: { input: htmlEntries() },
