@@ -1,5 +1,8 @@
 import path from 'node:path';
+import { createChildRepo, type ChildRepo } from './children.js';
 import { openDatabase, type Db } from './db.js';
+import { createMediaRepo, type MediaRepo } from './media.js';
+import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -9,6 +12,10 @@ import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } fr
 export interface Store {
   users: UserRepo;
   sessions: SessionRepo;
+  /** Uploaded files (rows only; the bytes live in the blob store). */
+  media: MediaRepo;
+  memories: MemoryRepo;
+  children: ChildRepo;
   /** Runs fn in one transaction (synchronous work only). */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -18,6 +25,9 @@ export function createSqliteStore(db: Db): Store {
   return {
     users: createUserRepo(db),
     sessions: createSessionRepo(db),
+    media: createMediaRepo(db),
+    memories: createMemoryRepo(db),
+    children: createChildRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };
