@@ -1,0 +1,201 @@
+import type { Db } from './db.js';
+import { toMedia, type MediaRow, type RawMedia } from './media.js';
+
+export interface NewMemory {
+  childId: number | null;
+  title: string;
+  description: string;
+  memoryType: string;
+  /** YYYY-MM-DD or null. */
+  memoryDate: string | null;
+  tags: string[];
+  people: string[];
+  privacy: string;
+  location: string;
+  mood: string;
+  category: string;
+  legacyMode: string | null;
+  recipientType: string | null;
+  recipientName: string | null;
+  releaseRule: string | null;
+  releaseAt: string | null;
+  captionRequested: boolean;
+  destinationChildId: number | null;
+}
+
+export interface MemoryRow extends NewMemory {
+  id: number;
+  userId: number;
+  createdAt: string;
+  /** The memory's files in order; the first is the cover. */
+  media: MediaRow[];
+}
+
+export interface MemoryListOptions {
+  /** Only memories of this child (null: those without a child; undefined: all). */
+  childId?: number | null;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MemoryRepo {
+  /**
+   * Stores the memory and its files (in the given order) in one transaction. Throws
+   * MediaNotOwnedError, and stores nothing, when a media id is not the user's.
+   */
+  create(userId: number, memory: NewMemory, mediaIds: number[], now: string): Promise<MemoryRow>;
+  findById(userId: number, id: number): Promise<MemoryRow | null>;
+  /** The user's memories, newest first, each with its media. */
+  list(userId: number, options?: MemoryListOptions): Promise<MemoryRow[]>;
+  count(userId: number): Promise<number>;
+}
+
+export class MediaNotOwnedError extends Error {
+  constructor(readonly mediaId: number) {
+    super(`Media ${mediaId} is not one of this account's files.`);
+    this.name = 'MediaNotOwnedError';
+  }
+}
+
+interface RawMemory {
+  id: number;
+  user_id: number;
+  child_id: number | null;
+  title: string;
+  description: string;
+  memory_type: string;
+  memory_date: string | null;
+  tags: string;
+  people: string;
+  privacy: string;
+  location: string;
+  mood: string;
+  category: string;
+  legacy_mode: string | null;
+  recipient_type: string | null;
+  recipient_name: string | null;
+  release_rule: string | null;
+  release_at: string | null;
+  caption_requested: number;
+  destination_child_id: number | null;
+  created_at: string;
+}
+
+function textList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
+  id: r.id,
+  userId: r.user_id,
+  childId: r.child_id,
+  title: r.title,
+  description: r.description,
+  memoryType: r.memory_type,
+  memoryDate: r.memory_date,
+  tags: textList(r.tags),
+  people: textList(r.people),
+  privacy: r.privacy,
+  location: r.location,
+  mood: r.mood,
+  category: r.category,
+  legacyMode: r.legacy_mode,
+  recipientType: r.recipient_type,
+  recipientName: r.recipient_name,
+  releaseRule: r.release_rule,
+  releaseAt: r.release_at,
+  captionRequested: r.caption_requested === 1,
+  destinationChildId: r.destination_child_id,
+  createdAt: r.created_at,
+  media,
+});
+
+export function createMemoryRepo(db: Db): MemoryRepo {
+  const insert = db.prepare(
+    `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, tags, people, privacy,
+       location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
+       caption_requested, destination_child_id, created_at)
+     VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @tags, @people, @privacy,
+       @location, @mood, @category, @legacyMode, @recipientType, @recipientName, @releaseRule, @releaseAt,
+       @captionRequested, @destinationChildId, @now) RETURNING *`,
+  );
+  // The owner check is part of the insert: another account's file adds no row.
+  const link = db.prepare(
+    'INSERT INTO memory_media (memory_id, media_id, position) SELECT ?, id, ? FROM media WHERE id = ? AND user_id = ?',
+  );
+  const byId = db.prepare('SELECT * FROM memories WHERE user_id = ? AND id = ?');
+  const count = db.prepare('SELECT COUNT(*) AS n FROM memories WHERE user_id = ?');
+
+  function mediaOf(userId: number, memoryIds: number[]): Map<number, MediaRow[]> {
+    const out = new Map<number, MediaRow[]>();
+    if (memoryIds.length === 0) return out;
+    const rows = db
+      .prepare(
+        `SELECT mm.memory_id AS memory_id_of_link, m.* FROM memory_media mm
+         JOIN json_each(?) j ON j.value = mm.memory_id
+         JOIN media m ON m.id = mm.media_id AND m.user_id = ?
+         ORDER BY mm.memory_id, mm.position`,
+      )
+      .all(JSON.stringify(memoryIds), userId) as (RawMedia & { memory_id_of_link: number })[];
+    for (const row of rows) {
+      const list = out.get(row.memory_id_of_link) ?? [];
+      list.push(toMedia(row));
+      out.set(row.memory_id_of_link, list);
+    }
+    return out;
+  }
+
+  const create = db.transaction((userId: number, memory: NewMemory, mediaIds: number[], now: string) => {
+    const row = insert.get({
+      ...memory,
+      userId,
+      tags: JSON.stringify(memory.tags),
+      people: JSON.stringify(memory.people),
+      captionRequested: memory.captionRequested ? 1 : 0,
+      now,
+    }) as RawMemory;
+    mediaIds.forEach((mediaId, position) => {
+      if (link.run(row.id, position, mediaId, userId).changes !== 1) throw new MediaNotOwnedError(mediaId);
+    });
+    return row;
+  });
+
+  return {
+    async create(userId, memory, mediaIds, now) {
+      const row = create(userId, memory, mediaIds, now);
+      return toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []);
+    },
+    async findById(userId, id) {
+      const row = byId.get(userId, id) as RawMemory | undefined;
+      return row ? toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []) : null;
+    },
+    async list(userId, options = {}) {
+      const where = ['user_id = @userId'];
+      if (options.childId === null) where.push('child_id IS NULL');
+      else if (options.childId !== undefined) where.push('child_id = @childId');
+      const rows = db
+        .prepare(
+          `SELECT * FROM memories WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({
+          userId,
+          childId: options.childId ?? null,
+          limit: options.limit ?? -1,
+          offset: options.offset ?? 0,
+        }) as RawMemory[];
+      const media = mediaOf(
+        userId,
+        rows.map((r) => r.id),
+      );
+      return rows.map((r) => toMemory(r, media.get(r.id) ?? []));
+    },
+    async count(userId) {
+      return (count.get(userId) as { n: number }).n;
+    },
+  };
+}
