@@ -3,8 +3,6 @@ import { createChildRepo, type ChildRepo } from './children.js';
 import { openDatabase, type Db } from './db.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
-import { createMediaRepo, type MediaRepo } from './media.js';
-import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -14,9 +12,6 @@ import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } fr
 export interface Store {
   users: UserRepo;
   sessions: SessionRepo;
-  /** Uploaded files (rows only; the bytes live in the blob store). */
-  media: MediaRepo;
-  memories: MemoryRepo;
   /** Uploaded files (rows only; the bytes live in the blob store). */
   media: MediaRepo;
   memories: MemoryRepo;
@@ -30,8 +25,6 @@ export function createSqliteStore(db: Db): Store {
   return {
     users: createUserRepo(db),
     sessions: createSessionRepo(db),
-    media: createMediaRepo(db),
-    memories: createMemoryRepo(db),
     media: createMediaRepo(db),
     memories: createMemoryRepo(db),
     children: createChildRepo(db),
