@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { BlobStore } from './media/blob-store.js';
 import type { Store } from './store/index.js';
 
 /** What the app needs from the outside world; tests pass their own. */
@@ -7,6 +8,8 @@ export interface Deps {
   /** Milliseconds since the epoch. */
   now: () => number;
   randomBytes: (size: number) => Buffer;
+  /** Uploaded files' bytes; when absent, files in settings.mediaDir. */
+  blobs?: BlobStore;
 }
 
 export function defaultDeps(store: Store): Deps {

@@ -21,6 +21,12 @@ export interface Settings {
   storageLimitBytes: number;
   /** Log level for the service (pino level names, or "silent"). */
   logLevel: string;
+  /** Folder of uploaded files (DATA_DIR/media). */
+  mediaDir: string;
+  /** Largest photo or other file upload in bytes. */
+  photoMaxBytes: number;
+  /** Largest video upload in bytes. */
+  videoMaxBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,5 +60,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rateWindowMs: int(env, 'RATE_WINDOW_SECONDS', 60, 1) * 1000,
     storageLimitBytes: int(env, 'STORAGE_LIMIT_BYTES', 10 * 1024 ** 3, 0),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
+    photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 50 * 1024 ** 2, 1),
+    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 1024 ** 3, 1),
   };
 }

@@ -2,6 +2,8 @@ import accountRoutes from './account.js';
 import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
+import mediaRoutes from './media.js';
+import memoryRoutes from './memories.js';
 
 /** Every endpoint group, registered in this order. */
-export const routeGroups: RouteGroup[] = [authRoutes, accountRoutes, childRoutes];
+export const routeGroups: RouteGroup[] = [authRoutes, accountRoutes, childRoutes, mediaRoutes, memoryRoutes];

@@ -1,0 +1,141 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+/** A file written to a temporary name; nothing refers to it until it is committed. */
+export interface PendingBlob {
+  sizeBytes: number;
+  /** Hex SHA-256 of the bytes written. */
+  sha256: string;
+  /** Moves the file into place under its storage id (flushed to disk) and returns that id. */
+  commit(): Promise<string>;
+  /** Removes the temporary file. */
+  discard(): Promise<void>;
+}
+
+export interface BlobStore {
+  /**
+   * Streams source to a temporary file, counting and hashing on the way. More than maxBytes
+   * fails with BlobTooLargeError as soon as the excess arrives; any failure leaves no file.
+   */
+  write(source: Readable, maxBytes: number): Promise<PendingBlob>;
+  /** Size in bytes of a stored blob, or null when there is none. */
+  size(storageId: string): Promise<number | null>;
+  /** Reads a stored blob, optionally only bytes start..end (inclusive). */
+  read(storageId: string, range?: { start: number; end: number }): Readable;
+  remove(storageId: string): Promise<void>;
+}
+
+export class BlobTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`More than ${maxBytes} bytes.`);
+    this.name = 'BlobTooLargeError';
+  }
+}
+
+/** Storage ids are random base64url text: safe as file names and in addresses. */
+export const STORAGE_ID = /^[A-Za-z0-9_-]{32}$/;
+const PART_SUFFIX = '.part';
+const STALE_PART_MS = 24 * 3600 * 1000;
+
+class Meter extends Transform {
+  bytes = 0;
+  readonly hash = createHash('sha256');
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) {
+      done(new BlobTooLargeError(this.maxBytes));
+      return;
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+async function fsyncPath(target: string, flags: string): Promise<void> {
+  const handle = await fsp.open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Blobs as files in one folder, named by storage id. Uploads stream to "<random>.part" first and
+ * are renamed into place only once complete and flushed, so a cut-off upload never shows.
+ */
+export function createDiskBlobStore(dir: string, now: () => number = Date.now): BlobStore {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Leftovers of uploads cut off by a crash.
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith(PART_SUFFIX)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now() - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
+    } catch {
+      // gone already
+    }
+  }
+
+  const fileOf = (storageId: string) => {
+    if (!STORAGE_ID.test(storageId)) throw new Error('Invalid storage id.');
+    return path.join(dir, storageId);
+  };
+
+  return {
+    async write(source, maxBytes) {
+      const storageId = randomBytes(24).toString('base64url');
+      const temp = path.join(dir, `${storageId}${PART_SUFFIX}`);
+      const meter = new Meter(maxBytes);
+      try {
+        await pipeline(source, meter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+        await fsyncPath(temp, 'r+');
+      } catch (error) {
+        source.resume();
+        await fsp.rm(temp, { force: true });
+        throw error;
+      }
+      let settled = false;
+      return {
+        sizeBytes: meter.bytes,
+        sha256: meter.hash.digest('hex'),
+        async commit() {
+          settled = true;
+          const target = fileOf(storageId);
+          await fsp.rename(temp, target);
+          // The rename itself must reach the disk too.
+          await fsyncPath(dir, 'r').catch(() => undefined);
+          return storageId;
+        },
+        async discard() {
+          if (settled) {
+            await fsp.rm(fileOf(storageId), { force: true });
+          } else {
+            settled = true;
+            await fsp.rm(temp, { force: true });
+          }
+        },
+      };
+    },
+    async size(storageId) {
+      try {
+        return (await fsp.stat(fileOf(storageId))).size;
+      } catch {
+        return null;
+      }
+    },
+    read(storageId, range) {
+      return fs.createReadStream(fileOf(storageId), range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(storageId) {
+      await fsp.rm(fileOf(storageId), { force: true });
+    },
+  };
+}

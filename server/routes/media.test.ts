@@ -1,0 +1,214 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+
+const MIB = 1024 * 1024;
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let t: TestApp;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  t = await makeApp({ STORAGE_LIMIT_BYTES: String(200 * MIB) });
+  alice = await registerUser(t.app);
+  bob = await registerUser(t.app);
+});
+
+function mediaFiles(): string[] {
+  const dir = path.join(t.dataDir, 'media');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+async function upload(user: TestUser, body: Buffer, headers: Record<string, string> = {}, kind = 'photo') {
+  return t.app.inject(
+    asUser(user, {
+      method: 'POST',
+      url: `/api/media/upload-${kind}.php`,
+      headers: { 'content-type': 'image/jpeg', 'x-file-name': 'photo.jpg', ...headers },
+      payload: body,
+    }),
+  );
+}
+
+describe('raw uploads', () => {
+  it('stores the bytes, answers media_id, and serves them back to the owner byte for byte', async () => {
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    const res = await upload(alice, bytes, { 'x-file-name': encodeURIComponent('Café 🎉 été.jpg') });
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    expect(data).toMatchObject({ file_name: 'Café 🎉 été.jpg', mime_type: 'image/jpeg', size: 5000, sha256: sha(bytes) });
+    expect(typeof data.media_id).toBe('number');
+    expect(data.media_url).toMatch(/^\/uploads\/[\w-]{32}$/);
+
+    const row = await t.deps.store.media.findOwned(alice.userId, [data.media_id]);
+    expect(row[0].fileName).toBe('Café 🎉 été.jpg');
+    const got = await t.app.inject(asUser(alice, { method: 'GET', url: data.media_url }));
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload.equals(bytes)).toBe(true);
+    expect(got.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'accept-ranges': 'bytes',
+      'content-length': '5000',
+    });
+    // The session cookie serves as well as the bearer token.
+    const byCookie = await t.app.inject({ method: 'GET', url: data.media_url, headers: { cookie: alice.cookie } });
+    expect(byCookie.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['..%2F..%2Fetc%2Fpasswd', 'passwd'],
+    ['a\tb\u0001c\u007f.png', 'abc.png'],
+    ['C:\\Users\\me\\x.jpg', 'x.jpg'],
+    ['%E0%A4%A', '%E0%A4%A'],
+    ['..', 'media'],
+  ])('keeps the hostile name %j only as text (%j), inside the media folder', async (sent, kept) => {
+    const before = new Set(mediaFiles());
+    const res = await upload(alice, Buffer.from('x'), { 'x-file-name': sent });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data.file_name).toBe(kept);
+    const added = mediaFiles().filter((f) => !before.has(f));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^[\w-]{32}$/);
+    expect(fs.existsSync(path.join(t.dataDir, 'etc'))).toBe(false);
+  });
+
+  it('takes files without a type as application/octet-stream, and names them "media" without a name', async () => {
+    const res = await t.app.inject(
+      asUser(alice, { method: 'POST', url: '/api/media/upload-photo.php', payload: Buffer.from('abc') }),
+    );
+    expect(res.statusCode).toBe(200);
+    const data = res.json().data;
+    expect(data).toMatchObject({ mime_type: 'application/octet-stream', file_name: 'media', media_type: 'file' });
+    const got = await t.app.inject(asUser(alice, { method: 'GET', url: data.media_url }));
+    expect(got.headers['content-disposition']).toMatch(/^attachment;/);
+  });
+
+  it('refuses a photo of 50 MiB + 1 byte with 413 and keeps nothing, but takes exactly 50 MiB', async () => {
+    const before = mediaFiles().length;
+    const total = await t.deps.store.media.totalBytes(alice.userId);
+    const over = await upload(alice, Buffer.alloc(50 * MIB + 1));
+    expect(over.statusCode).toBe(413);
+    expect(over.json()).toEqual({ success: false, error: expect.stringContaining('50 MB') });
+    expect(mediaFiles().length).toBe(before);
+    expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(total);
+
+    const exact = await upload(alice, Buffer.alloc(50 * MIB));
+    expect(exact.statusCode).toBe(200);
+    expect(exact.json().data.size).toBe(50 * MIB);
+  });
+
+  it('refuses what would pass the account storage limit', async () => {
+    const used = await t.deps.store.media.totalBytes(bob.userId);
+    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
+    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
+    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
+    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
+    const res = await upload(bob, Buffer.alloc(45 * MIB), {}, 'video');
+    expect(used).toBe(0);
+    expect(res.statusCode).toBe(413);
+    expect(res.json().error).toMatch(/storage/);
+  });
+
+  it.each([
+    ['no session', {}, 401],
+    ['an unknown bearer token', { authorization: 'Bearer nope' }, 401],
+  ])('refuses an upload with %s', async (_name, headers, status) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/media/upload-photo.php',
+      headers: { 'content-type': 'image/png', ...headers },
+      payload: Buffer.from('x'),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+  });
+
+  it('leaves no row and no file when the upload is cut off half way', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const before = mediaFiles();
+    const rowsBefore = await t.deps.store.media.totalBytes(alice.userId);
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/api/media/upload-video.php',
+        headers: {
+          authorization: `Bearer ${alice.token}`,
+          'content-type': 'video/mp4',
+          'content-length': String(4 * MIB),
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(2 * MIB), () => {
+        setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 200);
+      });
+    });
+    // Give the service a moment to notice.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mediaFiles()).toEqual(before);
+    expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(rowsBefore);
+  });
+});
+
+describe('serving /uploads', () => {
+  let url: string;
+  const bytes = Buffer.from('0123456789abcdefghij');
+
+  beforeAll(async () => {
+    const res = await upload(alice, bytes, { 'content-type': 'video/webm', 'x-file-name': 'clip.webm' }, 'video');
+    url = res.json().data.media_url;
+  });
+
+  it.each([
+    ['another account', (u: string) => asUser(bob, { method: 'GET', url: u })],
+    ['no session', (u: string) => ({ method: 'GET' as const, url: u })],
+    ['a missing file', () => asUser(alice, { method: 'GET', url: '/uploads/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })],
+    ['a path outside the folder', () => asUser(alice, { method: 'GET', url: '/uploads/..%2F..%2Fdezir.sqlite' })],
+  ])('answers %s with the same 404', async (_name, request) => {
+    const res = await t.app.inject(request(url));
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ success: false, error: 'No such file.' });
+  });
+
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/20', '0123'],
+    ['bytes=10-', 206, 'bytes 10-19/20', 'abcdefghij'],
+    ['bytes=-5', 206, 'bytes 15-19/20', 'fghij'],
+    ['bytes=15-99', 206, 'bytes 15-19/20', 'fghij'],
+    ['bytes=20-', 416, 'bytes */20', null],
+    ['bytes=5-2', 200, undefined, '0123456789abcdefghij'],
+    ['items=0-3', 200, undefined, '0123456789abcdefghij'],
+  ])('answers Range %s with %i', async (range, status, contentRange, body) => {
+    const res = await t.app.inject(asUser(alice, { method: 'GET', url, headers: { range } }));
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    if (body !== null) expect(res.body).toBe(body);
+  });
+
+  it('honours If-Range only while the file is unchanged', async () => {
+    const full = await t.app.inject(asUser(alice, { method: 'GET', url }));
+    const etag = String(full.headers.etag);
+    const same = await t.app.inject(asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': etag } }));
+    expect(same.statusCode).toBe(206);
+    const other = await t.app.inject(
+      asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': '"something-else"' } }),
+    );
+    expect(other.statusCode).toBe(200);
+    expect(other.body).toBe(bytes.toString());
+    const head = await t.app.inject(asUser(alice, { method: 'HEAD', url }));
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('20');
+  });
+});

@@ -1,0 +1,199 @@
+import { badRequest, notFound } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
+import type { RouteContext, RouteGroup } from './context.js';
+
+const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
+const id = { type: 'integer', minimum: 1 } as const;
+const textList = {
+  anyOf: [
+    { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
+    { type: 'string', maxLength: 2000 },
+  ],
+} as const;
+
+/** Both callers' payloads: the memory composer's and the video legacy screen's. */
+const createSchema = {
+  type: 'object',
+  required: ['title'],
+  properties: {
+    title: { type: 'string', maxLength: 180 },
+    description: { type: ['string', 'null'], maxLength: 5000 },
+    memory_type: { type: 'string', pattern: '^[a-z_]{1,40}$' },
+    child_id: { anyOf: [id, idText, { type: 'null' }] },
+    destination_child_id: { anyOf: [id, idText, { type: 'null' }, { type: 'string', maxLength: 0 }] },
+    event_date: { anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }, { type: 'null' }] },
+    media_ids: { type: 'array', maxItems: 100, items: { anyOf: [id, idText] } },
+    tags: textList,
+    people: textList,
+    privacy: { type: 'string', enum: ['private', 'family', 'selected', 'public'] },
+    location: { type: ['string', 'null'], maxLength: 180 },
+    mood: { type: ['string', 'null'], maxLength: 32 },
+    category: { type: ['string', 'null'], maxLength: 60 },
+    legacy_mode: { type: ['string', 'null'], maxLength: 40 },
+    recipient_type: { type: ['string', 'null'], maxLength: 40 },
+    recipient_name: { type: ['string', 'null'], maxLength: 120 },
+    release_rule: {
+      anyOf: [
+        { type: 'string', enum: ['immediate', 'date', 'birthday', 'anniversary', 'after_passing', 'locked'] },
+        { type: 'null' },
+      ],
+    },
+    release_at: { type: ['string', 'null'], maxLength: 40 },
+    caption_requested: { type: 'boolean' },
+  },
+} as const;
+
+interface CreateBody {
+  title: string;
+  description?: string | null;
+  memory_type?: string;
+  child_id?: number | string | null;
+  destination_child_id?: number | string | null;
+  event_date?: string | null;
+  media_ids?: (number | string)[];
+  tags?: string[] | string;
+  people?: string[] | string;
+  privacy?: string;
+  location?: string | null;
+  mood?: string | null;
+  category?: string | null;
+  legacy_mode?: string | null;
+  recipient_type?: string | null;
+  recipient_name?: string | null;
+  release_rule?: string | null;
+  release_at?: string | null;
+  caption_requested?: boolean;
+}
+
+function list(value: string[] | string | undefined): string[] {
+  const items = typeof value === 'string' ? value.split(',') : (value ?? []);
+  return items.map((item) => item.trim()).filter((item) => item !== '');
+}
+
+/** A real calendar date as YYYY-MM-DD, or null. */
+function calendarDate(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const date = new Date(`${value}T00:00:00Z`);
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
+    throw badRequest('event_date must be a real date (YYYY-MM-DD).');
+  }
+  return value;
+}
+
+function timestamp(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const time = Date.parse(value);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(value) || Number.isNaN(time)) {
+    throw badRequest('release_at must be an ISO 8601 date and time.');
+  }
+  return new Date(time).toISOString();
+}
+
+/** The memory as the service returns it. */
+export function memoryReply(memory: MemoryRow) {
+  return {
+    id: memory.id,
+    memory_id: memory.id,
+    child_id: memory.childId,
+    title: memory.title,
+    description: memory.description,
+    memory_type: memory.memoryType,
+    event_date: memory.memoryDate,
+    memory_date: memory.memoryDate,
+    tags: memory.tags,
+    people: memory.people,
+    privacy: memory.privacy,
+    location: memory.location,
+    mood: memory.mood,
+    category: memory.category,
+    legacy_mode: memory.legacyMode,
+    recipient_type: memory.recipientType,
+    recipient_name: memory.recipientName,
+    release_rule: memory.releaseRule,
+    release_at: memory.releaseAt,
+    caption_requested: memory.captionRequested,
+    destination_child_id: memory.destinationChildId,
+    created_at: memory.createdAt,
+    media_ids: memory.media.map((m) => m.id),
+    media: memory.media.map((m) => ({
+      id: m.id,
+      media_id: m.id,
+      media_url: m.url,
+      file_name: m.fileName,
+      mime_type: m.mimeType,
+      media_type: m.kind,
+      size: m.sizeBytes,
+      sha256: m.sha256,
+    })),
+    media_url: memory.media[0]?.url ?? null,
+  };
+}
+
+async function ownChild(
+  ctx: RouteContext,
+  userId: number,
+  field: string,
+  value: number | string | null | undefined,
+): Promise<number | null> {
+  if (value === null || value === undefined || value === '') return null;
+  const child = await ctx.deps.store.children.get(userId, Number(value));
+  if (!child) throw badRequest(`${field} is not one of your children.`);
+  return child.id;
+}
+
+const memoryRoutes: RouteGroup = (app, ctx) => {
+  const { deps, auth } = ctx;
+
+  app.post<{ Body: CreateBody }>('/api/create-memory.php', { schema: { body: createSchema } }, async (request) => {
+    const user = await auth.requireUser(request);
+    const body = request.body;
+    const title = body.title.trim();
+    if (!title) throw badRequest('Give the memory a title.');
+
+    const mediaIds = (body.media_ids ?? []).map(Number);
+    if (new Set(mediaIds).size !== mediaIds.length) throw badRequest('media_ids names the same file twice.');
+    const owned = await deps.store.media.findOwned(user.userId, mediaIds);
+    if (owned.length !== mediaIds.length) {
+      const mine = new Set(owned.map((m) => m.id));
+      throw notFound(`Media ${mediaIds.find((m) => !mine.has(m))} was not found among your uploaded files.`);
+    }
+
+    const memory: NewMemory = {
+      childId: await ownChild(ctx, user.userId, 'child_id', body.child_id),
+      title,
+      description: (body.description ?? '').trim(),
+      memoryType: body.memory_type ?? (mediaIds.length ? 'photo' : 'note'),
+      memoryDate: calendarDate(body.event_date),
+      tags: list(body.tags),
+      people: list(body.people),
+      privacy: body.privacy ?? 'family',
+      location: (body.location ?? '').trim(),
+      mood: (body.mood ?? '').trim(),
+      category: (body.category ?? '').trim(),
+      legacyMode: body.legacy_mode ?? null,
+      recipientType: body.recipient_type ?? null,
+      recipientName: body.recipient_name?.trim() ?? null,
+      releaseRule: body.release_rule ?? null,
+      releaseAt: timestamp(body.release_at),
+      captionRequested: body.caption_requested ?? false,
+      destinationChildId: await ownChild(ctx, user.userId, 'destination_child_id', body.destination_child_id),
+    };
+    try {
+      const created = await deps.store.memories.create(
+        user.userId,
+        memory,
+        mediaIds,
+        new Date(deps.now()).toISOString(),
+      );
+      return ok(memoryReply(created));
+    } catch (error) {
+      if (error instanceof MediaNotOwnedError) {
+        throw notFound(`Media ${error.mediaId} was not found among your uploaded files.`);
+      }
+      throw error;
+    }
+  });
+};
+
+export default memoryRoutes;
