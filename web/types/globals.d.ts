@@ -1,6 +1,7 @@
 // The shared service objects that modules publish on window, by name. Screens reach optional
 // modules only through these names and test that they are present first.
 import type { DezirSession } from '../assets/session-manager';
+import type { DezirThemeSystem } from '../assets/theme-core';
 
 declare global {
   interface Window {
@@ -12,6 +13,8 @@ declare global {
       encrypt(data: unknown, password: string): Promise<unknown>;
       decrypt(encrypted: unknown, password: string): Promise<unknown>;
     };
+    /** web/assets/theme-system.ts */
+    DezirTheme?: DezirThemeSystem;
   }
 }
 

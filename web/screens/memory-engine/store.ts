@@ -1,0 +1,347 @@
+// Device storage of the memory engine.
+// - Media data (photos, videos) go to IndexedDB, one record per file, so the local store never holds blobs.
+// - The memory list (text, choices, references to media) is one JSON list in the local store.
+// Writes of the list re-read what is stored and apply only their own change, so another open tab's
+// memories are kept; stored text that cannot be read is copied to a backup key before it is replaced.
+import type { MediaEntry, MemoryRecord } from './types';
+
+export const DB_NAME = 'dezir-memory-premium';
+export const DB_VERSION = 1;
+export const STORE = 'media';
+export const META_KEY = 'dezir_premium_memories';
+export const BACKUP_KEY = 'dezir_premium_memories_backup';
+export const MAX_FILE_BYTES = 50 * 1024 * 1024;
+export const MAX_FILES = 30;
+
+export interface MediaRecord {
+  id: string;
+  blob: Blob;
+  name: string;
+  type: string;
+  size: number;
+}
+
+export interface DbOptions {
+  /** The object database; `undefined` or `null` means the device offers none. */
+  idb?: IDBFactory | null;
+  name?: string;
+  version?: number;
+}
+
+const defaultIdb = (): IDBFactory | null => {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+};
+
+export const OPEN_BLOCKED_TEXT =
+  'Local media storage is blocked by another open DEZIR tab. Close other DEZIR tabs and try again.';
+
+export function openDB(options: DbOptions = {}): Promise<IDBDatabase> {
+  const idb = 'idb' in options ? options.idb : defaultIdb();
+  return new Promise((resolve, reject) => {
+    if (!idb) {
+      reject(new Error('Local media storage (IndexedDB) is not available in this browser.'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = idb.open(options.name ?? DB_NAME, options.version ?? DB_VERSION);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let settled = false;
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => db.close();
+      // An open that was reported blocked may still succeed later: nobody waits for it any more.
+      if (settled) db.close();
+      else resolve(db);
+      settled = true;
+    };
+    request.onerror = () => {
+      settled = true;
+      reject(request.error ?? new Error('Could not open local media storage.'));
+    };
+    request.onblocked = () => {
+      settled = true;
+      reject(new Error(OPEN_BLOCKED_TEXT));
+    };
+  });
+}
+
+export interface TxTexts {
+  error: string;
+  abort: string;
+}
+
+export const MEDIA_TX_TEXTS = {
+  save: { error: 'Media transaction failed.', abort: 'Media storage transaction was aborted.' },
+  get: { error: 'Could not read media.', abort: 'Media read was aborted.' },
+  delete: { error: 'Could not delete media.', abort: 'Media deletion was aborted.' },
+} satisfies Record<string, TxTexts>;
+
+/**
+ * Runs `body` in one transaction on a connection of its own and closes it afterwards.
+ * Resolves with what `body` returned once the transaction completes.
+ */
+export async function transact<T>(
+  mode: IDBTransactionMode,
+  texts: TxTexts,
+  body: (store: IDBObjectStore, tx: IDBTransaction) => () => T,
+  options: DbOptions = {},
+): Promise<T> {
+  const db = await openDB(options);
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const tx =
+        mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
+      let result: () => T;
+      tx.oncomplete = () => resolve(result());
+      tx.onerror = () => reject(tx.error ?? new Error(texts.error));
+      tx.onabort = () => reject(tx.error ?? new Error(texts.abort));
+      try {
+        result = body(tx.objectStore(STORE), tx);
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export function saveMedia(id: string, file: File | Blob, options: DbOptions = {}): Promise<void> {
+  const record: MediaRecord = {
+    id,
+    blob: file,
+    name: file instanceof File ? file.name : 'media',
+    type: file.type,
+    size: file.size,
+  };
+  return transact(
+    'readwrite',
+    MEDIA_TX_TEXTS.save,
+    (store) => {
+      store.put(record);
+      return () => undefined;
+    },
+    options,
+  );
+}
+
+export function getMedia(id: string, options: DbOptions = {}): Promise<MediaRecord | null> {
+  return transact(
+    'readonly',
+    MEDIA_TX_TEXTS.get,
+    (store) => {
+      const request = store.get(id);
+      return () => (request.result as MediaRecord | undefined) ?? null;
+    },
+    options,
+  );
+}
+
+export function deleteMedia(id: string, options: DbOptions = {}): Promise<void> {
+  return transact(
+    'readwrite',
+    MEDIA_TX_TEXTS.delete,
+    (store) => {
+      store.delete(id);
+      return () => undefined;
+    },
+    options,
+  );
+}
+
+const randomBase36 = (count: number): string => {
+  let out = '';
+  while (out.length < count) {
+    const chunk = Math.random().toString(36).slice(2);
+    if (!chunk) break;
+    out += chunk;
+  }
+  return out.slice(0, count);
+};
+
+export function makeId(cryptoSource: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {
+  if (cryptoSource && typeof cryptoSource.randomUUID === 'function') return `memory-${cryptoSource.randomUUID()}`;
+  return `memory-${Date.now()}-${randomBase36(9)}`;
+}
+
+/** A media record's key: the memory's id, a hyphen and eight random base-36 characters. */
+export function makeMediaId(memoryId: string): string {
+  return `${memoryId}-${randomBase36(8)}`;
+}
+
+/** Any stored value as text, the way the platform converts it. */
+const asText = (v: unknown): string => `${v as string}`;
+
+const TEXT_FIELDS = ['title', 'notes', 'date', 'location', 'category', 'mood', 'nominee'] as const;
+const TEXT_DEFAULTS: Record<(typeof TEXT_FIELDS)[number], string> = {
+  title: 'Untitled memory',
+  notes: '',
+  date: '',
+  location: '',
+  category: '',
+  mood: '',
+  nominee: '',
+};
+
+/**
+ * Makes a whole memory record out of anything: false-like text fields take their defaults,
+ * lists keep only their elements as text, unknown fields are dropped. Idempotent.
+ *   normalizeMemory({ title: 'Beach' }) → { id: 'memory-…', title: 'Beach', notes: '', …, media: [], createdAt: now }
+ */
+export function normalizeMemory(value: unknown, now: () => Date = () => new Date()): MemoryRecord {
+  const raw = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const text = (v: unknown, fallback: string) => (v ? asText(v) : fallback);
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(asText) : []);
+  const media: MediaEntry[] = Array.isArray(raw.media)
+    ? (raw.media as unknown[])
+        .filter((entry): entry is Record<string, unknown> => Boolean(entry) && Boolean((entry as { id?: unknown }).id))
+        .map((entry) => ({
+          id: asText(entry.id),
+          type: entry.type ? asText(entry.type) : '',
+          name: entry.name ? asText(entry.name) : 'media',
+        }))
+    : [];
+  const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, text(raw[field], TEXT_DEFAULTS[field])])) as Record<
+    (typeof TEXT_FIELDS)[number],
+    string
+  >;
+  return {
+    id: text(raw.id, '') || makeId(),
+    title: texts.title,
+    notes: texts.notes,
+    date: texts.date,
+    time: raw.time ? asText(raw.time) : null,
+    location: texts.location,
+    category: texts.category,
+    people: list(raw.people),
+    mood: texts.mood,
+    tags: list(raw.tags),
+    favourite: Boolean(raw.favourite),
+    featured: Boolean(raw.featured),
+    private: Boolean(raw.private),
+    nominee: texts.nominee,
+    media,
+    createdAt: text(raw.createdAt, '') || now().toISOString(),
+  };
+}
+
+export const LOAD_ERROR_TEXT =
+  'Could not read saved memory metadata. Browser storage may be blocked or the saved data may be damaged.';
+export const BACKUP_NOTE = ' The unreadable data will be kept as a backup copy when you next save.';
+
+export interface LoadResult {
+  memories: MemoryRecord[];
+  /** The message for the error toast, when the stored list could not be read. */
+  error: string | null;
+}
+
+/** Reads the stored list; an unreadable one gives an empty list and the error text. */
+export function loadMemories(storage: Pick<Storage, 'getItem'>): LoadResult {
+  let raw: string | null;
+  try {
+    raw = storage.getItem(META_KEY);
+  } catch {
+    return { memories: [], error: LOAD_ERROR_TEXT };
+  }
+  if (raw === null) return { memories: [], error: null };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) throw new Error('The stored memory list is not a list.');
+    return { memories: parsed.map((item) => normalizeMemory(item)), error: null };
+  } catch {
+    return { memories: [], error: LOAD_ERROR_TEXT + BACKUP_NOTE };
+  }
+}
+
+/** Writes the whole list; a failure (full or blocked store) reaches the caller. */
+export function saveMetadata(storage: Pick<Storage, 'setItem'>, list: MemoryRecord[]): void {
+  storage.setItem(META_KEY, JSON.stringify(list));
+}
+
+export type ListChange = { add: MemoryRecord } | { replace: MemoryRecord } | { remove: string };
+
+/**
+ * Applies one change to the list as stored now (not as this screen last read it) and writes it.
+ * Gives the list that was written. Unreadable stored text is first copied to the backup key.
+ */
+export function commitChange(storage: Storage, change: ListChange): MemoryRecord[] {
+  const raw = storage.getItem(META_KEY);
+  let stored: MemoryRecord[] = [];
+  if (raw !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (Array.isArray(parsed)) stored = parsed.map((item) => normalizeMemory(item));
+    else backUp(storage, raw);
+  }
+  let next: MemoryRecord[];
+  if ('add' in change) next = [change.add, ...stored.filter((m) => m.id !== change.add.id)];
+  else if ('replace' in change) next = stored.map((m) => (m.id === change.replace.id ? change.replace : m));
+  else next = stored.filter((m) => m.id !== change.remove);
+  saveMetadata(storage, next);
+  return next;
+}
+
+function backUp(storage: Storage, raw: string): void {
+  const existing = storage.getItem(BACKUP_KEY);
+  if (existing === null || existing === raw) storage.setItem(BACKUP_KEY, raw);
+  else storage.setItem(`${BACKUP_KEY}_${Date.now()}`, raw);
+}
+
+export function isQuotaError(error: unknown): boolean {
+  const e = error as { name?: string; code?: number } | null;
+  return Boolean(e) && (e!.name === 'QuotaExceededError' || e!.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e!.code === 22);
+}
+
+export function friendlyStorageError(error: unknown, siteDomain: string = location.hostname): string {
+  const e = error as { name?: string; message?: string } | null;
+  if (isQuotaError(error)) {
+    return 'This browser is out of storage space. Remove large media files or free browser storage, then try again. Your draft has been kept.';
+  }
+  if (e?.name === 'SecurityError') {
+    return `Browser storage is blocked by this browser or privacy settings. Allow site storage for ${siteDomain} and try again.`;
+  }
+  return `The memory could not be saved in this browser. Your draft has been kept. ${e?.message || 'Check browser storage settings.'}`;
+}
+
+/** Releases every temporary address of a set, then empties it. */
+export function releaseUrls(set: Set<string>): void {
+  for (const url of set) URL.revokeObjectURL(url);
+  set.clear();
+}
+
+export const EXPORT_NOTE =
+  'This export contains memory metadata only. Original media files remain in browser storage and are not embedded in this JSON.';
+
+/** The export document and its file name. */
+export function buildExport(memories: MemoryRecord[], now: Date): { fileName: string; json: string } {
+  const iso = now.toISOString();
+  const doc = {
+    product: 'DEZIR',
+    exportType: 'memory-metadata-only',
+    exportedAt: iso,
+    note: EXPORT_NOTE,
+    memories,
+  };
+  return { fileName: `dezir-memories-${iso.slice(0, 10)}.json`, json: JSON.stringify(doc, null, 2) };
+}
