@@ -12,12 +12,27 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 let t: TestApp;
 let alice: TestUser;
 let bob: TestUser;
+let bobChildId: number;
 
 beforeAll(async () => {
   t = await makeApp({ STORAGE_LIMIT_BYTES: String(200 * MIB) });
   alice = await registerUser(t.app);
   bob = await registerUser(t.app);
+  bobChildId = (
+    await t.deps.store.children.create(
+      bob.userId,
+      { name: 'Bo', birthDate: '', gender: '', tags: '', notes: '', photo: '' },
+      new Date().toISOString(),
+    )
+  ).id;
 });
+
+let listening: Promise<number> | null = null;
+/** The app on a real port, for requests that inject cannot make (cut off, chunked). */
+function realPort(): Promise<number> {
+  listening ??= t.app.listen({ port: 0, host: '127.0.0.1' }).then(() => (t.app.server.address() as AddressInfo).port);
+  return listening;
+}
 
 function mediaFiles(): string[] {
   const dir = path.join(t.dataDir, 'media');
@@ -41,7 +56,12 @@ describe('raw uploads', () => {
     const res = await upload(alice, bytes, { 'x-file-name': encodeURIComponent('Café 🎉 été.jpg') });
     expect(res.statusCode).toBe(200);
     const data = res.json().data;
-    expect(data).toMatchObject({ file_name: 'Café 🎉 été.jpg', mime_type: 'image/jpeg', size: 5000, sha256: sha(bytes) });
+    expect(data).toMatchObject({
+      file_name: 'Café 🎉 été.jpg',
+      mime_type: 'image/jpeg',
+      size: 5000,
+      sha256: sha(bytes),
+    });
     expect(typeof data.media_id).toBe('number');
     expect(data.media_url).toMatch(/^\/uploads\/[\w-]{32}$/);
 
@@ -104,6 +124,40 @@ describe('raw uploads', () => {
     expect(exact.json().data.size).toBe(50 * MIB);
   });
 
+  it('stops reading a chunked body (no length given) as soon as it passes the limit', async () => {
+    const port = await realPort();
+    const before = mediaFiles();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/api/media/upload-photo.php',
+        headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'image/jpeg' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      const piece = Buffer.alloc(MIB);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 60) {
+          sent += 1;
+          if (!req.write(piece)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    expect(mediaFiles()).toEqual(before);
+  });
+
   it('refuses what would pass the account storage limit', async () => {
     const used = await t.deps.store.media.totalBytes(bob.userId);
     await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
@@ -131,8 +185,7 @@ describe('raw uploads', () => {
   });
 
   it('leaves no row and no file when the upload is cut off half way', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = t.app.server.address() as AddressInfo;
+    const port = await realPort();
     const before = mediaFiles();
     const rowsBefore = await t.deps.store.media.totalBytes(alice.userId);
     await new Promise<void>((resolve) => {
@@ -159,6 +212,70 @@ describe('raw uploads', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(mediaFiles()).toEqual(before);
     expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(rowsBefore);
+  });
+});
+
+describe('multipart upload', () => {
+  function formBody(fields: Record<string, string>, file: Buffer, fileName: string, type: string) {
+    const boundary = 'dezirFormBoundary';
+    const parts = Object.entries(fields).map(
+      ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    return {
+      contentType: `multipart/form-data; boundary=${boundary}`,
+      body: Buffer.concat([
+        Buffer.from(parts.join('')),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`,
+        ),
+        file,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]),
+    };
+  }
+  const post = (user: TestUser, form: { contentType: string; body: Buffer }) =>
+    t.app.inject(
+      asUser(user, {
+        method: 'POST',
+        url: '/api/media/upload.php',
+        headers: { 'content-type': form.contentType },
+        payload: form.body,
+      }),
+    );
+
+  it('stores the video of the form with its child and answers with the upload version header', async () => {
+    const child = await t.deps.store.children.create(
+      alice.userId,
+      { name: 'Leo', birthDate: '', gender: '', tags: '', notes: '', photo: '' },
+      new Date().toISOString(),
+    );
+    const video = Buffer.alloc(300_000, 9);
+    const res = await post(
+      alice,
+      formBody({ media_type: 'video', child_id: String(child.id) }, video, 'dezir-legacy-1.webm', 'video/webm'),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-dezir-media-upload-version']).toBeDefined();
+    const data = res.json().data;
+    expect(data).toMatchObject({
+      media_type: 'video',
+      child_id: child.id,
+      file_name: 'dezir-legacy-1.webm',
+      sha256: sha(video),
+    });
+    const got = await t.app.inject(asUser(alice, { method: 'GET', url: data.media_url }));
+    expect(got.rawPayload.equals(video)).toBe(true);
+  });
+
+  it.each([
+    ['another account’s child', () => ({ media_type: 'video', child_id: String(bobChildId) }), 400],
+    ['a child id that is not a number', () => ({ media_type: 'video', child_id: '1 OR 1=1' }), 400],
+  ])('refuses %s and keeps no file', async (_name, fields, status) => {
+    const before = mediaFiles();
+    const res = await post(alice, formBody(fields(), Buffer.from('v'), 'v.webm', 'video/webm'));
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(false);
+    expect(mediaFiles()).toEqual(before);
   });
 });
 
@@ -200,7 +317,9 @@ describe('serving /uploads', () => {
   it('honours If-Range only while the file is unchanged', async () => {
     const full = await t.app.inject(asUser(alice, { method: 'GET', url }));
     const etag = String(full.headers.etag);
-    const same = await t.app.inject(asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': etag } }));
+    const same = await t.app.inject(
+      asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': etag } }),
+    );
     expect(same.statusCode).toBe(206);
     const other = await t.app.inject(
       asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': '"something-else"' } }),
