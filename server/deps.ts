@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Mailer } from './mail/index.js';
 import type { BlobStore } from './media/blob-store.js';
 import type { Store } from './store/index.js';
 
@@ -10,6 +11,8 @@ export interface Deps {
   randomBytes: (size: number) => Buffer;
   /** Uploaded files' bytes; when absent, files in settings.mediaDir. */
   blobs?: BlobStore;
+  /** Outgoing mail; when absent, the mailer the settings describe (outbox folder or SMTP). */
+  mailer?: Mailer;
 }
 
 export function defaultDeps(store: Store): Deps {

@@ -27,6 +27,18 @@ export interface Settings {
   photoMaxBytes: number;
   /** Largest video upload in bytes. */
   videoMaxBytes: number;
+  /** Google OAuth client id; empty = Google sign-in is not offered. */
+  googleClientId: string;
+  /** Where Google's signing keys are published (https:, http: or file: URL of a JWKS document). */
+  googleJwksUrl: string;
+  /** smtp:// or smtps:// address of the mail relay; empty = mail is written to DATA_DIR/outbox. */
+  smtpUrl: string;
+  /** Sender of outgoing mail. */
+  mailFrom: string;
+  /** Reset codes sent per address per hour. */
+  resetCodesPerHour: number;
+  /** Reset requests and code attempts allowed per client within rateWindowMs. */
+  resetRateLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,5 +75,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 50 * 1024 ** 2, 1),
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 1024 ** 3, 1),
+    googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'DEZIR <no-reply@localhost>'),
+    resetCodesPerHour: int(env, 'RESET_CODES_PER_HOUR', 3, 1),
+    resetRateLimit: int(env, 'RESET_RATE_LIMIT', 10, 1),
   };
 }

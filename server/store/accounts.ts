@@ -1,0 +1,102 @@
+import type { Db } from './db.js';
+
+export interface ResetCodeRow {
+  id: number;
+  userId: number;
+  codeHash: string;
+  expiresAt: string;
+  attempts: number;
+}
+
+export interface AccountRepo {
+  /** Codes created for the user since the given time (used or not), to cap how many are sent. */
+  countResetCodesSince(userId: number, since: string): Promise<number>;
+  /** Stores a new code and retires the user's earlier unused ones, so only the latest works. */
+  createResetCode(input: { userId: number; codeHash: string; now: string; expiresAt: string }): Promise<void>;
+  /** The user's latest unused, unexpired code, or null. */
+  activeResetCode(userId: number, now: string): Promise<ResetCodeRow | null>;
+  /** Counts one wrong attempt; returns the attempts made so far. */
+  recordWrongAttempt(codeId: number, userId: number): Promise<number>;
+  /** Sets the new password, spends the code and ends every session of the user, in one transaction. */
+  completeReset(input: { codeId: number; userId: number; passwordHash: string; now: string }): Promise<boolean>;
+  /** The user linked to a Google account id, or null. */
+  userIdForGoogle(sub: string): Promise<number | null>;
+  /** Links a Google account id to a user; false when either side is already linked elsewhere. */
+  linkGoogle(input: { sub: string; userId: number; now: string }): Promise<boolean>;
+}
+
+interface RawCode {
+  id: number;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+}
+
+export function createAccountRepo(db: Db): AccountRepo {
+  const countSince = db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE user_id = ? AND created_at >= ?');
+  const retire = db.prepare('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
+  const insert = db.prepare(
+    'INSERT INTO reset_codes (user_id, code_hash, created_at, expires_at) VALUES (@userId, @codeHash, @now, @expiresAt)',
+  );
+  const active = db.prepare(
+    `SELECT id, user_id, code_hash, expires_at, attempts FROM reset_codes
+     WHERE user_id = ? AND used_at IS NULL AND expires_at > ? ORDER BY id DESC LIMIT 1`,
+  );
+  const wrong = db.prepare(
+    'UPDATE reset_codes SET attempts = attempts + 1 WHERE id = ? AND user_id = ? RETURNING attempts',
+  );
+  const spend = db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL');
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  const googleUser = db.prepare('SELECT user_id FROM google_links WHERE sub = ?');
+  const link = db.prepare(
+    'INSERT INTO google_links (sub, user_id, created_at) VALUES (@sub, @userId, @now) ON CONFLICT DO NOTHING',
+  );
+
+  const create = db.transaction((input: { userId: number; codeHash: string; now: string; expiresAt: string }) => {
+    retire.run(input.now, input.userId);
+    insert.run(input);
+  });
+  const complete = db.transaction((input: { codeId: number; userId: number; passwordHash: string; now: string }) => {
+    if (spend.run(input.now, input.codeId, input.userId).changes !== 1) return false;
+    setPassword.run(input.passwordHash, input.userId);
+    endSessions.run(input.userId);
+    return true;
+  });
+
+  return {
+    async countResetCodesSince(userId, since) {
+      return (countSince.get(userId, since) as { n: number }).n;
+    },
+    async createResetCode(input) {
+      create(input);
+    },
+    async activeResetCode(userId, now) {
+      const row = active.get(userId, now) as RawCode | undefined;
+      return row
+        ? {
+            id: row.id,
+            userId: row.user_id,
+            codeHash: row.code_hash,
+            expiresAt: row.expires_at,
+            attempts: row.attempts,
+          }
+        : null;
+    },
+    async recordWrongAttempt(codeId, userId) {
+      const row = wrong.get(codeId, userId) as { attempts: number } | undefined;
+      return row?.attempts ?? 0;
+    },
+    async completeReset(input) {
+      return complete(input);
+    },
+    async userIdForGoogle(sub) {
+      const row = googleUser.get(sub) as { user_id: number } | undefined;
+      return row?.user_id ?? null;
+    },
+    async linkGoogle(input) {
+      return link.run(input).changes === 1;
+    },
+  };
+}

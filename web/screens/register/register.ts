@@ -1,0 +1,58 @@
+import { writeText } from '../../lib/storage';
+
+export type RegisterOutcome = { ok: true; userId: string } | { ok: false; message: string };
+
+type Reply = Record<string, unknown>;
+
+const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * Reads a registration reply. Success needs a 2xx status, `success` exactly true and a
+ * `data.id` (0 counts); the failure text is `message`, else `error`, else our own.
+ */
+export function readRegisterReply(status: number, body: string): RegisterOutcome {
+  let reply: Reply = {};
+  if (body.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      reply = typeof parsed === 'object' && parsed !== null ? (parsed as Reply) : {};
+    } catch {
+      return {
+        ok: false,
+        message: 'The registration service returned an unexpected response. Please try again later.',
+      };
+    }
+  }
+  const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Reply) : {};
+  const id = data.id;
+  if (status >= 200 && status <= 299 && reply.success === true && id !== undefined && id !== null) {
+    return { ok: true, userId: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : JSON.stringify(id) };
+  }
+  return {
+    ok: false,
+    message: text(reply.message) ?? text(reply.error) ?? 'Registration failed. Please check your details.',
+  };
+}
+
+/** Sends the registration; on success stores only `user_id`, exactly as the service gave it. */
+export async function register(
+  fields: { name: string; email: string; password: string },
+  deps: { fetch: typeof fetch; storage: Storage },
+): Promise<RegisterOutcome> {
+  let response: Response;
+  let body: string;
+  try {
+    response = await deps.fetch('/api/register.php', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: fields.name.trim(), email: fields.email.trim(), password: fields.password }),
+    });
+    body = await response.text();
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Unable to connect. Please try again.';
+    return { ok: false, message };
+  }
+  const outcome = readRegisterReply(response.status, body);
+  if (outcome.ok) writeText(deps.storage, 'user_id', outcome.userId);
+  return outcome;
+}

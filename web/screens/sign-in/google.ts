@@ -1,0 +1,105 @@
+import { parseReply } from './sign-in';
+
+/** The part of Google Identity Services' identity module this screen calls. */
+export interface GoogleIdentityModule {
+  initialize(options: {
+    client_id: string;
+    callback: (response: { credential?: string }) => void;
+    ux_mode: 'popup';
+    auto_select: boolean;
+    cancel_on_tap_outside: boolean;
+    context: 'signin';
+  }): void;
+  renderButton(container: HTMLElement, options: Record<string, string | number>): void;
+}
+
+export interface GoogleEnv {
+  area: HTMLElement;
+  container: HTMLElement | null;
+  fetch: typeof fetch;
+  /** Google's identity module when its library has loaded. */
+  library: () => GoogleIdentityModule | undefined;
+  onCredential: (response: { credential?: string }) => void;
+  /** Runs the step once when the page's load event fires. */
+  onPageLoad: (step: () => void) => void;
+  setTimeout: (step: () => void, ms: number) => unknown;
+  console: Pick<Console, 'warn' | 'error'>;
+}
+
+/** The client id from the configuration reply, or null when Google sign-in is not on offer. */
+export async function loadGoogleClientId(fetchFn: typeof fetch, console: GoogleEnv['console']): Promise<string | null> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetchFn('/api/google-config.php', {
+      headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    text = await response.text();
+  } catch (error) {
+    console.warn('DEZIR Google configuration unavailable:', error);
+    return null;
+  }
+  const reply = parseReply(text);
+  if (!reply || !response.ok || !reply.success) return null;
+  const data = reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : {};
+  const id = data.client_id ?? reply.client_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The button width: the container's own width (320 when it has none), kept within 260–360. */
+export function googleButtonWidth(container: HTMLElement): number {
+  const width = Math.round(container.getBoundingClientRect().width) || 320;
+  return Math.min(360, Math.max(260, width));
+}
+
+/** Offers Google sign-in when the service is configured for it; otherwise hides the area silently. */
+export async function initialiseGoogleSignIn(env: GoogleEnv): Promise<void> {
+  const { area, container } = env;
+  if (!container) return;
+  const clientId = await loadGoogleClientId(env.fetch, env.console);
+  if (!clientId) {
+    area.hidden = true;
+    return;
+  }
+  area.hidden = false;
+
+  const render = () => {
+    const google = env.library();
+    if (!google) {
+      area.hidden = true;
+      return;
+    }
+    try {
+      google.initialize({
+        client_id: clientId,
+        callback: env.onCredential,
+        ux_mode: 'popup',
+        auto_select: false,
+        cancel_on_tap_outside: true,
+        context: 'signin',
+      });
+      container.replaceChildren();
+      google.renderButton(container, {
+        type: 'standard',
+        theme: 'filled_black',
+        size: 'large',
+        text: 'continue_with',
+        shape: 'rectangular',
+        logo_alignment: 'left',
+        width: googleButtonWidth(container),
+      });
+    } catch (error) {
+      env.console.error('DEZIR Google Identity initialisation failed:', error);
+      area.hidden = true;
+    }
+  };
+
+  if (env.library()) {
+    render();
+    return;
+  }
+  env.onPageLoad(render);
+  env.setTimeout(render, 1800);
+}

@@ -1,0 +1,191 @@
+import { initialiseGoogleSignIn, type GoogleIdentityModule } from './google';
+import { requestResetCode, resetPassword } from './reset';
+import {
+  clearForGuest,
+  createAccount,
+  exchangeGoogleCredential,
+  fallbackAccount,
+  getRedirectTarget,
+  signInWithPassword,
+  type Outcome,
+} from './sign-in';
+import { bindReveal, busy, setMode, setNotice, setResetNotice, showStrength } from './view';
+
+const doc = document;
+const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+const storage = window.localStorage;
+const target = () => getRedirectTarget(window.location);
+const fallback = fallbackAccount(import.meta.env);
+const go = (url: string) => window.location.replace(url);
+
+// Modes: the tabs, "Create", "Back", "Forgot password?" and "← Back to sign in".
+const tabs = [...doc.querySelectorAll<HTMLButtonElement>('[role="tab"][data-mode]')];
+for (const tab of tabs) {
+  tab.addEventListener('click', () => setMode(doc, tab.dataset.mode ?? 'signin'));
+  tab.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    const next = tabs[(tabs.indexOf(tab) + (event.key === 'ArrowRight' ? 1 : tabs.length - 1)) % tabs.length];
+    setMode(doc, next.dataset.mode ?? 'signin');
+    next.focus();
+    event.preventDefault();
+  });
+}
+for (const control of doc.querySelectorAll<HTMLElement>('[data-goto]')) {
+  control.addEventListener('click', (event) => {
+    event.preventDefault();
+    const mode = control.dataset.goto ?? 'signin';
+    setMode(doc, mode);
+    $(mode === 'forgotPassword' ? 'resetEmail' : mode === 'signup' ? 'signupName' : 'signinEmail').focus();
+  });
+}
+$('backToSignin').addEventListener('click', (event) => {
+  event.preventDefault();
+  setMode(doc, 'signin');
+  $('resetBox').hidden = true;
+  $('signinEmail').focus();
+});
+
+for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-reveal]')) {
+  bindReveal(button, $<HTMLInputElement>(button.dataset.reveal ?? ''));
+}
+
+const signupPassword = $<HTMLInputElement>('signupPassword');
+const meter = $('strengthMeter');
+signupPassword.addEventListener('input', () => showStrength(meter, signupPassword.value));
+
+function apply(mode: 'signin' | 'signup', outcome: Outcome, restore: () => void): void {
+  if (outcome.kind === 'navigate') {
+    go(outcome.target);
+    return;
+  }
+  setNotice(doc, mode, outcome.text, outcome.look);
+  restore();
+}
+
+// Sign in.
+const signinForm = $<HTMLFormElement>('signin');
+const signinSubmit = $<HTMLButtonElement>('signinSubmit');
+signinForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  const emailInput = $<HTMLInputElement>('signinEmail');
+  if (!emailInput.checkValidity()) emailInput.reportValidity();
+  if (signinSubmit.disabled) return;
+  const email = emailInput.value.trim().toLowerCase();
+  const password = $<HTMLInputElement>('signinPassword').value;
+  setNotice(doc, 'signin', '', 'unchanged');
+  if (!email || !password) {
+    setNotice(doc, 'signin', 'Please enter email and password.', 'unchanged');
+    return;
+  }
+  const restore = busy(signinSubmit, 'Signing in...');
+  void signInWithPassword(email, password, { fetch: window.fetch.bind(window), storage, fallback, target }).then(
+    (outcome) => apply('signin', outcome, restore),
+  );
+});
+
+// Create account in place.
+const signupForm = $<HTMLFormElement>('signup');
+const signupSubmit = $<HTMLButtonElement>('signupSubmit');
+signupForm.addEventListener('submit', (event) => {
+  event.preventDefault();
+  if (signupSubmit.disabled) return;
+  const name = $<HTMLInputElement>('signupName').value.trim();
+  const email = $<HTMLInputElement>('signupEmail').value.trim().toLowerCase();
+  const password = signupPassword.value;
+  setNotice(doc, 'signup', '');
+  if (!name || !email || !password) {
+    setNotice(doc, 'signup', 'Please complete all fields.');
+    return;
+  }
+  if (password.length < 8) {
+    setNotice(doc, 'signup', 'Password must be at least 8 characters.');
+    return;
+  }
+  const restore = busy(signupSubmit, 'Creating...');
+  void createAccount({ name, email, password }, { fetch: window.fetch.bind(window), storage, target }).then((outcome) =>
+    apply('signup', outcome, restore),
+  );
+});
+
+// Two-step password reset; the form has no submit button, so Enter sends nothing.
+$<HTMLFormElement>('forgotPassword').addEventListener('submit', (event) => event.preventDefault());
+const sendCode = $<HTMLButtonElement>('sendResetCode');
+sendCode.addEventListener('click', () => {
+  if (sendCode.disabled) return;
+  const email = $<HTMLInputElement>('resetEmail').value.trim().toLowerCase();
+  setResetNotice(doc, '', null);
+  if (!email) {
+    setResetNotice(doc, 'Please enter your email.', 'error');
+    return;
+  }
+  const restore = busy(sendCode, 'Sending...');
+  void requestResetCode(email, window.fetch.bind(window)).then((outcome) => {
+    restore();
+    setResetNotice(doc, outcome.text, outcome.ok ? 'success' : 'error');
+    if (outcome.ok) {
+      $('resetBox').hidden = false;
+      $('resetCode').focus();
+    }
+  });
+});
+const resetSubmit = $<HTMLButtonElement>('resetSubmit');
+resetSubmit.addEventListener('click', () => {
+  if (resetSubmit.disabled) return;
+  const fields = {
+    email: $<HTMLInputElement>('resetEmail').value.trim().toLowerCase(),
+    code: $<HTMLInputElement>('resetCode').value.trim(),
+    password: $<HTMLInputElement>('resetPassword').value,
+  };
+  setResetNotice(doc, '', null);
+  const restore = busy(resetSubmit, 'Resetting...');
+  void resetPassword(fields, window.fetch.bind(window)).then((outcome) => {
+    setResetNotice(doc, outcome.text, outcome.ok ? 'success' : 'error');
+    if (outcome.ok) window.setTimeout(() => go(target()), 1500);
+    else restore();
+  });
+});
+
+$('guestButton').addEventListener('click', () => {
+  clearForGuest(storage);
+  window.location.assign('/pages/DEZIR-REDESIGNED-HOME');
+});
+
+// Google sign-in.
+const googleContainer = doc.getElementById('googleButton');
+function handleGoogleCredential(response: { credential?: string } | undefined): void {
+  const credential = response?.credential;
+  if (!credential) {
+    setNotice(doc, 'signin', 'Google authentication did not return a valid credential.', 'error');
+    return;
+  }
+  setNotice(doc, 'signin', 'Verifying your Google account…', 'neutral');
+  googleContainer?.style.setProperty('pointer-events', 'none');
+  googleContainer?.setAttribute('aria-busy', 'true');
+  void exchangeGoogleCredential(credential, { fetch: window.fetch.bind(window), storage, target })
+    .then((outcome) => {
+      if (outcome.kind === 'navigate') {
+        setNotice(doc, 'signin', 'Signed in with Google. Opening your DEZIR…', 'success');
+        go(outcome.target);
+      } else {
+        setNotice(doc, 'signin', outcome.text, outcome.look);
+      }
+    })
+    .finally(() => {
+      googleContainer?.style.removeProperty('pointer-events');
+      googleContainer?.removeAttribute('aria-busy');
+    });
+}
+
+void initialiseGoogleSignIn({
+  area: $('googleArea'),
+  container: googleContainer,
+  fetch: window.fetch.bind(window),
+  library: () => (window as { google?: { accounts?: { id?: GoogleIdentityModule } } }).google?.accounts?.id,
+  onCredential: handleGoogleCredential,
+  onPageLoad: (step) => {
+    if (doc.readyState === 'complete') step();
+    else window.addEventListener('load', step, { once: true });
+  },
+  setTimeout: (step, ms) => window.setTimeout(step, ms),
+  console,
+});

@@ -1,0 +1,246 @@
+import { removeKey, writeText } from '../../lib/storage';
+
+export type Mode = 'signin' | 'signup' | 'forgotPassword';
+export const MODES: Mode[] = ['signin', 'signup', 'forgotPassword'];
+
+export const DASHBOARD = '/pages/dashboard';
+export const SIGN_IN_PATH = '/pages/login';
+
+const MODE_TEXTS: Record<Mode, { title: string; subtitle: string }> = {
+  signin: { title: 'Sign in', subtitle: 'Continue your DEZIR journey.' },
+  signup: { title: 'Create your account', subtitle: 'Start preserving the moments that matter.' },
+  forgotPassword: { title: 'Reset your password', subtitle: 'We’ll help you securely regain access.' },
+};
+
+/** Title and subtitle of a mode; unknown names get the sign-in texts. */
+export function modeTexts(mode: string): { title: string; subtitle: string } {
+  return MODE_TEXTS[mode as Mode] ?? MODE_TEXTS.signin;
+}
+
+/**
+ * Where to go after signing in: the `redirect` parameter when it names a path on this origin
+ * that is not a sign-in page, else the dashboard. Keeps the path's query and fragment.
+ *   ?redirect=/pages/add-child?x=1#top  -> /pages/add-child?x=1#top
+ *   ?redirect=memory-wall               -> /memory-wall
+ *   ?redirect=https://evil.example/     -> /pages/dashboard
+ *   ?redirect=/pages/LOGIN.html         -> /pages/dashboard
+ */
+export function getRedirectTarget(location: Pick<Location, 'search' | 'origin'> = window.location): string {
+  const raw = new URLSearchParams(location.search).get('redirect');
+  if (!raw) return DASHBOARD;
+  let url: URL;
+  try {
+    url = new URL(raw, `${location.origin}/`);
+  } catch {
+    return DASHBOARD;
+  }
+  if (url.origin !== location.origin) return DASHBOARD;
+  const path = url.pathname;
+  if (path === SIGN_IN_PATH || /\/login(\.html)?$/i.test(path)) return DASHBOARD;
+  return `${path}${url.search}${url.hash}`;
+}
+
+/** Advisory strength level 0–4: length ≥ 8, length ≥ 12, both letter cases, a digit and a symbol. */
+export function passwordStrength(password: string): number {
+  let level = 0;
+  if (password.length >= 8) level += 1;
+  if (password.length >= 12) level += 1;
+  if (/[a-z]/.test(password) && /[A-Z]/.test(password)) level += 1;
+  if (/[0-9]/.test(password) && /[^A-Za-z0-9]/.test(password)) level += 1;
+  return Math.min(level, 4);
+}
+
+export type Reply = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Reply =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A reply body read as JSON: not JSON (or not an object) = null; empty = {} unless `strict`. */
+export function parseReply(text: string, strict = false): Reply | null {
+  if (text.trim() === '') return strict ? null : {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The decimal text of a numeric id ("007" -> "7"); null when the value is not a number. */
+export function normalizeUserId(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? String(n) : null;
+  }
+  return null;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const firstPresent = (...values: unknown[]) => values.find(present);
+
+export type SessionPath = 'signin' | 'signup' | 'google';
+
+/** The reply's failure text: `error`, else `message`, else the fallback. */
+export function replyError(reply: Reply | null, fallback: string): string {
+  const text = firstPresent(reply?.error, reply?.message);
+  if (text === undefined) return fallback;
+  return typeof text === 'string'
+    ? text
+    : typeof text === 'number' || typeof text === 'boolean'
+      ? String(text)
+      : JSON.stringify(text);
+}
+
+/**
+ * Writes the session record from a sign-in reply. Keys the reply does not carry are left alone;
+ * only account creation and Google sign-in store the profile.
+ */
+export function storeSession(storage: Storage, path: SessionPath, reply: Reply): void {
+  const data = isObject(reply.data) ? reply.data : {};
+  const id =
+    path === 'signin'
+      ? firstPresent(data.user_id, data.id)
+      : path === 'signup'
+        ? firstPresent(reply.user_id, data.user_id, data.id)
+        : firstPresent(data.user_id, data.id, reply.user_id);
+  const userId = normalizeUserId(id);
+  if (userId !== null) writeText(storage, 'user_id', userId);
+  if (present(data.email)) writeText(storage, 'dezir_current', String(data.email));
+  if (present(data.token)) writeText(storage, 'dezir_token', String(data.token));
+  if (path !== 'signin') writeText(storage, 'dezir_profile', JSON.stringify(data));
+}
+
+export interface FallbackAccount {
+  email: string;
+  password: string;
+  token: string;
+}
+
+/** The development fallback account from the build settings; null unless all three are set. */
+export function fallbackAccount(env: Record<string, unknown>): FallbackAccount | null {
+  const email = env.VITE_DEV_FALLBACK_EMAIL;
+  const password = env.VITE_DEV_FALLBACK_PASSWORD;
+  const token = env.VITE_DEV_FALLBACK_TOKEN;
+  if (typeof email !== 'string' || typeof password !== 'string' || typeof token !== 'string') return null;
+  if (!email || !password || !token) return null;
+  return { email, password, token };
+}
+
+export function storeFallbackSession(storage: Storage, email: string, account: FallbackAccount): void {
+  writeText(storage, 'user_id', '1');
+  writeText(storage, 'dezir_current', email);
+  writeText(storage, 'dezir_token', account.token);
+}
+
+/** "Continue as guest": forgets who was signed in but keeps `user_id`. */
+export function clearForGuest(storage: Storage): void {
+  for (const key of ['dezir_current', 'dezir_token', 'dezir_profile']) removeKey(storage, key);
+}
+
+export const JSON_HEADERS = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+  'X-Requested-With': 'XMLHttpRequest',
+} as const;
+
+export type Look = 'neutral' | 'success' | 'error';
+
+export type Outcome =
+  { kind: 'navigate'; target: string } | { kind: 'message'; text: string; look: Look | 'unchanged' };
+
+export interface SignInDeps {
+  fetch: typeof fetch;
+  storage: Storage;
+  fallback: FallbackAccount | null;
+  target: () => string;
+}
+
+/** Sign-in request and its reading; the caller has already refused empty fields. */
+export async function signInWithPassword(email: string, password: string, deps: SignInDeps): Promise<Outcome> {
+  const useFallback = () => {
+    const account = deps.fallback;
+    if (!account || email !== account.email || password !== account.password) return false;
+    storeFallbackSession(deps.storage, email, account);
+    return true;
+  };
+  let response: Response;
+  let text: string;
+  try {
+    response = await deps.fetch('/api/login.php', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      credentials: 'same-origin',
+      body: JSON.stringify({ email, password }),
+    });
+    text = await response.text();
+  } catch {
+    if (useFallback()) return { kind: 'navigate', target: deps.target() };
+    return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'error' };
+  }
+  const reply = parseReply(text) ?? {};
+  if (reply.success) {
+    storeSession(deps.storage, 'signin', reply);
+    return { kind: 'navigate', target: deps.target() };
+  }
+  if (response.status >= 500 && useFallback()) return { kind: 'navigate', target: deps.target() };
+  return {
+    kind: 'message',
+    text: replyError(reply, `Authentication server returned HTTP ${response.status}.`),
+    look: 'error',
+  };
+}
+
+/** Account creation in place; the caller has already checked the fields. */
+export async function createAccount(
+  fields: { name: string; email: string; password: string },
+  deps: Omit<SignInDeps, 'fallback'>,
+): Promise<Outcome> {
+  let status = 0;
+  let reply: Reply | null = null;
+  try {
+    const response = await deps.fetch('/api/register.php', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      credentials: 'same-origin',
+      body: JSON.stringify(fields),
+    });
+    status = response.status;
+    reply = parseReply(await response.text(), true);
+  } catch {
+    reply = null;
+  }
+  if (reply === null) return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'neutral' };
+  if (status < 200 || status > 299 || !reply.success) {
+    return { kind: 'message', text: replyError(reply, 'Registration failed.'), look: 'neutral' };
+  }
+  storeSession(deps.storage, 'signup', reply);
+  return { kind: 'navigate', target: deps.target() };
+}
+
+/** Exchanges Google's ID token for a session. */
+export async function exchangeGoogleCredential(
+  credential: string,
+  deps: Omit<SignInDeps, 'fallback'>,
+): Promise<Outcome> {
+  try {
+    const response = await deps.fetch('/api/google-login.php', {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      credentials: 'same-origin',
+      body: JSON.stringify({ credential }),
+    });
+    const reply = parseReply(await response.text());
+    if (reply === null) {
+      throw new Error(`Google authentication returned an invalid server response (HTTP ${response.status}).`);
+    }
+    if (!response.ok || !reply.success) {
+      throw new Error(replyError(reply, `Google sign-in failed (HTTP ${response.status}).`));
+    }
+    storeSession(deps.storage, 'google', reply);
+    return { kind: 'navigate', target: deps.target() };
+  } catch (error) {
+    const text = error instanceof Error ? error.message : '';
+    return { kind: 'message', text: text || 'Google sign-in failed. Please try again.', look: 'error' };
+  }
+}
