@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { openDatabase, type Db } from './db.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
@@ -12,6 +13,8 @@ import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } fr
 export interface Store {
   users: UserRepo;
   sessions: SessionRepo;
+  /** Password-reset codes and Google account links. */
+  accounts: AccountRepo;
   /** Uploaded files (rows only; the bytes live in the blob store). */
   media: MediaRepo;
   memories: MemoryRepo;
@@ -25,6 +28,7 @@ export function createSqliteStore(db: Db): Store {
   return {
     users: createUserRepo(db),
     sessions: createSessionRepo(db),
+    accounts: createAccountRepo(db),
     media: createMediaRepo(db),
     memories: createMemoryRepo(db),
     children: createChildRepo(db),
