@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Deps } from './deps.js';
 import { installErrorHandling } from './http/envelope.js';
 import { installSecurityHeaders } from './http/headers.js';
+import { serveStatic } from './http/static-host.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { routeGroups } from './routes/index.js';
@@ -37,6 +37,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   });
 
   await app.register(cookie);
+  app.decorateRequest('sessionLookup', null);
   installSecurityHeaders(app, options.dev);
 
   let notFoundPage: Buffer | null | undefined;
@@ -62,18 +63,5 @@ async function serveBuiltScreens(app: FastifyInstance, settings: Settings): Prom
     app.log.warn(`No built screens in ${settings.staticDir}; run "npm run build".`);
     return;
   }
-  await app.register(fastifyStatic, {
-    root: settings.staticDir,
-    extensions: ['html'],
-    index: ['index.html'],
-    redirect: false,
-    wildcard: true,
-    setHeaders(res, filePath) {
-      if (/[/\\]assets[/\\][^/\\]+-[\w-]{8}\.(js|css)$/.test(filePath)) {
-        res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      } else {
-        res.header('Cache-Control', 'no-cache');
-      }
-    },
-  });
+  serveStatic(app, settings.staticDir);
 }

@@ -25,12 +25,12 @@ export function contentSecurityPolicy(dev: boolean): string {
 
 export function installSecurityHeaders(app: FastifyInstance, dev = false): void {
   const csp = contentSecurityPolicy(dev);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     reply.header('X-Frame-Options', 'DENY');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
-    return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
+    done(null, payload);
   });
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Settings } from '../settings.js';
@@ -13,7 +13,14 @@ export interface CurrentUser extends SessionRow {
   via: 'bearer' | 'cookie';
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session lookup of this request, made once (see Auth.current). */
+    sessionLookup: Promise<CurrentUser | null> | null;
+  }
+}
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -42,8 +49,6 @@ function sameText(a: string, b: string): boolean {
 }
 
 export function createAuth(settings: Settings, deps: Deps): Auth {
-  const cache = new WeakMap<FastifyRequest, Promise<CurrentUser | null>>();
-
   function bearerOf(request: FastifyRequest): string | null | undefined {
     const header = request.headers.authorization;
     if (typeof header !== 'string') return undefined;
@@ -71,12 +76,8 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
   }
 
   function current(request: FastifyRequest) {
-    let found = cache.get(request);
-    if (!found) {
-      found = lookup(request);
-      cache.set(request, found);
-    }
-    return found;
+    request.sessionLookup ??= lookup(request);
+    return request.sessionLookup;
   }
 
   function checkCsrf(request: FastifyRequest, user: CurrentUser, allowNonJson: boolean) {

@@ -89,17 +89,33 @@ export function createSessionRepo(db: Db): SessionRepo {
   );
   const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+  // Every request checks its session, so live sessions are kept in memory for a short while.
+  // This process is the only writer, and every delete below drops the cached entry.
+  const cache = new Map<string, { row: SessionRow; until: number }>();
+  const CACHE_MS = 10_000;
   return {
     async create(input) {
       insert.run(input);
     },
     async find(tokenHash, now) {
-      return (find.get(tokenHash, now) as SessionRow | undefined) ?? null;
+      const hit = cache.get(tokenHash);
+      const t = Date.now();
+      if (hit && hit.until > t && hit.row.expiresAt > now) return hit.row;
+      const row = (find.get(tokenHash, now) as SessionRow | undefined) ?? null;
+      if (row) {
+        if (cache.size >= 10_000) cache.delete(cache.keys().next().value as string);
+        cache.set(tokenHash, { row, until: t + CACHE_MS });
+      } else {
+        cache.delete(tokenHash);
+      }
+      return row;
     },
     async delete(tokenHash) {
+      cache.delete(tokenHash);
       del.run(tokenHash);
     },
     async deleteForUser(userId) {
+      for (const [key, entry] of cache) if (entry.row.userId === userId) cache.delete(key);
       delUser.run(userId);
     },
   };

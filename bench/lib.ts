@@ -1,0 +1,134 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { Worker } from 'node:worker_threads';
+
+export interface Started {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a command that prints "... http://127.0.0.1:<port>/ ..." and resolves once it has. */
+export function startProcess(command: string, args: string[], env: Record<string, string>): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${command} did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({
+          child,
+          port: Number(match[1]),
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
+  });
+}
+
+export interface LoadResult {
+  requests: number;
+  seconds: number;
+  perSecond: number;
+  errors: number;
+}
+
+const WORKER_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, path, headers, connections, durationMs, expectStatus } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let requests = 0, errors = 0;
+const end = Date.now() + durationMs;
+function one() {
+  if (Date.now() >= end) return Promise.resolve();
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => { if (res.statusCode === expectStatus) requests++; else errors++; resolve(); });
+    });
+    req.on('error', () => { errors++; resolve(); });
+    req.end();
+  }).then(one);
+}
+Promise.all(Array.from({ length: connections }, one)).then(() => { agent.destroy(); parentPort.postMessage({ requests, errors }); });
+`;
+
+/** Drives GET requests from several worker threads over keep-alive connections for a fixed time. */
+export async function load(options: {
+  port: number;
+  path: string;
+  headers?: Record<string, string>;
+  threads?: number;
+  connections?: number;
+  durationMs?: number;
+  expectStatus?: number;
+}): Promise<LoadResult> {
+  const threads = options.threads ?? 4;
+  const durationMs = options.durationMs ?? 5000;
+  const started = Date.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<{ requests: number; errors: number }>((resolve, reject) => {
+          const worker = new Worker(WORKER_SOURCE, {
+            eval: true,
+            workerData: {
+              port: options.port,
+              path: options.path,
+              headers: options.headers ?? {},
+              connections: options.connections ?? 16,
+              durationMs,
+              expectStatus: options.expectStatus ?? 200,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  const requests = results.reduce((n, r) => n + r.requests, 0);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  return { requests, seconds, perSecond: requests / seconds, errors };
+}
+
+/** One HTTP request, body as a Buffer. */
+export function request(
+  port: number,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: payload ? { 'content-type': 'application/json', ...headers } : headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
