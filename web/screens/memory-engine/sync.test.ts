@@ -1,0 +1,191 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
+import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, type SyncEnv } from './sync';
+import type { MemoryRecord } from './types';
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function memory(overrides: Partial<MemoryRecord> = {}): MemoryRecord {
+  return {
+    id: 'm1',
+    title: 'First swim',
+    notes: 'She laughed the whole time',
+    date: '2026-06-01',
+    time: null,
+    location: 'Lido',
+    category: 'Firsts',
+    people: ['Mum'],
+    mood: '😊',
+    tags: ['summer', 'water'],
+    favourite: false,
+    featured: false,
+    private: true,
+    nominee: '',
+    media: [],
+    createdAt: '2026-06-01T10:00:00.000Z',
+    ...overrides,
+  };
+}
+
+let t: TestApp;
+let user: TestUser;
+let base: string;
+const requests: { url: string; headers: Headers }[] = [];
+
+/** The page's view of the service: relative addresses on the real app's port, every request noted. */
+function env(options: { token?: string | null; search?: string; origin?: string } = {}): SyncEnv {
+  const token = options.token === undefined ? user.token : options.token;
+  const origin = options.origin ?? base;
+  return {
+    fetch: (input, init) => {
+      requests.push({ url: String(input), headers: new Headers(init?.headers) });
+      return fetch(`${origin}${String(input)}`, init);
+    },
+    storage: { getItem: (key: string) => (key === 'dezir_token' ? token : null) },
+    search: options.search ?? '',
+  };
+}
+
+beforeAll(async () => {
+  t = await makeApp({ PHOTO_MAX_BYTES: String(64 * 1024) });
+  user = await registerUser(t.app);
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+});
+
+describe('syncMemoryToServer against the service', () => {
+  it('uploads each file in order and creates the memory with their ids, child and privacy', async () => {
+    const child = await t.deps.store.children.create(
+      user.userId,
+      { name: 'Ava', birthDate: '', gender: '', tags: '', notes: '', photo: '' },
+      new Date().toISOString(),
+    );
+    const photo = new Uint8Array(fs.readFileSync(path.resolve('e2e/fixtures/photo-small.png')));
+    const video = new Uint8Array(2048).map((_, i) => i % 256);
+    const files = [
+      new File([photo], 'Café "été" 🎉\n100%.png', { type: 'image/png' }),
+      new File([video], 'clip.webm', { type: 'video/webm' }),
+    ];
+    requests.length = 0;
+    await createMemorySync(env({ search: `?child_id=${child.id}` })).syncMemoryToServer(memory(), files);
+
+    expect(requests.map((r) => r.url)).toEqual([
+      '/api/media/upload-photo.php',
+      '/api/media/upload-video.php',
+      '/api/create-memory.php',
+    ]);
+    expect(requests[0].headers.get('authorization')).toBe(`Bearer ${user.token}`);
+    const [stored] = await t.deps.store.memories.list(user.userId, { limit: 1 });
+    expect(stored).toMatchObject({
+      title: 'First swim',
+      description: 'She laughed the whole time',
+      memoryType: 'video',
+      childId: child.id,
+      memoryDate: '2026-06-01',
+      tags: ['summer', 'water'],
+      privacy: 'private',
+    });
+    expect(stored.media.map((m) => [m.fileName, m.mimeType, m.sha256])).toEqual([
+      ['Café "été" 🎉100%.png', 'image/png', sha(photo)],
+      ['clip.webm', 'video/webm', sha(video)],
+    ]);
+  });
+
+  it('sends a memory without files as a note with no media, and a route child with a letter as null', async () => {
+    await createMemorySync(env({ search: '?child_id=12a' })).syncMemoryToServer(memory({ private: false }), []);
+    const [stored] = await t.deps.store.memories.list(user.userId, { limit: 1 });
+    expect(stored).toMatchObject({ memoryType: 'note', childId: null, privacy: 'family', media: [] });
+  });
+
+  it('fails without a token before sending anything', async () => {
+    requests.length = 0;
+    await expect(
+      createMemorySync(env({ token: null })).syncMemoryToServer(memory(), [new File(['x'], 'a.jpg')]),
+    ).rejects.toThrow(SIGN_IN_TO_SYNC);
+    expect(requests).toEqual([]);
+  });
+
+  it("stops at a failed upload with the service's message, before the memory is created", async () => {
+    const before = await t.deps.store.memories.count(user.userId);
+    requests.length = 0;
+    const big = new File([new Uint8Array(64 * 1024 + 1)], 'big.jpg', { type: 'image/jpeg' });
+    await expect(
+      createMemorySync(env()).syncMemoryToServer(memory(), [big, new File(['v'], 'v.webm', { type: 'video/webm' })]),
+    ).rejects.toThrow(/larger than/);
+    expect(requests.map((r) => r.url)).toEqual(['/api/media/upload-photo.php']);
+    expect(await t.deps.store.memories.count(user.userId)).toBe(before);
+  });
+});
+
+describe('probe and replies', () => {
+  let fake: http.Server;
+  let fakeBase: string;
+  let probes = 0;
+  // A stand-in that answers with whatever a route of this table says.
+  const replies: Record<string, [number, string, string]> = {
+    '/api/auth.php': [200, 'text/html', '<!doctype html><html><body>Hosting page</body></html>'],
+    '/html': [502, 'text/html', '<html>Bad gateway</html>'],
+    '/fail-message': [200, 'application/json', '{"success":false,"message":"Quota reached"}'],
+    '/fail-error': [400, 'application/json', '{"success":false,"error":"Bad title","message":"ignored"}'],
+    '/fail-bare': [500, 'application/json', '{}'],
+    '/no-success': [201, 'application/json', '{"media_id":7}'],
+    '/with-data': [200, 'application/json', '{"success":true,"data":{"media_id":"abc"}}'],
+  };
+
+  beforeAll(async () => {
+    fake = http.createServer((req, res) => {
+      if (req.url === '/api/auth.php') probes += 1;
+      const [status, type, body] = replies[req.url ?? ''] ?? [404, 'text/plain', 'nope'];
+      res.writeHead(status, { 'content-type': type }).end(body);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    fakeBase = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => fake.close(() => resolve())));
+
+  it('finds the service present when it answers JSON, even signed out (401)', async () => {
+    const sync = createMemorySync(env({ token: null }));
+    expect(await sync.isApiAvailable()).toBe(true);
+  });
+
+  it('finds it absent when it answers a web page or cannot be reached, and probes only once', async () => {
+    const sync = createMemorySync(env({ origin: fakeBase }));
+    expect(await Promise.all([sync.isApiAvailable(), sync.isApiAvailable()])).toEqual([false, false]);
+    expect(await sync.isApiAvailable()).toBe(false);
+    expect(probes).toBe(1);
+    expect(await createMemorySync(env({ origin: 'http://127.0.0.1:1' })).isApiAvailable()).toBe(false);
+  });
+
+  it.each([
+    ['/html', 'Upload failed for a.jpg (HTTP 502)'],
+    ['/fail-message', 'Quota reached'],
+    ['/fail-error', 'Bad title'],
+    ['/fail-bare', 'Upload failed for a.jpg (HTTP 500)'],
+  ])('syncApi fails on %s with %j', async (route, message) => {
+    const sync = createMemorySync(env({ origin: fakeBase }));
+    await expect(sync.syncApi(route, { method: 'POST' }, 'Upload failed for a.jpg')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['/no-success', { media_id: 7 }],
+    ['/with-data', { media_id: 'abc' }],
+  ])('syncApi gives data, or the whole reply without it (%s)', async (route, expected) => {
+    const sync = createMemorySync(env({ origin: fakeBase }));
+    expect(await sync.syncApi(route, {}, 'x')).toEqual(expected);
+  });
+
+  it.each([
+    ['?child_id=12', 12],
+    ['?child_id=12a', null],
+    ['?child_id=', null],
+    ['?child_id=-3', null],
+    ['', null],
+  ])('reads the route child from %j as %j', (search, expected) => {
+    expect(routeChildId(search)).toBe(expected);
+  });
+});
