@@ -2,9 +2,10 @@ import accountRoutes from './account.js';
 import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
+import dashboardRoutes from './dashboard.js';
 import hubRoutes from './hub.js';
 import mediaRoutes from './media.js';
 import memoryRoutes from './memories.js';
 
 /** Every endpoint group, registered in this order. */
-export const routeGroups: RouteGroup[] = [authRoutes, accountRoutes, childRoutes, hubRoutes, mediaRoutes, memoryRoutes];
+export const routeGroups: RouteGroup[] = [authRoutes, accountRoutes, childRoutes, hubRoutes, mediaRoutes, memoryRoutes, dashboardRoutes];

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createChildRepo, type ChildRepo } from './children.js';
+import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
@@ -19,6 +20,8 @@ export interface Store {
   media: MediaRepo;
   memories: MemoryRepo;
   children: ChildRepo;
+  /** The memory box overview's figures and lists. */
+  dashboard: DashboardRepo;
   /** Runs fn in one transaction (synchronous work only). */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -32,6 +35,7 @@ export function createSqliteStore(db: Db): Store {
     media: createMediaRepo(db),
     memories: createMemoryRepo(db),
     children: createChildRepo(db),
+    dashboard: createDashboardRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };
