@@ -43,8 +43,9 @@ function env(options: { token?: string | null; search?: string; origin?: string 
   const origin = options.origin ?? base;
   return {
     fetch: (input, init) => {
-      requests.push({ url: String(input), headers: new Headers(init?.headers) });
-      return fetch(`${origin}${String(input)}`, init);
+      const url = input as string;
+      requests.push({ url, headers: new Headers(init?.headers) });
+      return fetch(`${origin}${url}`, init);
     },
     storage: { getItem: (key: string) => (key === 'dezir_token' ? token : null) },
     search: options.search ?? '',
