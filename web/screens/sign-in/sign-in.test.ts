@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import {
+  clearForGuest,
+  fallbackAccount,
+  getRedirectTarget,
+  modeTexts,
+  passwordStrength,
+  storeFallbackSession,
+  storeSession,
+  type Reply,
+  type SessionPath,
+} from './sign-in';
+
+/** A local store with the Storage interface, seeded with entries. */
+function memoryStorage(seed: Record<string, string> = {}): Storage {
+  const map = new Map(Object.entries(seed));
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (key) => map.get(key) ?? null,
+    key: (index) => [...map.keys()][index] ?? null,
+    removeItem: (key) => void map.delete(key),
+    setItem: (key, value) => void map.set(key, String(value)),
+  };
+}
+
+const contents = (storage: Storage) =>
+  Object.fromEntries(
+    Array.from({ length: storage.length }, (_, i) => storage.key(i)!).map((k) => [k, storage.getItem(k)]),
+  );
+
+describe('passwordStrength', () => {
+  it.each([
+    ['', 0],
+    ['abcdefg', 0],
+    ['abcdefgh', 1],
+    ['abcdefghijkl', 2],
+    ['Abcdefgh', 2],
+    ['abcdefg1!', 2],
+    ['Abcdef1!xy', 3],
+    ['Abcdef1!xyzw', 4],
+    ['ABCDEFGH1234', 2],
+    ['Ééééééééééé1', 3],
+  ])('%j has level %i', (password, level) => {
+    expect(passwordStrength(password)).toBe(level);
+  });
+});
+
+describe('getRedirectTarget', () => {
+  const origin = 'https://app.example.org';
+  const target = (redirect?: string) =>
+    getRedirectTarget({ origin, search: redirect === undefined ? '' : `?redirect=${encodeURIComponent(redirect)}` });
+
+  it.each([
+    [undefined, '/pages/dashboard'],
+    ['', '/pages/dashboard'],
+    ['https://evil.example.com/pages/add-child', '/pages/dashboard'],
+    ['//evil.example.com/x', '/pages/dashboard'],
+    ['http://app.example.org/pages/add-child', '/pages/dashboard'],
+    ['https://app.example.org:8443/pages/add-child', '/pages/dashboard'],
+    ['javascript:alert(1)', '/pages/dashboard'],
+    ['/pages/login', '/pages/dashboard'],
+    ['/login', '/pages/dashboard'],
+    ['/pages/LOGIN.html', '/pages/dashboard'],
+    ['/somewhere/Login', '/pages/dashboard'],
+    ['/pages/login?redirect=/pages/add-child', '/pages/dashboard'],
+    ['/pages/child/add-memory?child_id=7#wall', '/pages/child/add-memory?child_id=7#wall'],
+    ['https://app.example.org/pages/add-child?x=1', '/pages/add-child?x=1'],
+    ['memory-wall', '/memory-wall'],
+    ['/pages/logins', '/pages/logins'],
+  ])('redirect %j leads to %s', (redirect, expected) => {
+    expect(target(redirect)).toBe(expected);
+  });
+});
+
+describe('session keys per path', () => {
+  const before = {
+    user_id: '3',
+    dezir_current: 'old@example.com',
+    dezir_token: 'old-token',
+    dezir_profile: '{"name":"Old"}',
+  };
+
+  it.each<[string, SessionPath, Reply, Record<string, string>]>([
+    [
+      'sign in stores id, e-mail and token and keeps the profile',
+      'signin',
+      { success: true, data: { user_id: 9, id: 8, email: 'a@example.com', token: 't9' } },
+      { ...before, user_id: '9', dezir_current: 'a@example.com', dezir_token: 't9' },
+    ],
+    [
+      'sign in falls back to data.id, given as text 007',
+      'signin',
+      { success: true, data: { id: '007' } },
+      { ...before, user_id: '7' },
+    ],
+    [
+      'sign in without any id leaves the earlier one',
+      'signin',
+      { success: true, data: { token: 't' } },
+      { ...before, dezir_token: 't' },
+    ],
+    [
+      'create account prefers the top-level id and stores data as the profile',
+      'signup',
+      { success: true, user_id: 11, data: { id: 12, email: 'n@example.com', token: 'tn', name: 'N' } },
+      {
+        user_id: '11',
+        dezir_current: 'n@example.com',
+        dezir_token: 'tn',
+        dezir_profile: '{"id":12,"email":"n@example.com","token":"tn","name":"N"}',
+      },
+    ],
+    [
+      'create account without data stores an empty profile',
+      'signup',
+      { success: true },
+      { ...before, dezir_profile: '{}' },
+    ],
+    [
+      'Google prefers data.user_id',
+      'google',
+      { success: true, user_id: 5, data: { user_id: 6, email: 'g@example.com', token: 'tg' } },
+      {
+        user_id: '6',
+        dezir_current: 'g@example.com',
+        dezir_token: 'tg',
+        dezir_profile: '{"user_id":6,"email":"g@example.com","token":"tg"}',
+      },
+    ],
+    [
+      'Google with the id only at the top level still stores it',
+      'google',
+      { success: true, user_id: 5, data: {} },
+      { ...before, user_id: '5', dezir_profile: '{}' },
+    ],
+  ])('%s', (_name, path, reply, expected) => {
+    const storage = memoryStorage(before);
+    storeSession(storage, path, reply);
+    expect(contents(storage)).toEqual(expected);
+  });
+
+  it('the development fallback writes id 1, the entered e-mail and the placeholder token', () => {
+    const storage = memoryStorage(before);
+    const account = fallbackAccount({
+      VITE_DEV_FALLBACK_EMAIL: 'dev@example.com',
+      VITE_DEV_FALLBACK_PASSWORD: 'devpass',
+      VITE_DEV_FALLBACK_TOKEN: 'dev-token',
+    })!;
+    storeFallbackSession(storage, 'dev@example.com', account);
+    expect(contents(storage)).toEqual({
+      ...before,
+      user_id: '1',
+      dezir_current: 'dev@example.com',
+      dezir_token: 'dev-token',
+    });
+  });
+
+  it.each([
+    [{}],
+    [{ VITE_DEV_FALLBACK_EMAIL: 'dev@example.com', VITE_DEV_FALLBACK_PASSWORD: 'devpass' }],
+    [{ VITE_DEV_FALLBACK_EMAIL: '', VITE_DEV_FALLBACK_PASSWORD: 'p', VITE_DEV_FALLBACK_TOKEN: 't' }],
+  ])('no fallback account unless all three settings are given: %j', (env) => {
+    expect(fallbackAccount(env)).toBeNull();
+  });
+
+  it('continuing as a guest removes the e-mail, token and profile but keeps user_id', () => {
+    const storage = memoryStorage({ ...before, dezir_users: '{}' });
+    clearForGuest(storage);
+    expect(contents(storage)).toEqual({ user_id: '3', dezir_users: '{}' });
+  });
+});
+
+describe('modeTexts', () => {
+  it.each([
+    ['signin', 'Sign in', 'Continue your DEZIR journey.'],
+    ['signup', 'Create your account', 'Start preserving the moments that matter.'],
+    ['forgotPassword', 'Reset your password', 'We’ll help you securely regain access.'],
+    ['other', 'Sign in', 'Continue your DEZIR journey.'],
+  ])('%s', (mode, title, subtitle) => {
+    expect(modeTexts(mode)).toEqual({ title, subtitle });
+  });
+});
