@@ -1,0 +1,52 @@
+/**
+ * npm run demo: lays out (or lays out afresh) the demo account in DATA_DIR, through the service's
+ * own API, so that a newcomer can sign in and see the memory box working.
+ */
+import path from 'node:path';
+import { buildApp } from '../server/app.js';
+import { defaultDeps } from '../server/deps.js';
+import { createDiskBlobStore } from '../server/media/blob-store.js';
+import { loadSettings } from '../server/settings.js';
+import { openDatabase } from '../server/store/db.js';
+import { createDemoRepo } from '../server/store/demo.js';
+import { createSqliteStore } from '../server/store/index.js';
+import { seedDemoArchive } from './demo-data.js';
+
+const settings = { ...loadSettings(), logLevel: 'silent', registerRateLimit: 1000 };
+const db = openDatabase(path.join(settings.dataDir, 'dezir.sqlite'));
+const store = createSqliteStore(db);
+const blobs = createDiskBlobStore(settings.mediaDir);
+const app = await buildApp(settings, { ...defaultDeps(store), blobs }, { web: async () => undefined });
+
+try {
+  const oldFiles = await createDemoRepo(db).removeAccount(settings.demoEmail);
+  for (const storageId of oldFiles) await blobs.remove(storageId);
+
+  const registered = await app.inject({
+    method: 'POST',
+    url: '/api/register.php',
+    payload: { name: 'Sam Rivers', email: settings.demoEmail, password: settings.demoPassword },
+  });
+  if (registered.statusCode !== 200) throw new Error(`Could not create the demo account: ${registered.body}`);
+  const token = registered.json<{ data: { token: string } }>().data.token;
+  const authorization = `Bearer ${token}`;
+
+  const { memories } = await seedDemoArchive({
+    async postJson(url, body) {
+      const res = await app.inject({ method: 'POST', url, payload: body as object, headers: { authorization } });
+      return { status: res.statusCode, json: res.json() };
+    },
+    async postBytes(url, bytes, headers) {
+      const res = await app.inject({ method: 'POST', url, payload: bytes, headers: { ...headers, authorization } });
+      return { status: res.statusCode, json: res.json() };
+    },
+  });
+  // The seeding session is not needed after this.
+  await app.inject({ method: 'POST', url: '/api/auth.php', payload: { action: 'logout' }, headers: { authorization } });
+
+  console.log(`Demo account ready in ${settings.dataDir}: ${memories} memories.`);
+  console.log(`Sign in at /pages/login as ${settings.demoEmail} (password from DEMO_PASSWORD, see README).`);
+} finally {
+  await app.close();
+  store.close();
+}

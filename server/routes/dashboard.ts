@@ -1,0 +1,87 @@
+import { ok } from '../http/envelope.js';
+import type { RouteGroup } from './context.js';
+import {
+  activityItem,
+  countKinds,
+  dashboardMemory,
+  initialsOf,
+  legacyChecklist,
+  yearsBetween,
+  yearsCaptured,
+} from './dashboard-rules.js';
+
+/** Most memories one dashboard reply carries; the grid pages through them on the device. */
+export const RECENT_MEMORY_CAP = 500;
+const ACTIVITY_LIMIT = 10;
+
+const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
+  const { store } = deps;
+
+  // The overview reads no parameters: the dashboard is always the whole account's.
+  app.get(
+    '/api/memory-dashboard.php',
+    { schema: { querystring: { type: 'object', properties: {} } } },
+    async (request, reply) => {
+      const user = await auth.requireUser(request);
+      const userId = user.userId;
+      const today = new Date(deps.now()).toISOString().slice(0, 10);
+      const year = today.slice(0, 4);
+
+      const [groups, recent, sameDay, children, activity] = await Promise.all([
+        store.dashboard.kindGroups(userId),
+        store.dashboard.recentMemories(userId, RECENT_MEMORY_CAP),
+        store.dashboard.onThisDay(userId, today.slice(5), year),
+        store.dashboard.childCount(userId),
+        store.dashboard.recentActivity(userId, ACTIVITY_LIMIT),
+      ]);
+
+      const all = countKinds(groups);
+      const thisYear = countKinds(groups, year);
+      const legacy = legacyChecklist({
+        memories: all.memories,
+        children,
+        // No nominee records are kept by this service yet.
+        nominees: 0,
+        videoOrVoice: all.video + all.voice,
+      });
+      const initials = initialsOf(user.name || user.email);
+
+      let onThisDay = null;
+      if (sameDay.memory) {
+        const memory = sameDay.memory;
+        const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
+        const counts = countKinds(sameDay.groups);
+        onThisDay = {
+          ...dashboardMemory(memory),
+          yearsAgo: yearsBetween(day, today),
+          photoCount: counts.photo,
+          videoCount: counts.video,
+          storyCount: counts.story,
+        };
+      }
+
+      void reply.header('Cache-Control', 'no-store');
+      return ok({
+        stats: {
+          memoryCount: all.memories,
+          photoCount: all.photo,
+          videoCount: all.video,
+          voiceCount: all.voice,
+          yearsCaptured: yearsCaptured(groups),
+        },
+        legacy,
+        yearSummary: {
+          year: Number(year),
+          memories: thisYear.memories,
+          photos: thisYear.photo,
+          videos: thisYear.video,
+        },
+        familyActivity: activity.map((row) => activityItem(row, initials)),
+        onThisDay,
+        recentMemories: recent.map(dashboardMemory),
+      });
+    },
+  );
+};
+
+export default dashboardRoutes;

@@ -1,0 +1,403 @@
+/**
+ * Memory box data: the JSON request, the dashboard reply's normalisation into the screen model,
+ * the display type of a memory, the legacy completion and the formatting helpers.
+ * Nothing here touches the DOM.
+ */
+import { readText } from '../../lib/storage';
+
+export type Raw = Record<string, unknown>;
+
+export interface Memory extends Raw {
+  id: string;
+  title: string;
+  description: string;
+  media_url: string;
+  mime_type: string;
+  type: string;
+  media_type: string;
+  memory_date: unknown;
+  created_at: unknown;
+}
+
+export interface ChecklistItem {
+  key?: unknown;
+  label?: unknown;
+  description?: unknown;
+  complete?: unknown;
+  href?: unknown;
+}
+
+export interface LegacyInfo extends Raw {
+  items?: unknown;
+  completion?: unknown;
+}
+
+export interface DashboardModel extends Raw {
+  stats: Raw;
+  legacy: LegacyInfo;
+  yearSummary: Raw;
+  familyActivity: unknown[];
+  onThisDay: Raw | null;
+  recentMemories: Memory[];
+}
+
+export const DASHBOARD_PATH = '/api/memory-dashboard.php';
+
+const isObject = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The first member that exists with a value other than null; an empty text counts and ends the search. */
+function firstPresent(entry: Raw, names: readonly string[]): unknown {
+  for (const name of names) {
+    if (Object.prototype.hasOwnProperty.call(entry, name) && entry[name] !== null && entry[name] !== undefined) {
+      return entry[name];
+    }
+  }
+  return undefined;
+}
+
+/** The first member whose value is true-like. */
+function firstTruthy(entry: Raw, names: readonly string[]): unknown {
+  for (const name of names) {
+    if (entry[name]) return entry[name];
+  }
+  return undefined;
+}
+
+/** A value as text, the way String() writes it; none gives empty text. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any service value, shown as String() writes it
+  return String(value);
+}
+
+const ID_NAMES = ['id', 'memory_id', 'memoryId', 'uuid'] as const;
+const TITLE_NAMES = ['title', 'name', 'caption', 'file_name', 'fileName'] as const;
+const DESCRIPTION_NAMES = ['description', 'notes', 'caption_text'] as const;
+const URL_NAMES = [
+  'media_url',
+  'mediaUrl',
+  'video_url',
+  'videoUrl',
+  'file_url',
+  'fileUrl',
+  'file_path',
+  'filePath',
+  'media_path',
+  'mediaPath',
+  'attachment_url',
+  'attachmentUrl',
+  'url',
+  'src',
+] as const;
+const MIME_NAMES = ['mime_type', 'mimeType', 'content_type', 'contentType'] as const;
+const TYPE_NAMES = ['type', 'media_type', 'mediaType', 'memory_type', 'memoryType'] as const;
+const DATE_NAMES = ['memory_date', 'memoryDate', 'taken_at', 'takenAt', 'date', 'created_at', 'createdAt'] as const;
+const CREATED_NAMES = ['created_at', 'createdAt'] as const;
+
+const DISPLAY_URL_NAMES = [
+  'media_url',
+  'mediaUrl',
+  'video_url',
+  'videoUrl',
+  'file_url',
+  'fileUrl',
+  'file_path',
+  'filePath',
+  'url',
+] as const;
+
+/** True when the address ends in a video file extension (before any query or fragment). */
+export function hasVideoExtension(url: string): boolean {
+  return /\.(mp4|m4v|webm|ogv|mov|ogg)(?=$|[?#])/i.test(url);
+}
+
+function deriveType(entry: Raw, mime: string, url: string): string {
+  const given = asText(firstPresent(entry, TYPE_NAMES)).toLowerCase();
+  if (mime.startsWith('video/') || hasVideoExtension(url) || given.includes('video')) return 'video';
+  if (mime.startsWith('image/') || given.includes('photo') || given.includes('image')) return 'photo';
+  if (mime.startsWith('audio/') || given.includes('voice') || given.includes('audio')) return 'voice';
+  return given || 'note';
+}
+
+/** One memory of the reply as the screen model holds it; every other member is kept unchanged. */
+export function normalizeMemory(value: unknown, position: number): Memory {
+  const entry: Raw = isObject(value) ? value : {};
+  const id = firstPresent(entry, ID_NAMES);
+  const title = firstPresent(entry, TITLE_NAMES);
+  const description = firstPresent(entry, DESCRIPTION_NAMES);
+  const mediaUrl = asText(firstPresent(entry, URL_NAMES));
+  const mime = asText(firstPresent(entry, MIME_NAMES)).toLowerCase();
+  const type = deriveType(entry, mime, mediaUrl);
+  const mediaType = asText(firstPresent(entry, ['media_type', 'mediaType']) ?? type) || 'note';
+  const memoryDate = firstPresent(entry, DATE_NAMES);
+  const createdAt = firstPresent(entry, CREATED_NAMES);
+  return {
+    ...entry,
+    id: id === undefined ? `memory-${position}` : asText(id),
+    title: title === undefined ? 'Untitled memory' : asText(title),
+    description: asText(description),
+    media_url: mediaUrl,
+    mime_type: mime,
+    type,
+    media_type: mediaType,
+    memory_date: memoryDate ?? null,
+    created_at: createdAt ?? null,
+  };
+}
+
+const MEMORY_LIST_NAMES = ['recentMemories', 'memories', 'recent_memories', 'items'] as const;
+
+/** The screen model of a dashboard reply: an envelope with the dashboard in `data`, or the dashboard itself. */
+export function normalizeDashboard(reply: unknown): DashboardModel {
+  const dashboard: Raw = isObject(reply) ? (isObject(reply.data) ? reply.data : reply) : {};
+  let list: unknown[] = [];
+  for (const name of MEMORY_LIST_NAMES) {
+    if (Array.isArray(dashboard[name])) {
+      list = dashboard[name];
+      break;
+    }
+  }
+  const objectOr = (value: unknown): Raw => (isObject(value) ? value : {});
+  return {
+    ...dashboard,
+    stats: objectOr(dashboard.stats),
+    legacy: objectOr(dashboard.legacy),
+    yearSummary: objectOr(dashboard.yearSummary),
+    familyActivity: Array.isArray(dashboard.familyActivity) ? dashboard.familyActivity : [],
+    onThisDay: isObject(dashboard.onThisDay) ? dashboard.onThisDay : null,
+    recentMemories: list.map((entry, position) => normalizeMemory(entry, position)),
+  };
+}
+
+export type DisplayType = 'photo' | 'video' | 'voice' | 'document' | 'note';
+
+/** How filters, cards, the panels and the dialog classify a memory (model memory or raw object). */
+export function normalizedType(memory: unknown): DisplayType {
+  const entry: Raw = isObject(memory) ? memory : {};
+  const t = asText(firstTruthy(entry, TYPE_NAMES)).toLowerCase();
+  const m = asText(firstTruthy(entry, ['mime_type', 'mimeType', 'content_type'])).toLowerCase();
+  const u = asText(firstTruthy(entry, DISPLAY_URL_NAMES));
+  if (t.includes('photo') || t.includes('image') || m.startsWith('image/')) return 'photo';
+  if (t.includes('video') || m.startsWith('video/') || hasVideoExtension(u)) return 'video';
+  if (t.includes('voice') || t.includes('audio') || m.startsWith('audio/')) return 'voice';
+  if (t.includes('document') || t.includes('file')) return 'document';
+  return 'note';
+}
+
+/** Whole-number completion 0–100: a checklist's share of complete items, else the service's figure. */
+export function getLegacyCompletion(legacy: unknown): number {
+  const info: Raw = isObject(legacy) ? legacy : {};
+  let value: number;
+  if (Array.isArray(info.items) && info.items.length > 0) {
+    const done = info.items.filter((item) => isObject(item) && Boolean(item.complete)).length;
+    value = Math.round((done / info.items.length) * 100);
+  } else {
+    value = Number(info.completion ?? 0);
+  }
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, value));
+}
+
+const grouping = new Intl.NumberFormat('en-GB');
+
+/** A count with British digit grouping; empty counts as 0. */
+export function number(value: unknown): string {
+  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
+  return grouping.format(Number.isNaN(n) ? 0 : n);
+}
+
+/** The service's date or "date time" text as a Date (a space before the time reads as local time). */
+export function safeDate(value: unknown): Date | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = asText(value).replace(' ', 'T');
+  if (!/^\d{4}-\d{2}-\d{2}/.test(text)) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const dayMonthYear = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+
+export function dateLabel(value: unknown): string {
+  const date = safeDate(value);
+  return date ? dayMonthYear.format(date) : 'Date not recorded';
+}
+
+const syncFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+/** "23 Dec, 14:05": day, abbreviated month, 24-hour time. */
+export function syncLabel(date: Date): string {
+  return syncFormat.format(date);
+}
+
+export function escape(value: unknown): string {
+  return asText(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Milliseconds for sorting: the memory's date, else its creation time; none counts as the epoch. */
+export function memoryTime(memory: Raw): number {
+  const date = safeDate(memory.memory_date) ?? safeDate(memory.created_at);
+  return date ? date.getTime() : 0;
+}
+
+export interface RequestEnv {
+  fetch: typeof fetch;
+  storage: Pick<Storage, 'getItem'>;
+  /** The page's address, to resolve relative request addresses. */
+  base: string;
+}
+
+/** Sends one request and gives the parsed JSON reply, or fails with a message fit to show. */
+export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
+  const token = readText(env.storage, 'dezir_token');
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  new Headers(options.headers).forEach((value, name) => {
+    headers[name] = value;
+  });
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await env.fetch(url, {
+    credentials: 'same-origin',
+    cache: 'no-store',
+    ...options,
+    headers,
+  });
+  const body = await response.text();
+  const path = new URL(url, env.base).pathname;
+  let parsed: unknown;
+  try {
+    if (body === '') throw new SyntaxError('empty');
+    parsed = JSON.parse(body);
+  } catch {
+    if (response.status === 404) throw new Error(`API endpoint not found: ${path}`);
+    const contentType = response.headers.get('content-type') || 'unknown type';
+    const start = body.trimStart();
+    const hint = /^<\?php/i.test(start)
+      ? 'PHP is not being executed on this host (the source code was returned).'
+      : start.startsWith('<')
+        ? 'An HTML page was returned instead of JSON.'
+        : body.trim() !== ''
+          ? 'The response was not valid JSON.'
+          : 'The response was empty.';
+    throw new Error(
+      `The server returned an invalid response (HTTP ${response.status}) from ${path} [${contentType}]. ${hint}`,
+    );
+  }
+  const reply: Raw = isObject(parsed) ? parsed : {};
+  if (!response.ok || reply.success === false) {
+    const error = reply.error;
+    const message =
+      typeof error === 'string'
+        ? error
+        : isObject(error) && error.message
+          ? asText(error.message)
+          : reply.message
+            ? asText(reply.message)
+            : `Request failed (HTTP ${response.status}).`;
+    throw new Error(message);
+  }
+  return parsed;
+}
+
+/** The screen state, one record for the screen's lifetime. */
+export interface ScreenState {
+  data: DashboardModel | null;
+  memories: Memory[];
+  pageSize: number;
+  shown: number;
+  loading: boolean;
+  lastLoaded: number;
+  highlightId: string | null;
+  lastSyncLabel: string;
+  activeMemory: Memory | null;
+}
+
+export function createState(): ScreenState {
+  return {
+    data: null,
+    memories: [],
+    pageSize: 9,
+    shown: 9,
+    loading: false,
+    lastLoaded: 0,
+    highlightId: null,
+    lastSyncLabel: '',
+    activeMemory: null,
+  };
+}
+
+export const THROTTLE_MS = 15_000;
+export const REFRESH_EVERY_MS = 180_000;
+
+/** What the loader needs from the screen around it. */
+export interface LoaderUi {
+  setSync(message: string, ok?: boolean): void;
+  setPill(text: string, look: 'live' | 'warn' | 'neutral'): void;
+  setRefreshBusy(busy: boolean): void;
+  setFooter(text: string): void;
+  toast(message: string, error?: boolean): void;
+  showDashboardError(message: string): void;
+  renderDashboard(model: DashboardModel): void;
+}
+
+export interface LoaderEnv {
+  state: ScreenState;
+  request: () => Promise<unknown>;
+  now: () => number;
+  ui: LoaderUi;
+  log: Pick<Console, 'error'>;
+}
+
+/** loadDashboard bound to one screen: throttle, in-flight guard, success and failure states. */
+export function createDashboardLoader(env: LoaderEnv): (force?: boolean) => Promise<void> {
+  const { state, ui } = env;
+  return async function loadDashboard(force = false) {
+    if (state.loading) return;
+    if (!force && env.now() - state.lastLoaded < THROTTLE_MS) return;
+    const hadSuccess = state.lastLoaded > 0;
+    state.loading = true;
+    ui.setSync('Syncing your private archive…', true);
+    ui.setPill('Syncing', 'neutral');
+    ui.setRefreshBusy(true);
+    try {
+      let model: DashboardModel;
+      try {
+        model = normalizeDashboard(await env.request());
+      } catch (error) {
+        env.log.error('DEZIR dashboard:', error);
+        if (state.data) {
+          ui.setSync('Refresh failed · showing last loaded data', false);
+          ui.setPill('Offline', 'warn');
+          ui.toast('Could not refresh. Your last loaded memories are still shown.', true);
+          ui.setFooter(`Last successful sync ${state.lastSyncLabel}`);
+        } else {
+          ui.setSync('Archive could not be refreshed', false);
+          ui.setPill('Unavailable', 'warn');
+          ui.showDashboardError(error instanceof Error ? error.message : String(error));
+        }
+        return;
+      }
+      state.data = model;
+      state.memories = model.recentMemories;
+      state.lastLoaded = env.now();
+      ui.renderDashboard(model);
+      ui.setSync('Your archive is up to date', true);
+      ui.setPill('Live', 'live');
+      state.lastSyncLabel = syncLabel(new Date(env.now()));
+      ui.setFooter(`Last synced ${state.lastSyncLabel}`);
+      if (force && hadSuccess) ui.toast('Your Memory Box is up to date.');
+    } finally {
+      state.loading = false;
+      ui.setRefreshBusy(false);
+    }
+  };
+}

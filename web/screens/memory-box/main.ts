@@ -1,0 +1,183 @@
+import {
+  asText,
+  createDashboardLoader,
+  createState,
+  DASHBOARD_PATH,
+  REFRESH_EVERY_MS,
+  requestJson,
+  type LoaderUi,
+} from './data';
+import { createSections } from './sections';
+import { createVideoPanel } from './video-panel';
+
+const doc = document;
+const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+const page = () => location.href;
+
+const state = createState();
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+function toast(message: string, error = false) {
+  const node = el('toast');
+  if (!node) return;
+  node.textContent = message;
+  node.classList.toggle('error', error);
+  node.classList.add('show');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => node.classList.remove('show'), 3200);
+}
+
+function setSync(message: string, ok = true) {
+  const node = el('syncStatus');
+  if (!node) return;
+  const dot = doc.createElement('span');
+  dot.className = `sync-dot${ok ? '' : ' warn'}`;
+  dot.setAttribute('aria-hidden', 'true');
+  node.replaceChildren(dot, doc.createTextNode(message));
+}
+
+function setPill(label: string, look: 'live' | 'warn' | 'neutral') {
+  const node = el('syncPill');
+  if (!node) return;
+  node.textContent = label;
+  node.classList.toggle('live', look === 'live');
+  node.classList.toggle('warn', look === 'warn');
+}
+
+function setRefreshBusy(busy: boolean) {
+  const button = el<HTMLButtonElement>('refreshBtn');
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', String(busy));
+  button.textContent = busy ? '↻ Syncing…' : '↻ Refresh';
+}
+
+// Start-up, in order: state, player events, controls, lifecycle listeners, timer, first load.
+const panel = createVideoPanel({
+  doc,
+  state,
+  page,
+  storage: localStorage,
+  fetch: (input, init) => fetch(input, init),
+  toast,
+  log: console,
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+});
+
+const sections = createSections({
+  doc,
+  state,
+  page,
+  navigate: (url) => location.assign(url),
+  renderVideoPanel: () => panel.renderVideoPanel(),
+  setPillText: (label) => {
+    const node = el('syncPill');
+    if (node) node.textContent = label;
+  },
+});
+
+const ui: LoaderUi = {
+  setSync,
+  setPill,
+  setRefreshBusy,
+  setFooter: (message) => {
+    const node = el('lastUpdated');
+    if (node) node.textContent = message;
+  },
+  toast,
+  showDashboardError: (message) => sections.showDashboardError(message),
+  renderDashboard: (model) => sections.renderDashboard(model),
+};
+
+const loadDashboard = createDashboardLoader({
+  state,
+  request: () =>
+    requestJson(
+      DASHBOARD_PATH,
+      { headers: { 'X-Requested-With': 'XMLHttpRequest' } },
+      { fetch: (input, init) => fetch(input, init), storage: localStorage, base: location.href },
+    ),
+  now: () => Date.now(),
+  ui,
+  log: console,
+});
+
+const search = el<HTMLInputElement>('memorySearch');
+const filter = el<HTMLSelectElement>('memoryTypeFilter');
+const sort = el<HTMLSelectElement>('memorySort');
+
+search?.addEventListener('input', () => {
+  state.shown = state.pageSize;
+  sections.renderMemories();
+});
+filter?.addEventListener('change', () => {
+  state.shown = state.pageSize;
+  sections.renderMemories();
+});
+sort?.addEventListener('change', () => sections.renderMemories());
+el('loadMoreBtn')?.addEventListener('click', () => {
+  state.shown += state.pageSize;
+  sections.renderMemories();
+});
+el('clearMemoryFilters')?.addEventListener('click', () => {
+  if (search) search.value = '';
+  if (filter) filter.value = 'all';
+  if (sort) sort.value = 'newest';
+  state.shown = state.pageSize;
+  sections.renderMemories();
+  search?.focus();
+});
+el('memoryGrid')?.addEventListener('click', (event) => {
+  if ((event.target as Element).closest('[data-action="retry-dashboard"]')) void loadDashboard(true);
+});
+
+el('refreshBtn')?.addEventListener('click', () => void loadDashboard(true));
+el('openHighlightBtn')?.addEventListener('click', () => sections.openHighlight());
+
+const dialog = el<HTMLDialogElement>('memoryModal');
+el('modalCloseBtn')?.addEventListener('click', () => sections.closeMemoryModal());
+el('modalCloseFooterBtn')?.addEventListener('click', () => sections.closeMemoryModal());
+dialog?.addEventListener('click', (event) => {
+  // The dialog element itself is only hit on its backdrop; its box fills the visible part.
+  if (event.target === dialog) sections.closeMemoryModal();
+});
+dialog?.addEventListener('cancel', (event) => {
+  event.preventDefault();
+  sections.closeMemoryModal();
+});
+
+doc.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') {
+    if (dialog?.open) {
+      event.preventDefault();
+      sections.closeMemoryModal();
+    }
+    return;
+  }
+  if (event.key === '/' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+    const target = event.target as Element | null;
+    if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+    event.preventDefault();
+    search?.focus();
+  }
+});
+
+el('yearStoryBtn')?.addEventListener('click', () => {
+  const year = state.data?.yearSummary?.year ?? new Date().getFullYear();
+  location.assign(`/pages/story-mode?source=year-in-memories&year=${encodeURIComponent(asText(year))}`);
+});
+
+doc.addEventListener('visibilitychange', () => {
+  if (doc.visibilityState === 'visible') void loadDashboard(false);
+});
+window.addEventListener('pageshow', () => void loadDashboard(false));
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) panel.releaseFetchedCopy();
+});
+
+setInterval(() => {
+  if (doc.visibilityState === 'visible') void loadDashboard(false);
+}, REFRESH_EVERY_MS);
+
+void loadDashboard(true);
