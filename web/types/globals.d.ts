@@ -2,9 +2,28 @@
 // modules only through these names and test that they are present first.
 import type { DezirSession } from '../assets/session-manager';
 import type { DezirThemeSystem } from '../assets/theme-core';
+import type { DezirChatbotApi } from '../assets/ui-enhancements/chatbot';
+import type { NativeSecureStorage } from '../assets/ui-enhancements/credential-store';
+import type { EmptyStateKit, LoadingButtonKit, StorageStatsKit } from '../assets/ui-enhancements/feedback';
+import type { DezirModalKit } from '../assets/ui-enhancements/modal';
+import type { DezirSearchKit } from '../assets/ui-enhancements/search';
 
 declare global {
   interface Window {
+    /** web/assets/ui-enhancements.ts (dialogs) */
+    DezirModal?: DezirModalKit;
+    /** web/assets/ui-enhancements.ts */
+    LoadingButton?: LoadingButtonKit;
+    /** web/assets/ui-enhancements.ts */
+    EmptyState?: EmptyStateKit;
+    /** web/assets/ui-enhancements.ts */
+    StorageStats?: StorageStatsKit;
+    /** web/assets/ui-enhancements.ts (site search bar) */
+    DezirSearch?: DezirSearchKit;
+    /** web/assets/ui-enhancements.ts (assistant) */
+    DezirChatbot?: DezirChatbotApi;
+    /** The native bridge's secure storage, when the app runs inside it (read by web/assets/ui-enhancements/credential-store.ts) */
+    DezirSecureStorage?: NativeSecureStorage;
     /** web/assets/auth-session.ts */
     dezir?: DezirSession;
     /** web/assets/encryption.ts (not every page loads it) */

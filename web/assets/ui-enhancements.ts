@@ -1,0 +1,33 @@
+// Feedback kit, site search bar and assistant: publishes DezirModal, LoadingButton, EmptyState,
+// StorageStats, DezirSearch and DezirChatbot, and starts the assistant once the page has loaded.
+import { createChatbot, moveLegacyKey } from './ui-enhancements/chatbot';
+import { createCredentialStore } from './ui-enhancements/credential-store';
+import { createEmptyState, createLoadingButton, createStorageStats } from './ui-enhancements/feedback';
+import { createModal } from './ui-enhancements/modal';
+import { createSearch } from './ui-enhancements/search';
+
+const secrets = createCredentialStore(window);
+void moveLegacyKey(window.localStorage, secrets);
+
+window.DezirModal = createModal(document);
+window.LoadingButton = createLoadingButton(document);
+window.EmptyState = createEmptyState(document);
+window.StorageStats = createStorageStats(document, window.localStorage);
+window.DezirSearch = createSearch(document);
+window.DezirChatbot = createChatbot({
+  doc: document,
+  storage: window.localStorage,
+  secrets,
+  fetch: (...args) => window.fetch(...args),
+  go: (path) => window.location.assign(path),
+  console,
+  now: () => Date.now(),
+});
+
+function start() {
+  window.DezirChatbot?.init();
+  console.log('✨ Dezir UI Enhancements loaded');
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,161 @@
+/**
+ * Where the assistant's service key lives. Inside the native app the bridge's secure storage keeps it;
+ * in a browser it is encrypted with AES-GCM under a non-extractable key that stays in IndexedDB, so the
+ * clear text is never written to the local store. Without either, it is kept for this page only.
+ */
+
+/** The secure storage a native bridge may offer (keychain / keystore). */
+export interface NativeSecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecretStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** False when the secret only lasts as long as the page. */
+  readonly persistent: boolean;
+}
+
+export const VAULT_DB = 'dezir-credentials';
+const VAULT_STORE = 'vault';
+const WRAPPING_KEY = 'wrapping-key';
+
+interface SealedSecret {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+export function createVaultStore(
+  idb: IDBFactory,
+  subtle: SubtleCrypto,
+  random: (a: Uint8Array) => Uint8Array,
+): SecretStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const open = () => {
+    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = idb.open(VAULT_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(VAULT_STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('Cannot open the credential store'));
+    });
+    return opened;
+  };
+
+  async function wrappingKey(create: boolean): Promise<CryptoKey | null> {
+    const db = await open();
+    const existing = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(WRAPPING_KEY))) as
+      CryptoKey | undefined;
+    if (existing || !create) return existing ?? null;
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(VAULT_STORE, 'readwrite', { durability: 'strict' });
+    const store = tx.objectStore(VAULT_STORE);
+    let chosen: CryptoKey = fresh;
+    // Another tab may have made one meanwhile: keep the first.
+    const raced = store.get(WRAPPING_KEY);
+    raced.onsuccess = () => {
+      if (raced.result) chosen = raced.result as CryptoKey;
+      else store.put(fresh, WRAPPING_KEY);
+    };
+    await done(tx);
+    return chosen;
+  }
+
+  const label = (name: string) => new TextEncoder().encode(`dezir-secret:${name}`);
+
+  return {
+    persistent: true,
+    async get(name) {
+      const key = await wrappingKey(false);
+      if (!key) return null;
+      const db = await open();
+      const sealed = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(`secret:${name}`))) as
+        SealedSecret | undefined;
+      if (!sealed) return null;
+      const plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: label(name) },
+        key,
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+    async set(name, value) {
+      const key = await wrappingKey(true);
+      if (!key) throw new Error('No key for the credential store');
+      const iv = random(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: label(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      const db = await open();
+      const tx = db.transaction(VAULT_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VAULT_STORE).put({ iv, data } satisfies SealedSecret, `secret:${name}`);
+      await done(tx);
+    },
+    async remove(name) {
+      const db = await open();
+      const tx = db.transaction(VAULT_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VAULT_STORE).delete(`secret:${name}`);
+      await done(tx);
+    },
+  };
+}
+
+function memoryStore(): SecretStore {
+  const values = new Map<string, string>();
+  return {
+    persistent: false,
+    async get(name) {
+      return values.get(name) ?? null;
+    },
+    async set(name, value) {
+      values.set(name, value);
+    },
+    async remove(name) {
+      values.delete(name);
+    },
+  };
+}
+
+export interface CredentialHost {
+  DezirSecureStorage?: NativeSecureStorage;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+/** The best protected store this device offers. */
+export function createCredentialStore(host: CredentialHost): SecretStore {
+  const native = host.DezirSecureStorage;
+  if (native && typeof native.get === 'function' && typeof native.set === 'function') {
+    return {
+      persistent: true,
+      get: (name) => native.get(name),
+      set: (name, value) => native.set(name, value),
+      remove: (name) => native.remove(name),
+    };
+  }
+  const subtle = host.crypto?.subtle;
+  if (host.indexedDB && subtle && host.crypto) {
+    const cryptoApi = host.crypto;
+    return createVaultStore(host.indexedDB, subtle, (a) => cryptoApi.getRandomValues(a));
+  }
+  return memoryStore();
+}
