@@ -60,7 +60,7 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
   }
 
   async function lookup(request: FastifyRequest): Promise<CurrentUser | null> {
-    const now = new Date(deps.now()).toISOString();
+    const now = deps.now();
     const bearer = bearerOf(request);
     if (bearer) {
       const tokenHash = hashToken(bearer);

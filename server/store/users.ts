@@ -31,8 +31,8 @@ export interface SessionRepo {
     now: string;
     expiresAt: string;
   }): Promise<void>;
-  /** The live session for a token hash, or null when unknown or expired. */
-  find(tokenHash: string, now: string): Promise<SessionRow | null>;
+  /** The live session for a token hash at nowMs (epoch milliseconds), or null when unknown or expired. */
+  find(tokenHash: string, nowMs: number): Promise<SessionRow | null>;
   delete(tokenHash: string): Promise<void>;
   deleteForUser(userId: number): Promise<void>;
 }
@@ -93,18 +93,18 @@ export function createSessionRepo(db: Db): SessionRepo {
   // This process is the only writer, and every delete below drops the cached entry.
   const cache = new Map<string, { row: SessionRow; until: number }>();
   const CACHE_MS = 10_000;
+  const expiryMs = (row: SessionRow) => Date.parse(row.expiresAt);
   return {
     async create(input) {
       insert.run(input);
     },
-    async find(tokenHash, now) {
+    async find(tokenHash, nowMs) {
       const hit = cache.get(tokenHash);
-      const t = Date.now();
-      if (hit && hit.until > t && hit.row.expiresAt > now) return hit.row;
-      const row = (find.get(tokenHash, now) as SessionRow | undefined) ?? null;
+      if (hit && hit.until > nowMs) return hit.row;
+      const row = (find.get(tokenHash, new Date(nowMs).toISOString()) as SessionRow | undefined) ?? null;
       if (row) {
         if (cache.size >= 10_000) cache.delete(cache.keys().next().value as string);
-        cache.set(tokenHash, { row, until: t + CACHE_MS });
+        cache.set(tokenHash, { row, until: Math.min(nowMs + CACHE_MS, expiryMs(row)) });
       } else {
         cache.delete(tokenHash);
       }
