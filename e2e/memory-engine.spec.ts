@@ -69,7 +69,10 @@ test.describe('memory engine', () => {
 
     await page.getByRole('button', { name: '✦ Save Memory' }).click();
     await expect(toast(page, 'Memory saved on this device ✦')).toBeVisible();
-    await expect(page.locator('#memoryStatus')).toHaveText('Saved on this device');
+    // Signed in with the service present, the memory then goes to the account as well.
+    await expect(page.locator('#memoryStatus')).toHaveText('Saved on this device and to your account');
+    await expect(toast(page, 'Memory synced to your DEZIR account ✦')).toBeVisible();
+    await expect(page.getByRole('button', { name: '✦ Save Memory' })).toBeEnabled();
     await expect(score).toHaveText('0%');
     await expect(page.getByLabel('Memory title')).toHaveValue('');
     await expect(page.locator('#previewGrid li')).toHaveCount(0);

@@ -104,9 +104,18 @@ export async function transact<T>(
       const tx =
         mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
       let result: () => T;
+      // A failed request aborts the transaction; an explicit abort also fails pending requests with
+      // AbortError. So the outcome is decided at abort: the database's error if any, else our text.
+      let failed = false;
+      let failure: DOMException | null = null;
       tx.oncomplete = () => resolve(result());
-      tx.onerror = () => reject(tx.error ?? new Error(texts.error));
-      tx.onabort = () => reject(tx.error ?? new Error(texts.abort));
+      tx.onerror = (event) => {
+        const error = (event.target as IDBRequest | null)?.error ?? null;
+        if (error?.name === 'AbortError') return;
+        failed = true;
+        failure = error ?? failure;
+      };
+      tx.onabort = () => reject(tx.error ?? failure ?? new Error(failed ? texts.error : texts.abort));
       try {
         result = body(tx.objectStore(STORE), tx);
       } catch (error) {
@@ -176,7 +185,7 @@ const randomBase36 = (count: number): string => {
   return out.slice(0, count);
 };
 
-export function makeId(cryptoSource: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {
+export function makeId(cryptoSource: Partial<Pick<Crypto, 'randomUUID'>> | undefined = globalThis.crypto): string {
   if (cryptoSource && typeof cryptoSource.randomUUID === 'function') return `memory-${cryptoSource.randomUUID()}`;
   return `memory-${Date.now()}-${randomBase36(9)}`;
 }
@@ -218,10 +227,9 @@ export function normalizeMemory(value: unknown, now: () => Date = () => new Date
           name: entry.name ? asText(entry.name) : 'media',
         }))
     : [];
-  const texts = Object.fromEntries(TEXT_FIELDS.map((field) => [field, text(raw[field], TEXT_DEFAULTS[field])])) as Record<
-    (typeof TEXT_FIELDS)[number],
-    string
-  >;
+  const texts = Object.fromEntries(
+    TEXT_FIELDS.map((field) => [field, text(raw[field], TEXT_DEFAULTS[field])]),
+  ) as Record<(typeof TEXT_FIELDS)[number], string>;
   return {
     id: text(raw.id, '') || makeId(),
     title: texts.title,
