@@ -258,7 +258,7 @@ export function createSections(env: SectionsEnv) {
     list.replaceChildren();
     const items = Array.isArray(legacy.items) ? (legacy.items as unknown[]) : [];
     if (items.length === 0) {
-      const row = make('li', 'checklist-note');
+      const row = make('div', 'checklist-note');
       row.append(
         make('span', undefined, 'Your personalised checklist will appear when your legacy profile data is available.'),
       );
@@ -272,7 +272,7 @@ export function createSections(env: SectionsEnv) {
       const item: ChecklistItem = typeof raw === 'object' && raw !== null ? raw : {};
       const complete = Boolean(item.complete);
       const label = asText(item.label || item.key || 'Legacy step');
-      const row = make('li', `checklist-row${complete ? ' done' : ''}`);
+      const row = make('div', `checklist-row${complete ? ' done' : ''}`);
       const mark = make('span', 'checklist-mark', complete ? '✓' : '○');
       mark.setAttribute('aria-hidden', 'true');
       const body = make('span', 'checklist-body');
