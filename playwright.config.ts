@@ -10,6 +10,8 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 30_000,
+  // Signing keys for the Google stand-in; also tells the workers where the server's data lives.
+  globalSetup: './e2e/fixtures/google/global-setup.ts',
   use: {
     baseURL: `http://127.0.0.1:${process.env.E2E_PORT ?? '8080'}`,
     trace: 'retain-on-failure',
@@ -25,6 +27,9 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT: '10',
       REGISTER_RATE_LIMIT: '10000',
+      RESET_RATE_LIMIT: '10000',
+      GOOGLE_CLIENT_ID: 'dezir-e2e.apps.googleusercontent.com',
+      GOOGLE_JWKS_URL: new URL(`${dataDir}/google/jwks.json`, import.meta.url).href,
     },
     wait: { stdout: /running at http:\/\/127\.0\.0\.1:(?<E2E_PORT>\d+)/ },
     reuseExistingServer: false,
