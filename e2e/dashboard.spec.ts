@@ -226,6 +226,68 @@ test.describe('dashboard, signed in', () => {
   });
 });
 
+test.describe('with the dialog kit', () => {
+  test('posting shows the kit’s dialogs: "Missing Content" for empty text, "Memory Posted" after a post', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.goto('/pages/dashboard');
+    await page.getByRole('button', { name: '📤 Post' }).click();
+    const warning = page.getByRole('alertdialog', { name: 'Missing Content' });
+    await expect(warning).toContainText('Please write something to share!');
+    await expectAccessible(page);
+    await warning.getByRole('button', { name: 'OK' }).click();
+    expect(await readNetwork(page)).toBeNull();
+
+    await page.getByLabel('Post text').fill('Hello family');
+    await page.getByRole('button', { name: '📤 Post' }).click();
+    await expect(page.getByRole('dialog', { name: 'Memory Posted' })).toContainText(
+      'Your memory has been shared with your network!',
+    );
+    expect(((await readNetwork(page)) as { posts: unknown[] }).posts).toHaveLength(1);
+  });
+
+  test('"My Profile" shows "Coming Soon"; logout asks through the kit and lands on sign-in', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/pages/dashboard');
+    const profile = page.getByRole('button', { name: 'Profile', exact: true });
+    await profile.click();
+    await page.getByRole('button', { name: 'My Profile' }).click();
+    const soon = page.getByRole('dialog', { name: 'Coming Soon' });
+    await expect(soon).toContainText('Your personal profile page is currently under development. Check back soon!');
+    await soon.getByRole('button', { name: 'OK' }).click();
+
+    await profile.click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Confirm' });
+    await expect(confirm).toContainText('Are you sure you want to logout?');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/\/pages\/dashboard$/);
+
+    await profile.click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Yes, Continue' }).click();
+    await page.waitForURL(/\/pages\/login$/);
+  });
+
+  test('the local statistics widget sits first, the storage panel right after it', async ({ page }) => {
+    await signIn(page);
+    await page.goto('/pages/dashboard');
+    await expect(page.locator('#dashboardContent > :nth-child(1)')).toHaveAttribute('id', 'dashboardStats');
+    await expect(page.locator('#dashboardStats')).toContainText('📊 Your Storage');
+    await expect(page.locator('#dashboardContent > :nth-child(2) h2')).toHaveAttribute('id', 'storageQuotaTitle');
+  });
+});
+
+test('the chosen cultural theme recolours the dashboard', async ({ page }) => {
+  await signIn(page);
+  await seedStorage(page, { dezir_cultural_theme: 'african' });
+  await page.goto('/pages/dashboard');
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent').toLowerCase()))
+    .toBe('#ff6b35');
+});
+
 test.describe('storage panel', () => {
   test('reads the account’s figures from the service', async ({ page }) => {
     await signIn(page);
@@ -244,7 +306,9 @@ test.describe('storage panel', () => {
     await page.goto('/pages/dashboard');
     await expect(page.getByText('1.50 GB used of 10 GB')).toBeVisible();
     await expect(page.getByText('15.0% of storage used')).toBeVisible();
-    const bar = page.getByRole('progressbar', { name: 'Storage used' });
+    const bar = page
+      .getByRole('region', { name: '☁️ Account Storage' })
+      .getByRole('progressbar', { name: 'Storage used' });
     await expect(bar).toHaveAttribute('aria-valuetext', '15.0 percent used');
     await expectAccessible(page);
   });
