@@ -130,7 +130,7 @@ export function createDashboardRepo(db: Db): DashboardRepo {
      SELECT kind, title, createdAt FROM (
        SELECT 'child' AS kind, name AS title, created_at AS createdAt, id FROM children WHERE user_id = @userId
          ORDER BY created_at DESC, id DESC LIMIT @limit)
-     ORDER BY createdAt DESC LIMIT @limit`,
+     ORDER BY createdAt DESC, kind DESC LIMIT @limit`,
   );
 
   return {
