@@ -15,13 +15,13 @@ function memorySecrets(initial: Record<string, string> = {}): SecretStore {
 
 function makeBot(secrets: SecretStore = memorySecrets()) {
   const go = vi.fn();
-  const fetchSpy = vi.fn(() => Promise.reject(new Error('no network in this test')));
+  const fetchSpy = vi.fn<typeof fetch>(() => Promise.reject(new Error('no network in this test')));
   const warn = vi.fn();
   const bot = createChatbot({
     doc: document,
     storage: localStorage,
     secrets,
-    fetch: fetchSpy as unknown as typeof fetch,
+    fetch: fetchSpy,
     go,
     console: { warn },
     now: () => 1700000000000,
@@ -165,7 +165,7 @@ describe('protected credential store', () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(VAULT_DB);
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(new Error('cannot open the vault'));
     });
     const all = await new Promise<unknown[]>((resolve) => {
       const req = db.transaction('vault').objectStore('vault').getAll();

@@ -77,7 +77,13 @@ describe('DezirModal', () => {
     expect(dialog()?.querySelector('.dezir-modal-content')?.classList.contains('mystery')).toBe(true);
     expect(buttons()).toEqual(['OK']);
     expect(document.querySelectorAll('#dezir-modal-styles')).toHaveLength(1);
-    expect(['success', 'error', 'warning', 'info', 'other'].map(modal.getIcon)).toEqual(['✓', '✕', '⚠', 'ℹ', 'ℹ']);
+    expect(['success', 'error', 'warning', 'info', 'other'].map((t) => modal.getIcon(t))).toEqual([
+      '✓',
+      '✕',
+      '⚠',
+      'ℹ',
+      'ℹ',
+    ]);
   });
 });
 
