@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, Writable, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file written to a temporary name; nothing refers to it until it is committed. */
@@ -40,12 +40,15 @@ export class BlobTooLargeError extends Error {
 export const STORAGE_ID = /^[A-Za-z0-9_-]{32}$/;
 const PART_SUFFIX = '.part';
 const STALE_PART_MS = 24 * 3600 * 1000;
+// Enough buffered between the socket and the disk to keep both busy, small enough to bound memory.
+const BUFFER_BYTES = 2 * 1024 * 1024;
+const FLUSH_BYTES = 32 * 1024 * 1024;
 
 class Meter extends Transform {
   bytes = 0;
   readonly hash = createHash('sha256');
   constructor(private readonly maxBytes: number) {
-    super();
+    super({ highWaterMark: BUFFER_BYTES });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
     this.bytes += chunk.length;
@@ -55,6 +58,49 @@ class Meter extends Transform {
     }
     this.hash.update(chunk);
     done(null, chunk);
+  }
+}
+
+/**
+ * Writes to an open file and flushes it to the disk in the background every FLUSH_BYTES, so the
+ * final flush has little left to do and the disk works while the body is still arriving.
+ */
+class DiskSink extends Writable {
+  private written = 0;
+  private flushedAt = 0;
+  private flushing: Promise<void> | null = null;
+  constructor(private readonly file: fsp.FileHandle) {
+    super({ highWaterMark: BUFFER_BYTES });
+  }
+  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void) {
+    const buffers = chunks.map((c) => c.chunk);
+    this.file.writev(buffers).then(
+      ({ bytesWritten }) => {
+        this.written += bytesWritten;
+        if (!this.flushing && this.written - this.flushedAt >= FLUSH_BYTES) {
+          const at = this.written;
+          this.flushing = this.file
+            .datasync()
+            .then(() => {
+              this.flushedAt = at;
+            })
+            .finally(() => {
+              this.flushing = null;
+            });
+          this.flushing.catch(() => undefined);
+        }
+        done();
+      },
+      (error: Error) => done(error),
+    );
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+    this._writev([{ chunk }], done);
+  }
+  override _final(done: (error?: Error | null) => void) {
+    Promise.resolve(this.flushing)
+      .then(() => this.file.sync())
+      .then(() => done(), done);
   }
 }
 
@@ -94,13 +140,18 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
       const storageId = randomBytes(24).toString('base64url');
       const temp = path.join(dir, `${storageId}${PART_SUFFIX}`);
       const meter = new Meter(maxBytes);
+      let file: fsp.FileHandle | null = null;
       try {
-        await pipeline(source, meter, fs.createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-        await fsyncPath(temp, 'r+');
+        file = await fsp.open(temp, 'wx', 0o600);
+        await pipeline(source, meter, new DiskSink(file));
       } catch (error) {
         source.resume();
+        await file?.close().catch(() => undefined);
+        file = null;
         await fsp.rm(temp, { force: true });
         throw error;
+      } finally {
+        await file?.close();
       }
       let settled = false;
       return {
