@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { demoMemories, seedDemoArchive } from '../scripts/demo-data';
+import { DEMO_MEDIA_DIR, demoMemories, seedDemoArchive } from '../scripts/demo-data';
 import { expectAccessible, signIn } from './helpers';
 
 const DASHBOARD = '**/api/memory-dashboard.php';
@@ -234,6 +236,52 @@ test.describe('memory box overview', () => {
     await expect(page.locator('#syncPill')).toHaveText('Live');
     await expect(cards(page)).toHaveCount(9);
     await expect(page.locator('#memoryCount')).toHaveText('20');
+  });
+
+  test('a protected video is fetched once with the bearer token; a web page instead shows why', async ({ page }) => {
+    const user = await signIn(page);
+    const clip = fs.readFileSync(path.join(DEMO_MEDIA_DIR, 'clip-3s.webm'));
+    const seen: (string | undefined)[] = [];
+    await page.route(DASHBOARD, (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          data: {
+            recentMemories: [
+              { id: 1, title: 'Locked clip', media_url: 'protected/locked.webm', memory_date: '2024-05-01' },
+              { id: 2, title: 'Login page clip', media_url: 'protected/login.webm', memory_date: '2024-04-01' },
+            ],
+          },
+        },
+      }),
+    );
+    await page.route('**/pages/protected/*.webm', (route) => {
+      const auth = route.request().headers().authorization;
+      seen.push(auth);
+      if (route.request().url().endsWith('locked.webm') && auth === `Bearer ${user.token}`) {
+        return route.fulfill({ body: clip, contentType: 'video/webm' });
+      }
+      return route.fulfill({ status: auth ? 200 : 403, body: '<html>Sign in</html>', contentType: 'text/html' });
+    });
+    await page.goto('/pages/copy-of-memory-box');
+    const player = page.locator('#videoPlayer');
+    await expect(page.locator('#videoNowTitle')).toHaveText('Locked clip');
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentSrc)).toMatch(/^blob:/);
+    await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+    expect(seen).toContain(`Bearer ${user.token}`);
+
+    seen.length = 0;
+    await page.getByRole('option', { name: /Login page clip/ }).click();
+    const stage = page.locator('#videoStageEmpty');
+    await expect(stage.getByRole('heading')).toHaveText('Video preview unavailable');
+    await expect(stage).toContainText('The browser cannot decode this format');
+    await expect(stage.getByRole('link', { name: 'Open video file directly to test access' })).toHaveAttribute(
+      'href',
+      /\/pages\/protected\/login\.webm$/,
+    );
+    // One authenticated try for this selection, no more.
+    expect(seen.filter((a) => a?.startsWith('Bearer ')).length).toBe(1);
+    await expectAccessible(page);
   });
 
   test('a new account sees the empty states', async ({ page }) => {
