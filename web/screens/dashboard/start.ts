@@ -6,7 +6,7 @@ import { host } from './host';
 function buildStoragePanel(container: HTMLElement): HTMLElement {
   const stats = document.createElement('section');
   stats.id = 'dashboardStats';
-  stats.className = 'card stats-widget';
+  stats.className = 'stats-widget';
   stats.setAttribute('aria-label', 'Device storage');
   container.prepend(stats);
   const kit = host().StorageStats;
