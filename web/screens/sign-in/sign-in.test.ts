@@ -5,6 +5,7 @@ import {
   getRedirectTarget,
   modeTexts,
   passwordStrength,
+  signInWithPassword,
   storeFallbackSession,
   storeSession,
   type Reply,
@@ -181,5 +182,78 @@ describe('modeTexts', () => {
     ['other', 'Sign in', 'Continue your DEZIR journey.'],
   ])('%s', (mode, title, subtitle) => {
     expect(modeTexts(mode)).toEqual({ title, subtitle });
+  });
+});
+
+describe('signInWithPassword when the service fails', () => {
+  const account = { email: 'dev@example.com', password: 'devpass', token: 'dev-token' };
+  const down = () => Promise.reject(new TypeError('Failed to fetch'));
+  const answer = (status: number, body: string) => () => Promise.resolve(new Response(body, { status }));
+
+  it.each<[string, () => Promise<Response>, typeof account | null, string, string, object]>([
+    ['unreachable, fallback matches', down, account, 'dev@example.com', 'devpass', { kind: 'navigate', target: '/x' }],
+    [
+      '503, fallback matches',
+      answer(503, ''),
+      account,
+      'dev@example.com',
+      'devpass',
+      { kind: 'navigate', target: '/x' },
+    ],
+    [
+      '401, fallback matches: no fallback below 500',
+      answer(401, '{"success":false,"error":"Nope."}'),
+      account,
+      'dev@example.com',
+      'devpass',
+      { kind: 'message', text: 'Nope.', look: 'error' },
+    ],
+    [
+      '503, other password',
+      answer(503, '<html>'),
+      account,
+      'dev@example.com',
+      'other',
+      { kind: 'message', text: 'Authentication server returned HTTP 503.', look: 'error' },
+    ],
+    [
+      'unreachable, no fallback configured',
+      down,
+      null,
+      'dev@example.com',
+      'devpass',
+      { kind: 'message', text: 'Unable to reach the authentication server.', look: 'error' },
+    ],
+    [
+      'success true with an error status still signs in',
+      answer(401, '{"success":true,"data":{"id":3}}'),
+      null,
+      'a@example.com',
+      'pw',
+      { kind: 'navigate', target: '/x' },
+    ],
+    [
+      'message used when there is no error',
+      answer(400, '{"success":false,"message":"Check your input."}'),
+      null,
+      'a@example.com',
+      'pw',
+      { kind: 'message', text: 'Check your input.', look: 'error' },
+    ],
+  ])('%s', async (_name, fetchFn, fallback, email, password, expected) => {
+    const storage = memoryStorage();
+    const outcome = await signInWithPassword(email, password, {
+      fetch: fetchFn,
+      storage,
+      fallback,
+      target: () => '/x',
+    });
+    expect(outcome).toEqual(expected);
+    const keys = contents(storage);
+    if (fallback && outcome.kind === 'navigate') {
+      expect(keys).toEqual({ user_id: '1', dezir_current: 'dev@example.com', dezir_token: 'dev-token' });
+    } else if (outcome.kind === 'message') {
+      expect(keys).toEqual({});
+    }
   });
 });
