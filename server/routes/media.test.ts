@@ -158,6 +158,29 @@ describe('raw uploads', () => {
     expect(mediaFiles()).toEqual(before);
   });
 
+  it('answers a body declared over the limit with 413 at once and closes instead of reading it', async () => {
+    const port = await realPort();
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/api/media/upload-photo.php',
+        headers: {
+          authorization: `Bearer ${alice.token}`,
+          'content-type': 'image/jpeg',
+          'content-length': String(60 * MIB),
+        },
+      });
+      req.on('response', resolve);
+      req.on('error', reject);
+      req.write(Buffer.alloc(MIB));
+    });
+    res.resume();
+    expect(res.statusCode).toBe(413);
+    expect(res.headers.connection).toBe('close');
+  });
+
   it('refuses what would pass the account storage limit', async () => {
     const used = await t.deps.store.media.totalBytes(bob.userId);
     await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');

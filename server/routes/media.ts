@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { badRequest, HttpError, notFound, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
@@ -41,6 +41,15 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   // Upload bodies stay streams here: every content type, read from request.raw by the handler.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { bodyLimit: largest }, (_request, _payload, done) => done(null));
+
+  // A refused upload is answered before its body is read: close the connection rather than
+  // read (and throw away) up to a gigabyte to keep it alive.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'POST' && !request.raw.readableEnded && reply.statusCode >= 400) {
+      void reply.header('Connection', 'close');
+    }
+    return payload;
+  });
 
   /** A child named with an upload must be one of the account's own. */
   async function checkChild(userId: number, value: string | undefined): Promise<number | null> {
@@ -104,26 +113,20 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     }
   }
 
-  const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest, reply: FastifyReply) => {
+  const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest) => {
     const user = await auth.requireUser(request, { allowNonJson: true });
     refuseEarly(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
     const header = request.headers['x-file-name'];
     const mimeType = cleanMimeType(request.headers['content-type']);
     const childHeader = request.headers['x-child-id'];
     const childId = await checkChild(user.userId, typeof childHeader === 'string' ? childHeader : undefined);
-    try {
-      const row = await storeUpload(user.userId, request.raw, {
-        fileName: cleanFileName(typeof header === 'string' ? header : undefined),
-        mimeType,
-        kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
-        childId,
-      });
-      return ok(uploadReply(row));
-    } catch (error) {
-      // The rest of the body is not read: end the connection once the answer is out.
-      if (!request.raw.readableEnded) void reply.header('connection', 'close');
-      throw error;
-    }
+    const row = await storeUpload(user.userId, request.raw, {
+      fileName: cleanFileName(typeof header === 'string' ? header : undefined),
+      mimeType,
+      kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+      childId,
+    });
+    return ok(uploadReply(row));
   };
 
   const uploadOptions = { bodyLimit: largest };
@@ -152,7 +155,6 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       if (!file) throw badRequest('The form carries no file.');
       return ok(uploadReply(file));
     } catch (error) {
-      if (!request.raw.readableEnded) void reply.header('connection', 'close');
       if (error instanceof MultipartError) throw new HttpError(400, error.message);
       throw error;
     }
