@@ -41,11 +41,11 @@ export function createMailer(settings: MailSettings): Mailer {
   return {
     async send(message) {
       const info = await transport.sendMail({ from: settings.mailFrom, ...message });
-      await fs.mkdir(dir, { recursive: true });
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
       // Written aside and renamed, so a reader never sees half a message.
       const temp = path.join(dir, `.${name}.tmp`);
-      await fs.writeFile(temp, String(info.message), { flag: 'wx' });
+      await fs.writeFile(temp, String(info.message), { flag: 'wx', mode: 0o600 });
       await fs.rename(temp, path.join(dir, name));
     },
   };

@@ -253,3 +253,25 @@ describe('password reset', () => {
     expect(statuses).toEqual([400, 400, 429]);
   });
 });
+
+describe('outside services failing', () => {
+  it.each([
+    ['a missing key-set file', pathToFileURL(path.join(keyDir, 'missing.json')).href],
+    ['an unreachable key-set address', 'http://127.0.0.1:9/certs'],
+  ])('answers 503 for %s, blaming no one’s token', async (_name, url) => {
+    const broken = await makeApp({ GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_JWKS_URL: url }, () => ({ now: () => clock }));
+    const res = await post('/api/google-login.php', { credential: await idToken({ sub: 'k1' }) }, broken.app);
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error).toMatch(/unavailable right now/);
+  });
+
+  it('says so when the reset mail cannot be sent', async () => {
+    const refusing = await makeApp({}, () => ({
+      mailer: { send: () => Promise.reject(new Error('550 relay refused')) },
+    }));
+    await registerUser(refusing.app, 'nomail@example.com');
+    const res = await post('/api/forgot-password.php', { email: 'nomail@example.com' }, refusing.app);
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error).toMatch(/could not send the reset code/);
+  });
+});

@@ -164,17 +164,22 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           now: iso(now),
           expiresAt: iso(now + RESET_CODE_TTL_MS),
         });
-        await mailer.send({
-          to: user.email,
-          subject: 'Your DEZIR password reset code',
-          text: [
-            `Hello${user.name ? ` ${user.name}` : ''},`,
-            '',
-            `Your DEZIR password reset code is ${code}`,
-            '',
-            'It expires in 10 minutes and works once. If you did not ask to reset your password, you can ignore this message: your password stays as it is.',
-          ].join('\n'),
-        });
+        try {
+          await mailer.send({
+            to: user.email,
+            subject: 'Your DEZIR password reset code',
+            text: [
+              `Hello${user.name ? ` ${user.name}` : ''},`,
+              '',
+              `Your DEZIR password reset code is ${code}`,
+              '',
+              'It expires in 10 minutes and works once. If you did not ask to reset your password, you can ignore this message: your password stays as it is.',
+            ].join('\n'),
+          });
+        } catch (error) {
+          request.log.error({ err: error }, 'reset code mail failed');
+          throw new HttpError(503, 'We could not send the reset code right now. Please try again in a few minutes.');
+        }
       }
       return ok({ sent: true, expires_in_minutes: RESET_CODE_TTL_MS / 60_000 });
     },

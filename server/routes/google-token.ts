@@ -52,7 +52,13 @@ function explain(error: unknown): HttpError {
     if (error.claim === 'iss') return refused('This Google sign-in was not issued by Google.');
     return refused('This Google sign-in is not valid. Please try again.');
   }
-  if (error instanceof errors.JWKSTimeout || (error instanceof TypeError && /fetch/i.test(error.message))) {
+  // The key set could not be had: our side's trouble, not the token's.
+  if (
+    error instanceof errors.JWKSTimeout ||
+    error instanceof errors.JWKSInvalid ||
+    (error instanceof errors.JOSEError && /JSON Web Key Set HTTP response/.test(error.message)) ||
+    (error instanceof TypeError && /fetch/i.test(error.message))
+  ) {
     return new HttpError(503, 'Google sign-in is unavailable right now. Please try again later.');
   }
   if (error instanceof errors.JOSEError) return refused('This Google sign-in could not be verified.');
