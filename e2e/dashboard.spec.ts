@@ -114,6 +114,7 @@ test.describe('dashboard, signed in', () => {
     await page.goto('/pages/dashboard');
     await page.getByRole('button', { name: 'View Families' }).first().click();
     await page.waitForURL(`**/pages/copy-of-memory-box?id=${id}&child_id=${id}`);
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   });
 
   test('"View Families" without children leads to the child registry', async ({ page }) => {
@@ -121,6 +122,7 @@ test.describe('dashboard, signed in', () => {
     await page.goto('/pages/dashboard');
     await page.getByRole('button', { name: 'View Families' }).last().click();
     await page.waitForURL('**/pages/add-child');
+    await expect(page.getByRole('heading', { name: 'Add or Manage Children' })).toBeVisible();
   });
 
   test('AI Highlights opens the first child’s highlights', async ({ page }) => {
