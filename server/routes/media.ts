@@ -118,13 +118,11 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     refuseEarly(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
     const header = request.headers['x-file-name'];
     const mimeType = cleanMimeType(request.headers['content-type']);
-    const childHeader = request.headers['x-child-id'];
-    const childId = await checkChild(user.userId, typeof childHeader === 'string' ? childHeader : undefined);
     const row = await storeUpload(user.userId, request.raw, {
       fileName: cleanFileName(typeof header === 'string' ? header : undefined),
       mimeType,
       kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
-      childId,
+      childId: null,
     });
     return ok(uploadReply(row));
   };
