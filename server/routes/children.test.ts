@@ -97,8 +97,12 @@ describe('child endpoints', () => {
   });
 
   describe('access', () => {
-    const calls: [string, (id: number) => InjectOptions][] = [
+    const calls: [string, (id: number, ownerId: number) => InjectOptions][] = [
       ['get', () => ({ method: 'GET', url: '/api/get-children.php' })],
+      [
+        "get naming the owner's id",
+        (_id, ownerId) => ({ method: 'GET', url: `/api/get-children.php?user_id=${ownerId}` }),
+      ],
       [
         'add',
         () => ({ method: 'POST', url: '/api/add-child.php', payload: { name: 'Zed', birth_date: '2019-01-02' } }),
@@ -110,7 +114,7 @@ describe('child endpoints', () => {
     it.each(calls)('%s without a session is a 401 JSON envelope', async (_name, call) => {
       const owner = await registerUser(app);
       const id = await addChild(owner);
-      const res = await app.inject(call(id));
+      const res = await app.inject(call(id, owner.userId));
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
       expect(await listChildren(owner)).toMatchObject([{ id, name: 'Mia' }]);
@@ -120,11 +124,11 @@ describe('child endpoints', () => {
       const owner = await registerUser(app);
       const other = await registerUser(app);
       const id = await addChild(owner);
-      const res = await app.inject(asUser(other, call(id)));
+      const res = await app.inject(asUser(other, call(id, owner.userId)));
       if (name === 'update' || name === 'delete') {
         expect(res.statusCode).toBe(404);
         // The same answer as for an id that does not exist at all.
-        const missing = await app.inject(asUser(other, call(id + 100000)));
+        const missing = await app.inject(asUser(other, call(id + 100000, owner.userId)));
         expect(missing.json()).toEqual(res.json());
       } else {
         expect(res.statusCode).toBe(200);
@@ -137,7 +141,7 @@ describe('child endpoints', () => {
       const owner = await registerUser(app);
       const id = await addChild(owner);
       for (const [, call] of calls) {
-        const res = await app.inject(asUser(owner, call(id)));
+        const res = await app.inject(asUser(owner, call(id, owner.userId)));
         expect(res.statusCode, res.body).toBe(200);
       }
       expect(await listChildren(owner)).toMatchObject([{ name: 'Zed' }]);
