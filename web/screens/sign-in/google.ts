@@ -65,7 +65,10 @@ export async function initialiseGoogleSignIn(env: GoogleEnv): Promise<void> {
   }
   area.hidden = false;
 
+  // Google's library is initialised once per page: a run after a successful one does nothing.
+  let rendered = false;
   const render = () => {
+    if (rendered) return;
     const google = env.library();
     if (!google) {
       area.hidden = true;
@@ -90,6 +93,7 @@ export async function initialiseGoogleSignIn(env: GoogleEnv): Promise<void> {
         logo_alignment: 'left',
         width: googleButtonWidth(container),
       });
+      rendered = true;
     } catch (error) {
       env.console.error('DEZIR Google Identity initialisation failed:', error);
       area.hidden = true;
