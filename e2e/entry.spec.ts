@@ -17,7 +17,8 @@ test.describe('entry route', () => {
       await page.goto('/pages/nowhere');
       await page.evaluate((k) => localStorage.setItem(k, '7'), key);
       await page.goto('/index');
-      await page.waitForURL(/\/pages\/dashboard/);
+      // The dashboard's own guard then refuses this made-up session; only the entry page's routing counts here.
+      await page.waitForURL(/\/pages\/dashboard/, { waitUntil: 'commit' });
     });
   }
 

@@ -1,6 +1,7 @@
 // Adds up the pass/fail counts that Vitest and Playwright printed, as one closing line.
 import fs from 'node:fs';
 
+// eslint-disable-next-line no-control-regex -- strips terminal colour codes
 const text = fs.readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
 let passed = 0;
 let failed = 0;
