@@ -22,6 +22,16 @@ declare module 'fastify' {
   }
 }
 
+const toCurrent = (row: SessionRow, tokenHash: string, via: CurrentUser['via']): CurrentUser => ({
+  userId: row.userId,
+  email: row.email,
+  name: row.name,
+  csrfToken: row.csrfToken,
+  expiresAt: row.expiresAt,
+  tokenHash,
+  via,
+});
+
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export interface Auth {
@@ -66,13 +76,13 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
       const tokenHash = hashToken(bearer);
       const row = await deps.store.sessions.find(tokenHash, now);
       // An unknown bearer token is refused outright, without falling back to the cookie.
-      return row ? { ...row, tokenHash, via: 'bearer' } : null;
+      return row ? toCurrent(row, tokenHash, 'bearer') : null;
     }
     const cookie = request.cookies?.[SESSION_COOKIE];
     if (!cookie) return null;
     const tokenHash = hashToken(cookie);
     const row = await deps.store.sessions.find(tokenHash, now);
-    return row ? { ...row, tokenHash, via: 'cookie' } : null;
+    return row ? toCurrent(row, tokenHash, 'cookie') : null;
   }
 
   function current(request: FastifyRequest) {

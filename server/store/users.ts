@@ -101,7 +101,10 @@ export function createSessionRepo(db: Db): SessionRepo {
     async find(tokenHash, nowMs) {
       const hit = cache.get(tokenHash);
       if (hit && hit.until > nowMs) return hit.row;
-      const row = (find.get(tokenHash, new Date(nowMs).toISOString()) as SessionRow | undefined) ?? null;
+      const raw = find.get(tokenHash, new Date(nowMs).toISOString()) as SessionRow | undefined;
+      const row: SessionRow | null = raw
+        ? { userId: raw.userId, email: raw.email, name: raw.name, csrfToken: raw.csrfToken, expiresAt: raw.expiresAt }
+        : null;
       if (row) {
         if (cache.size >= 10_000) cache.delete(cache.keys().next().value as string);
         cache.set(tokenHash, { row, until: Math.min(nowMs + CACHE_MS, expiryMs(row)) });
