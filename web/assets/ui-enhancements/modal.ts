@@ -92,7 +92,7 @@ export function createModal(doc: Document): DezirModalKit {
       doc.removeEventListener('keydown', onKey, true);
       root.remove();
       if (closeCurrent === close) closeCurrent = null;
-      if (returnFocus?.isConnected && !doc.getElementById('dezir-modal')) returnFocus.focus();
+      if (returnFocus?.isConnected && !doc.getElementById('dezir-modal')) returnFocus.focus({ preventScroll: true });
     };
 
     const button = (label: string, kind: 'cancel' | 'confirm', action?: () => unknown) => {
@@ -153,7 +153,7 @@ export function createModal(doc: Document): DezirModalKit {
 
     doc.body.appendChild(root);
     closeCurrent = close;
-    actions.querySelector<HTMLButtonElement>('button')?.focus();
+    actions.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
   }
 
   const simple = (type: DialogType, fallbackTitle: string) => (message: string, title?: string) =>
