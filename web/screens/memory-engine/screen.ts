@@ -53,6 +53,8 @@ export interface EngineEnv {
 }
 
 const SAVE_LABEL = '✦ Save Memory';
+const FIRST_BATCH = 12;
+const BATCH_MS = 1000;
 const WALL_REFRESH_FAILED = 'Could not refresh the Memory Wall.';
 
 export type MemoryEngine = ReturnType<typeof createMemoryEngine>;
@@ -350,7 +352,10 @@ export function createMemoryEngine(env: EngineEnv) {
           } catch (error) {
             log.error('Server sync failed:', error);
             setStatus('Saved on this device (cloud sync pending)');
-            toast(`Saved on this device. Cloud sync failed: ${(error as Error)?.message || 'server unavailable'}`, 'error');
+            toast(
+              `Saved on this device. Cloud sync failed: ${(error as Error)?.message || 'server unavailable'}`,
+              'error',
+            );
           }
         }
         el.wall.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -397,6 +402,7 @@ export function createMemoryEngine(env: EngineEnv) {
       const img = make('img');
       img.alt = title;
       img.decoding = 'async';
+      if (!withControls) img.loading = 'lazy';
       img.src = url;
       return img;
     }
@@ -489,8 +495,11 @@ export function createMemoryEngine(env: EngineEnv) {
       actions.append(button);
     };
     action('◉', 'View memory', 'view', (button) => void openViewer(memory, button));
-    action(memory.favourite ? '★' : '☆', memory.favourite ? 'Remove favourite' : 'Add favourite', 'favourite', () =>
-      void toggleFavourite(memory),
+    action(
+      memory.favourite ? '★' : '☆',
+      memory.favourite ? 'Remove favourite' : 'Add favourite',
+      'favourite',
+      () => void toggleFavourite(memory),
     );
     action('×', 'Delete memory', 'delete', () => void deleteMemory(memory));
 
@@ -508,11 +517,25 @@ export function createMemoryEngine(env: EngineEnv) {
       el.gallery.append(emptyState());
       return;
     }
+    // Cards are collected off-document and shown in batches: the first screenful at once, then about
+    // once a second. Appending one card per media read makes the browser lay out and paint the
+    // growing grid hundreds of times, which costs more than the reads themselves.
+    let batch = doc.createDocumentFragment();
+    let shown = 0;
+    let lastFlush = performance.now();
     for (const memory of matching) {
       const card = await buildCard(memory, isCurrent);
       if (!isCurrent()) return;
-      if (card) el.gallery.append(card);
+      if (card) batch.append(card);
+      const pending = batch.childNodes.length;
+      if ((shown === 0 && pending >= FIRST_BATCH) || (pending && performance.now() - lastFlush > BATCH_MS)) {
+        el.gallery.append(batch);
+        shown += pending;
+        batch = doc.createDocumentFragment();
+        lastFlush = performance.now();
+      }
     }
+    el.gallery.append(batch);
   }
 
   async function refreshWall(focus?: { id: string; kind: string }): Promise<void> {
