@@ -217,7 +217,7 @@ test.describe('sign-in screen', () => {
 
   test('password reset by e-mailed code, then sign in with the new password', async ({ page }) => {
     const user = await signUp(page, { password: 'the-old-password' });
-    await page.goto('/pages/login?redirect=%2Fpages%2Fadd-child');
+    await page.goto('/pages/login?redirect=%2Fpages%2Fcopy-of-memory-box%3Fview%3Dall');
     await form(page).getByRole('link', { name: 'Forgot password?' }).click();
     await form(page).getByLabel('Account email').fill(user.email.toUpperCase());
     await page.getByRole('button', { name: 'Send reset code' }).click();
@@ -235,7 +235,7 @@ test.describe('sign-in screen', () => {
     await form(page).getByLabel('New password').fill('the-new-password');
     await page.getByRole('button', { name: 'Reset password' }).click();
     await expect(notice(page, 'forgotPassword')).toHaveText('✅ Password reset! Redirecting...');
-    await page.waitForURL('**/pages/add-child');
+    await page.waitForURL('**/pages/copy-of-memory-box?view=all');
     expect((await storageOf(page)).dezir_token).toBeUndefined();
 
     await page.goto('/pages/login');
