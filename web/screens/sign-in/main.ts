@@ -15,7 +15,12 @@ const doc = document;
 const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
 const storage = window.localStorage;
 const target = () => getRedirectTarget(window.location);
-const fallback = fallbackAccount(import.meta.env);
+// Each setting is named on its own so the build inlines only these (and nothing when unset).
+const fallback = fallbackAccount({
+  VITE_DEV_FALLBACK_EMAIL: import.meta.env.VITE_DEV_FALLBACK_EMAIL as unknown,
+  VITE_DEV_FALLBACK_PASSWORD: import.meta.env.VITE_DEV_FALLBACK_PASSWORD as unknown,
+  VITE_DEV_FALLBACK_TOKEN: import.meta.env.VITE_DEV_FALLBACK_TOKEN as unknown,
+});
 const go = (url: string) => window.location.replace(url);
 
 // Modes: the tabs, "Create", "Back", "Forgot password?" and "← Back to sign in".
