@@ -90,11 +90,11 @@ test.describe('memory engine', () => {
     await expect(page.locator('#videoCount')).toHaveText('1');
     await expect(page.locator('#taggedCount')).toHaveText('1');
 
-    // The memory and its media survive a reload.
+    // The memory and its media survive a reload: the cover picture is read back and drawn.
     await page.reload();
-    await expect(
-      page.locator('.memory-card').filter({ hasText: 'Beach day' }).locator('img[alt="Beach day"]'),
-    ).toBeVisible();
+    const cover = page.locator('.memory-card').filter({ hasText: 'Beach day' }).locator('img[alt="Beach day"]');
+    await cover.scrollIntoViewIfNeeded();
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dezir_premium_memories') ?? '[]'));
     expect(stored[0]).toMatchObject({
       title: 'Beach day',

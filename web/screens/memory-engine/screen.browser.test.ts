@@ -212,7 +212,13 @@ describe('the wall and the viewer', () => {
     await Promise.all([firstDraw, second, third]);
     const titles = Array.from(document.querySelectorAll('.memory-card .card-title')).map((t) => t.textContent);
     expect(titles).toEqual(['a', 'b', 'c']);
+    // Each shown card gets one address, made once it is near the window.
+    $('#memoryGallery').scrollIntoView();
+    await vi.waitFor(() => expect(instance.state.cardUrls.size).toBe(3));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(instance.state.cardUrls.size).toBe(3);
+    const sources = Array.from(document.querySelectorAll<HTMLImageElement>('.memory-card img')).map((i) => i.src);
+    expect(new Set(sources)).toEqual(instance.state.cardUrls);
   });
 
   it('releases the viewer addresses on close and falls back to a text-only placeholder', async () => {

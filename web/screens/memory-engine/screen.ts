@@ -387,23 +387,35 @@ export function createMemoryEngine(env: EngineEnv) {
     el.stats.people.textContent = String(stats.people);
   }
 
+  /**
+   * Reads the entry's media record and gives a picture or video for it, or null when the record or
+   * its data is missing. With `attach` the temporary address is made later, by the caller's choice
+   * (cards make it when they come near the window); otherwise at once, into `urls`.
+   */
   async function makeMediaElement(
     entry: MediaEntry,
     title: string,
     withControls: boolean,
     urls: Set<string>,
+    attach?: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
   ): Promise<HTMLImageElement | HTMLVideoElement | null> {
     const record = await media.getMedia(entry.id);
     if (!record?.blob) return null;
-    const url = URL.createObjectURL(record.blob);
-    urls.add(url);
-    const type = record.type || entry.type || '';
+    const element = mediaElement(record.type || entry.type || '', title, withControls);
+    if (attach) attach(element, record.blob);
+    else {
+      const url = URL.createObjectURL(record.blob);
+      urls.add(url);
+      element.src = url;
+    }
+    return element;
+  }
+
+  function mediaElement(type: string, title: string, withControls: boolean): HTMLImageElement | HTMLVideoElement {
     if (type.startsWith('image/')) {
       const img = make('img');
       img.alt = title;
       img.decoding = 'async';
-      if (!withControls) img.loading = 'lazy';
-      img.src = url;
       return img;
     }
     const video = make('video');
@@ -414,9 +426,49 @@ export function createMemoryEngine(env: EngineEnv) {
       video.muted = true;
       video.setAttribute('aria-label', title);
     }
-    video.src = url;
     return video;
   }
+
+  /**
+   * Card media get their temporary address when they come near the window, so a long wall does not
+   * make hundreds of addresses up front. One watcher per redraw; a newer redraw disconnects it.
+   */
+  function cardAttacher(isCurrent: () => boolean) {
+    const pending = new Map<Element, Blob>();
+    const show = (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => {
+      if (!isCurrent()) return;
+      const url = URL.createObjectURL(blob);
+      state.cardUrls.add(url);
+      element.src = url;
+    };
+    const watcher =
+      typeof IntersectionObserver === 'undefined'
+        ? null
+        : new IntersectionObserver(
+            (entries) => {
+              for (const entry of entries) {
+                if (!entry.isIntersecting) continue;
+                const blob = pending.get(entry.target);
+                watcher?.unobserve(entry.target);
+                pending.delete(entry.target);
+                if (blob) show(entry.target as HTMLImageElement | HTMLVideoElement, blob);
+              }
+            },
+            { rootMargin: '600px 0px' },
+          );
+    return {
+      attach: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => {
+        if (!watcher) return show(element, blob);
+        pending.set(element, blob);
+        watcher.observe(element);
+      },
+      stop: () => {
+        watcher?.disconnect();
+        pending.clear();
+      },
+    };
+  }
+  let cardWatcher: ReturnType<typeof cardAttacher> | null = null;
 
   function emptyState(): HTMLElement {
     const box = make('div', 'empty-state');
@@ -442,7 +494,11 @@ export function createMemoryEngine(env: EngineEnv) {
     return node;
   }
 
-  async function buildCard(memory: MemoryRecord, isCurrent: () => boolean): Promise<HTMLElement | null> {
+  async function buildCard(
+    memory: MemoryRecord,
+    isCurrent: () => boolean,
+    attach: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
+  ): Promise<HTMLElement | null> {
     const card = make('article', 'memory-card');
     card.dataset.id = memory.id;
     const mediaWrap = make('div', 'card-media-wrap');
@@ -454,14 +510,10 @@ export function createMemoryEngine(env: EngineEnv) {
     if (!first) content = placeholder('✦');
     else {
       try {
-        const shown = await makeMediaElement(first, memory.title, false, state.cardUrls);
+        const shown = await makeMediaElement(first, memory.title, false, state.cardUrls, attach);
+        // A newer redraw owns the grid now: this card is dropped (it has no address yet).
+        if (!isCurrent()) return null;
         content = shown ?? placeholder(first.type.startsWith('video/') ? '▶' : '✦');
-        if (shown && !isCurrent()) {
-          // A newer redraw owns the grid now; this card is dropped with its address.
-          URL.revokeObjectURL(shown.src);
-          state.cardUrls.delete(shown.src);
-          return null;
-        }
       } catch (error) {
         log.warn('Could not load card media:', error);
         content = placeholder('✦');
@@ -510,6 +562,9 @@ export function createMemoryEngine(env: EngineEnv) {
   async function renderGallery(): Promise<void> {
     const generation = ++state.galleryGeneration;
     const isCurrent = () => generation === state.galleryGeneration;
+    cardWatcher?.stop();
+    const watcher = cardAttacher(isCurrent);
+    cardWatcher = watcher;
     releaseUrls(state.cardUrls);
     el.gallery.replaceChildren();
     const matching = getFilteredMemories(state.memories, el.search.value, el.filter.value);
@@ -524,7 +579,7 @@ export function createMemoryEngine(env: EngineEnv) {
     let shown = 0;
     let lastFlush = performance.now();
     for (const memory of matching) {
-      const card = await buildCard(memory, isCurrent);
+      const card = await buildCard(memory, isCurrent, watcher.attach);
       if (!isCurrent()) return;
       if (card) batch.append(card);
       const pending = batch.childNodes.length;
@@ -759,6 +814,7 @@ export function createMemoryEngine(env: EngineEnv) {
       if (event.persisted) return;
       releaseUrls(state.previewUrls);
       releaseUrls(state.viewerUrls);
+      cardWatcher?.stop();
       releaseUrls(state.cardUrls);
     });
     return ready;
