@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MEDIA_DIR } from '../../scripts/demo-data.js';
+import { openStore } from '../store/index.js';
+import type { NewMemory } from '../store/memories.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
 
 // The service's "today" is 15 June 2026; the clock ticks a millisecond per reading so events keep their order.
 const NOW = Date.parse('2026-06-15T10:00:00Z');
 let tick = 0;
-const { app, deps } = await makeApp({}, () => ({ now: () => NOW + (tick += 1) }));
+const { app, deps, dataDir } = await makeApp({}, () => ({ now: () => NOW + (tick += 1) }));
 
 const bytes = (name: string) => fs.readFileSync(path.join(DEMO_MEDIA_DIR, name));
 
@@ -154,31 +156,35 @@ describe('GET /api/memory-dashboard.php', () => {
     expect(JSON.stringify(data)).not.toContain('Not yours');
   });
 
+  it('answers from a fresh read once anything changed, in this process or another one', async () => {
+    const user = await registerUser(app);
+    await memory(user, { title: 'First', memory_type: 'note' });
+    expect((await dashboard(user)).stats.memoryCount).toBe(1);
+    expect((await dashboard(user)).stats.memoryCount).toBe(1);
+
+    await memory(user, { title: 'Second', memory_type: 'note' });
+    expect((await dashboard(user)).recentMemories.map((m: { title: string }) => m.title)).toEqual(['Second', 'First']);
+
+    // Another process writing to the same file, such as the demo script.
+    const elsewhere = openStore(dataDir);
+    try {
+      await elsewhere.memories.create(user.userId, note('Third'), [], new Date(NOW).toISOString());
+    } finally {
+      elsewhere.close();
+    }
+    expect((await dashboard(user)).stats.memoryCount).toBe(3);
+
+    await app.inject(asUser(user, { method: 'POST', url: '/api/add-child.php', payload: { name: 'Ada' } }));
+    const items = (await dashboard(user)).legacy.items as { key: string; complete: boolean }[];
+    expect(items.find((i) => i.key === 'family')?.complete).toBe(true);
+  });
+
   it('caps the memory list at 500, newest saved first, while the figures count them all', async () => {
     const user = await registerUser(app);
     for (let i = 0; i < 502; i += 1) {
       await deps.store.memories.create(
         user.userId,
-        {
-          childId: null,
-          title: `Memory ${i}`,
-          description: '',
-          memoryType: 'note',
-          memoryDate: `20${10 + (i % 10)}-01-01`,
-          tags: [],
-          people: [],
-          privacy: 'family',
-          location: '',
-          mood: '',
-          category: '',
-          legacyMode: null,
-          recipientType: null,
-          recipientName: null,
-          releaseRule: null,
-          releaseAt: null,
-          captionRequested: false,
-          destinationChildId: null,
-        },
+        { ...note(`Memory ${i}`), memoryDate: `20${10 + (i % 10)}-01-01` },
         [],
         new Date(NOW - (502 - i) * 1000).toISOString(),
       );
@@ -191,3 +197,26 @@ describe('GET /api/memory-dashboard.php', () => {
     expect(data.recentMemories.at(-1).title).toBe('Memory 2');
   });
 });
+
+function note(title: string): NewMemory {
+  return {
+    childId: null,
+    title,
+    description: '',
+    memoryType: 'note',
+    memoryDate: null,
+    tags: [],
+    people: [],
+    privacy: 'family',
+    location: '',
+    mood: '',
+    category: '',
+    legacyMode: null,
+    recipientType: null,
+    recipientName: null,
+    releaseRule: null,
+    releaseAt: null,
+    captionRequested: false,
+    destinationChildId: null,
+  };
+}

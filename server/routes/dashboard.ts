@@ -13,9 +13,13 @@ import {
 /** Most memories one dashboard reply carries; the grid pages through them on the device. */
 export const RECENT_MEMORY_CAP = 500;
 const ACTIVITY_LIMIT = 10;
+/** Accounts whose last reply is kept, ready to send again while nothing has changed. */
+const CACHED_ACCOUNTS = 200;
 
 const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
+  // The reply text per account, with the database change stamp and the day it was made for.
+  const cache = new Map<number, { stamp: string; body: string }>();
 
   // The overview reads no parameters: the dashboard is always the whole account's.
   app.get(
@@ -26,6 +30,11 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
       const userId = user.userId;
       const today = new Date(deps.now()).toISOString().slice(0, 10);
       const year = today.slice(0, 4);
+      void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+
+      const stamp = `${await store.dashboard.changeStamp()}|${today}`;
+      const cached = cache.get(userId);
+      if (cached?.stamp === stamp) return cached.body;
 
       const [groups, recent, sameDay, children, activity] = await Promise.all([
         store.dashboard.kindGroups(userId),
@@ -60,26 +69,31 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
         };
       }
 
-      void reply.header('Cache-Control', 'no-store');
-      return ok({
-        stats: {
-          memoryCount: all.memories,
-          photoCount: all.photo,
-          videoCount: all.video,
-          voiceCount: all.voice,
-          yearsCaptured: yearsCaptured(groups),
-        },
-        legacy,
-        yearSummary: {
-          year: Number(year),
-          memories: thisYear.memories,
-          photos: thisYear.photo,
-          videos: thisYear.video,
-        },
-        familyActivity: activity.map((row) => activityItem(row, initials)),
-        onThisDay,
-        recentMemories: recent.map(dashboardMemory),
-      });
+      const body = JSON.stringify(
+        ok({
+          stats: {
+            memoryCount: all.memories,
+            photoCount: all.photo,
+            videoCount: all.video,
+            voiceCount: all.voice,
+            yearsCaptured: yearsCaptured(groups),
+          },
+          legacy,
+          yearSummary: {
+            year: Number(year),
+            memories: thisYear.memories,
+            photos: thisYear.photo,
+            videos: thisYear.video,
+          },
+          familyActivity: activity.map((row) => activityItem(row, initials)),
+          onThisDay,
+          recentMemories: recent.map(dashboardMemory),
+        }),
+      );
+      cache.delete(userId);
+      cache.set(userId, { stamp, body });
+      if (cache.size > CACHED_ACCOUNTS) cache.delete(cache.keys().next().value!);
+      return body;
     },
   );
 };

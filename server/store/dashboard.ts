@@ -33,6 +33,11 @@ export interface ActivityRow {
 }
 
 export interface DashboardRepo {
+  /**
+   * Changes whenever anything in the database has changed, through this connection or another one;
+   * cheap enough to ask on every request.
+   */
+  changeStamp(): Promise<string>;
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
   recentMemories(userId: number, limit: number): Promise<DashboardMemoryRow[]>;
@@ -133,7 +138,11 @@ export function createDashboardRepo(db: Db): DashboardRepo {
      ORDER BY createdAt DESC, kind DESC LIMIT @limit`,
   );
 
+  const localChanges = db.prepare('SELECT total_changes()').pluck();
   return {
+    async changeStamp() {
+      return `${db.pragma('data_version', { simple: true }) as number}:${localChanges.get() as number}`;
+    },
     async kindGroups(userId) {
       return groups.all(userId) as KindGroup[];
     },

@@ -48,9 +48,9 @@ const isObject = (value: unknown): value is Raw => typeof value === 'object' && 
 /** The first member that exists with a value other than null; an empty text counts and ends the search. */
 function firstPresent(entry: Raw, names: readonly string[]): unknown {
   for (const name of names) {
-    if (Object.prototype.hasOwnProperty.call(entry, name) && entry[name] !== null && entry[name] !== undefined) {
-      return entry[name];
-    }
+    // None of these names is inherited from Object.prototype, so a plain read is enough.
+    const value = entry[name];
+    if (value !== null && value !== undefined) return value;
   }
   return undefined;
 }
@@ -131,18 +131,21 @@ export function normalizeMemory(value: unknown, position: number): Memory {
   const mediaType = asText(firstPresent(entry, ['media_type', 'mediaType']) ?? type) || 'note';
   const memoryDate = firstPresent(entry, DATE_NAMES);
   const createdAt = firstPresent(entry, CREATED_NAMES);
-  return {
-    ...entry,
-    id: id === undefined ? `memory-${position}` : asText(id),
-    title: title === undefined ? 'Untitled memory' : asText(title),
-    description: asText(description),
-    media_url: mediaUrl,
-    mime_type: mime,
-    type,
-    media_type: mediaType,
-    memory_date: memoryDate ?? null,
-    created_at: createdAt ?? null,
-  };
+  // Copy, then set: much faster for long lists than a spread with overriding members.
+  const memory = Object.assign({}, entry) as Memory;
+  memory.id = id === undefined ? `memory-${position}` : asText(id);
+  memory.title = title === undefined ? 'Untitled memory' : asText(title);
+  memory.description = asText(description);
+  memory.media_url = mediaUrl;
+  memory.mime_type = mime;
+  memory.type = type;
+  memory.media_type = mediaType;
+  memory.memory_date = memoryDate ?? null;
+  memory.created_at = createdAt ?? null;
+  // Symbol members stay out of the memory's own keys and out of JSON.
+  (memory as Derived)[TIME] = readTime(memory);
+  (memory as Derived)[KIND] = displayType(memory);
+  return memory;
 }
 
 const MEMORY_LIST_NAMES = ['recentMemories', 'memories', 'recent_memories', 'items'] as const;
@@ -173,6 +176,10 @@ export type DisplayType = 'photo' | 'video' | 'voice' | 'document' | 'note';
 
 /** How filters, cards, the panels and the dialog classify a memory (model memory or raw object). */
 export function normalizedType(memory: unknown): DisplayType {
+  return (isObject(memory) && (memory as Derived)[KIND]) || displayType(memory);
+}
+
+function displayType(memory: unknown): DisplayType {
   const entry: Raw = isObject(memory) ? memory : {};
   const t = asText(firstTruthy(entry, TYPE_NAMES)).toLowerCase();
   const m = asText(firstTruthy(entry, ['mime_type', 'mimeType', 'content_type'])).toLowerCase();
@@ -206,9 +213,38 @@ export function number(value: unknown): string {
   return grouping.format(Number.isNaN(n) ? 0 : n);
 }
 
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i += 1) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * A bare YYYY-MM-DD date as milliseconds at midnight UTC, NaN for an impossible day, or null when the
+ * text is not of that form. Long lists are sorted by it, so it avoids the general date parser.
+ */
+function bareDateTime(text: string): number | null {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(text, 0, 4);
+  const m = digitsAt(text, 5, 7);
+  const d = digitsAt(text, 8, 10);
+  if (y < 100 || m < 0 || d < 0) return null;
+  const days = [31, y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  if (m < 1 || m > 12 || d < 1 || d > days[m - 1]) return NaN;
+  return Date.UTC(y, m - 1, d);
+}
+
 /** The service's date or "date time" text as a Date (a space before the time reads as local time). */
 export function safeDate(value: unknown): Date | null {
   if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string' && value.length === 10) {
+    const time = bareDateTime(value);
+    if (time !== null) return Number.isNaN(time) ? null : new Date(time);
+  }
   const text = asText(value).replace(' ', 'T');
   if (!/^\d{4}-\d{2}-\d{2}/.test(text)) return null;
   const date = new Date(text);
@@ -244,10 +280,31 @@ export function escape(value: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/** Sort time and display type of each model memory, worked out once when it is normalised. */
+const TIME = Symbol('time');
+const KIND = Symbol('kind');
+
+interface Derived {
+  [TIME]?: number;
+  [KIND]?: DisplayType;
+}
+
+function readTime(memory: Raw): number {
+  return timeOf(memory.memory_date) ?? timeOf(memory.created_at) ?? 0;
+}
+
+function timeOf(value: unknown): number | null {
+  if (typeof value === 'string' && value.length === 10) {
+    const time = bareDateTime(value);
+    if (time !== null) return Number.isNaN(time) ? null : time;
+  }
+  const date = safeDate(value);
+  return date ? date.getTime() : null;
+}
+
 /** Milliseconds for sorting: the memory's date, else its creation time; none counts as the epoch. */
 export function memoryTime(memory: Raw): number {
-  const date = safeDate(memory.memory_date) ?? safeDate(memory.created_at);
-  return date ? date.getTime() : 0;
+  return (memory as Derived)[TIME] ?? readTime(memory);
 }
 
 export interface RequestEnv {

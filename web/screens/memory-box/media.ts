@@ -21,9 +21,23 @@ export function resolveMediaUrl(value: unknown, page: string): string {
   }
 }
 
+// Long lists and refreshes ask about the same addresses again and again.
+const safeAnswers = new Map<string, boolean>();
+
 /** True when the page may load the address: http(s) only, and only https on an https page. */
 export function isSafeMediaUrl(value: unknown, page: string): boolean {
   if (typeof value !== 'string' || value.trim() === '') return false;
+  const key = `${page}\n${value}`;
+  let answer = safeAnswers.get(key);
+  if (answer === undefined) {
+    answer = checkMediaUrl(value, page);
+    if (safeAnswers.size >= 20_000) safeAnswers.clear();
+    safeAnswers.set(key, answer);
+  }
+  return answer;
+}
+
+function checkMediaUrl(value: string, page: string): boolean {
   let url: URL;
   let pageUrl: URL;
   try {

@@ -41,18 +41,35 @@ export function mediaIcon(type: unknown): string {
 
 /** Newest first by date; a memory without a readable date counts as 1970; equal dates keep their order. */
 export function sortByDate(memories: Memory[], oldestFirst = false): Memory[] {
-  const keyed = memories.map((memory, index) => ({ memory, index, time: memoryTime(memory) }));
-  keyed.sort((a, b) => (oldestFirst ? a.time - b.time : b.time - a.time) || a.index - b.index);
-  return keyed.map((k) => k.memory);
+  const times = new Float64Array(memories.length);
+  const order = new Uint32Array(memories.length);
+  for (let i = 0; i < memories.length; i += 1) {
+    times[i] = memoryTime(memories[i]);
+    order[i] = i;
+  }
+  const sign = oldestFirst ? 1 : -1;
+  order.sort((a, b) => sign * (times[a] - times[b]) || a - b);
+  return Array.from(order, (i) => memories[i]);
 }
 
 /** The memory to feature when the service sent no on-this-day memory. */
 export function pickFeaturedMemory(memories: Memory[], page: string): Memory | null {
   if (memories.length === 0) return null;
-  const sorted = sortByDate(memories);
-  return (
-    sorted.find((m) => m.media_url !== '' && isSafeMediaUrl(resolveMediaUrl(m.media_url, page), page)) ?? sorted[0]
-  );
+  // One pass: the newest overall, and the newest with a loadable address (the earlier one on equal dates).
+  let newest = memories[0];
+  let featured: Memory | null = null;
+  for (const memory of memories) {
+    const time = memoryTime(memory);
+    if (time > memoryTime(newest)) newest = memory;
+    if (
+      (featured === null || time > memoryTime(featured)) &&
+      memory.media_url !== '' &&
+      isSafeMediaUrl(resolveMediaUrl(memory.media_url, page), page)
+    ) {
+      featured = memory;
+    }
+  }
+  return featured ?? newest;
 }
 
 /** Where a checklist row leads, or null. */

@@ -37,6 +37,9 @@ export interface VideoPanel {
 }
 
 /** The panel's videos: display type video with a loadable address, in the model's order. */
+/** Entries the video list adds at a time. */
+export const LIST_PAGE = 24;
+
 export function panelVideos(memories: Memory[], page: string): Memory[] {
   return memories.filter(
     (m) => normalizedType(m) === 'video' && m.media_url !== '' && isSafeMediaUrl(m.media_url, page),
@@ -148,6 +151,50 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     p.addEventListener('error', () => void onPlayerError());
   }
 
+  // Thumbnails get their video only once their entry comes near the visible part of the list.
+  const thumbnailSources = new WeakMap<Element, string>();
+  const observer =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver(
+          (seen) => {
+            for (const item of seen) {
+              if (!item.isIntersecting) continue;
+              observer?.unobserve(item.target);
+              addThumbnailVideo(item.target as HTMLElement);
+            }
+          },
+          { rootMargin: '200px' },
+        )
+      : null;
+
+  function watchThumbnail(thumb: HTMLElement) {
+    if (observer) observer.observe(thumb);
+    else addThumbnailVideo(thumb);
+  }
+
+  function addThumbnailVideo(thumb: HTMLElement) {
+    const url = thumbnailSources.get(thumb);
+    if (!url || thumb.querySelector('video')) return;
+    const fallback = thumb.querySelector<HTMLElement>('.video-thumb-fallback');
+    const video = doc.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'metadata';
+    video.setAttribute('aria-hidden', 'true');
+    video.tabIndex = -1;
+    video.addEventListener('loadeddata', () => {
+      if (fallback) fallback.hidden = true;
+    });
+    video.addEventListener('error', () => {
+      if (fallback) fallback.hidden = false;
+    });
+    video.src = url;
+    thumb.prepend(video);
+  }
+
+  let moreObserver: IntersectionObserver | null =
+    typeof IntersectionObserver === 'function' ? new IntersectionObserver(() => undefined) : null;
+
   function entries(): HTMLElement[] {
     return [...(el('videoList')?.querySelectorAll<HTMLElement>('[data-memory-id]') ?? [])];
   }
@@ -214,24 +261,17 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
 
     const thumb = doc.createElement('span');
     thumb.className = 'video-thumb';
-    const video = doc.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.preload = 'metadata';
-    video.setAttribute('aria-hidden', 'true');
-    video.tabIndex = -1;
-    video.src = url;
     const fallback = doc.createElement('span');
     fallback.className = 'video-thumb-fallback';
     fallback.setAttribute('aria-hidden', 'true');
     fallback.textContent = '▶';
-    video.addEventListener('loadeddata', () => (fallback.hidden = true));
-    video.addEventListener('error', () => (fallback.hidden = false));
     const glyph = doc.createElement('span');
     glyph.className = 'video-thumb-play';
     glyph.setAttribute('aria-hidden', 'true');
     glyph.textContent = '▶';
-    thumb.append(video, fallback, glyph);
+    thumb.append(fallback, glyph);
+    thumbnailSources.set(thumb, url);
+    watchThumbnail(thumb);
 
     const text = doc.createElement('span');
     text.className = 'video-entry-text';
@@ -256,6 +296,8 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     const videos = panelVideos(env.state.memories, page);
     const keptId = p.dataset.memoryId;
     const keptUrl = p.dataset.mediaUrl;
+    observer?.disconnect();
+    moreObserver?.disconnect();
     list.replaceChildren();
 
     if (videos.length === 0) {
@@ -276,15 +318,42 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
       return;
     }
 
-    const made = videos.map((memory) => {
-      const entry = listEntry(memory, resolveMediaUrl(memory.media_url, page));
-      list.append(entry);
-      return { memory, entry };
-    });
-    const kept =
-      made.find((m) => String(m.memory.id) === keptId && resolveMediaUrl(m.memory.media_url, page) === keptUrl) ??
-      made[0];
-    selectVideo(kept.memory, kept.entry, false);
+    // Long lists render a page at a time, the next page when the end of the list comes into view.
+    const keptIndex = videos.findIndex(
+      (m) => String(m.id) === keptId && resolveMediaUrl(m.media_url, page) === keptUrl,
+    );
+    const selected = Math.max(0, keptIndex);
+    const made: HTMLElement[] = [];
+    const sentinel = doc.createElement('div');
+    sentinel.className = 'video-list-more';
+    sentinel.setAttribute('aria-hidden', 'true');
+    const renderUpTo = (count: number) => {
+      const fragment = doc.createDocumentFragment();
+      for (let i = made.length; i < Math.min(count, videos.length); i += 1) {
+        const entry = listEntry(videos[i], resolveMediaUrl(videos[i].media_url, page));
+        made.push(entry);
+        fragment.append(entry);
+      }
+      sentinel.before(fragment);
+      if (made.length >= videos.length) {
+        moreObserver?.disconnect();
+        sentinel.remove();
+      }
+    };
+    list.append(sentinel);
+    if (moreObserver) {
+      moreObserver = new IntersectionObserver(
+        (seen) => {
+          if (seen.some((item) => item.isIntersecting)) renderUpTo(made.length + LIST_PAGE);
+        },
+        { root: list, rootMargin: '120px' },
+      );
+      renderUpTo(Math.max(LIST_PAGE, selected + 1));
+      if (made.length < videos.length) moreObserver.observe(sentinel);
+    } else {
+      renderUpTo(videos.length);
+    }
+    selectVideo(videos[selected], made[selected], false);
   }
 
   attachPlayerEvents();
