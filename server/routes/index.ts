@@ -8,4 +8,12 @@ import mediaRoutes from './media.js';
 import memoryRoutes from './memories.js';
 
 /** Every endpoint group, registered in this order. */
-export const routeGroups: RouteGroup[] = [authRoutes, accountRoutes, childRoutes, hubRoutes, mediaRoutes, memoryRoutes, dashboardRoutes];
+export const routeGroups: RouteGroup[] = [
+  authRoutes,
+  accountRoutes,
+  childRoutes,
+  hubRoutes,
+  mediaRoutes,
+  memoryRoutes,
+  dashboardRoutes,
+];
