@@ -128,11 +128,15 @@ async function serviceCase(): Promise<void> {
     });
 
     const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+    const coldStart = performance.now();
     const reply = await request(service.port, 'GET', '/api/memory-dashboard.php', undefined, headers);
+    const cold = performance.now() - coldStart;
     if (reply.status !== 200) throw new Error(`dashboard answered ${reply.status}: ${reply.body.toString()}`);
     const parsed = JSON.parse(reply.body.toString()) as { data: { stats: { memoryCount: number } } };
     if (parsed.data.stats.memoryCount !== MEMORIES) throw new Error('dashboard did not count every memory');
-    console.log(`reply: ${(reply.body.length / 1024).toFixed(0)} KiB`);
+    console.log(
+      `reply: ${(reply.body.length / 1024).toFixed(0)} KiB; first reply, worked out afresh: ${cold.toFixed(1)} ms`,
+    );
 
     const raw = await startRaw({
       '/api/memory-dashboard.php': { type: String(reply.headers['content-type']), body: reply.body },

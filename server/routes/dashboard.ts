@@ -19,7 +19,7 @@ const CACHED_ACCOUNTS = 200;
 const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   // The reply text per account, with the database change stamp and the day it was made for.
-  const cache = new Map<number, { stamp: string; body: string }>();
+  const cache = new Map<number, { stamp: string; body: Buffer }>();
 
   // The overview reads no parameters: the dashboard is always the whole account's.
   app.get(
@@ -69,26 +69,28 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
         };
       }
 
-      const body = JSON.stringify(
-        ok({
-          stats: {
-            memoryCount: all.memories,
-            photoCount: all.photo,
-            videoCount: all.video,
-            voiceCount: all.voice,
-            yearsCaptured: yearsCaptured(groups),
-          },
-          legacy,
-          yearSummary: {
-            year: Number(year),
-            memories: thisYear.memories,
-            photos: thisYear.photo,
-            videos: thisYear.video,
-          },
-          familyActivity: activity.map((row) => activityItem(row, initials)),
-          onThisDay,
-          recentMemories: recent.map(dashboardMemory),
-        }),
+      const body = Buffer.from(
+        JSON.stringify(
+          ok({
+            stats: {
+              memoryCount: all.memories,
+              photoCount: all.photo,
+              videoCount: all.video,
+              voiceCount: all.voice,
+              yearsCaptured: yearsCaptured(groups),
+            },
+            legacy,
+            yearSummary: {
+              year: Number(year),
+              memories: thisYear.memories,
+              photos: thisYear.photo,
+              videos: thisYear.video,
+            },
+            familyActivity: activity.map((row) => activityItem(row, initials)),
+            onThisDay,
+            recentMemories: recent.map(dashboardMemory),
+          }),
+        ),
       );
       cache.delete(userId);
       cache.set(userId, { stamp, body });
