@@ -191,6 +191,43 @@ describe('saving a memory', () => {
   });
 });
 
+describe('clearing the draft', () => {
+  it('asks first, then empties fields, files, chips and score and puts the focus on the title', async () => {
+    let answer = false;
+    const questions: string[] = [];
+    const { instance } = engine({
+      confirm: (message) => {
+        questions.push(message);
+        return answer;
+      },
+    });
+    await instance.start();
+    $<HTMLInputElement>('#memoryTitle').value = 'Half written';
+    $<HTMLInputElement>('#privateToggle').click();
+    $<HTMLButtonElement>('[data-person="Mum"]').click();
+    $<HTMLButtonElement>('[data-mood="✨"]').click();
+    instance.addFiles([photo('a.png')]);
+    expect($('#qualityScore').textContent).toBe('45%');
+    expect($('#nomineeField').hidden).toBe(false);
+
+    $<HTMLButtonElement>('#clearBtn').click();
+    expect(questions).toEqual(['Clear the current memory draft? This will not delete saved memories.']);
+    expect($<HTMLInputElement>('#memoryTitle').value).toBe('Half written');
+
+    answer = true;
+    $<HTMLButtonElement>('#clearBtn').click();
+    expect($<HTMLInputElement>('#memoryTitle').value).toBe('');
+    expect(instance.state).toMatchObject({ selectedFiles: [], selectedPeople: [], selectedMood: '' });
+    expect(document.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
+    expect($('#nomineeField').hidden).toBe(true);
+    expect(document.querySelectorAll('#previewGrid li')).toHaveLength(0);
+    expect(instance.state.previewUrls.size).toBe(0);
+    expect([$('#qualityScore').textContent, $('#memoryStatus').textContent]).toEqual(['0%', 'Draft']);
+    expect(document.activeElement).toBe($('#memoryTitle'));
+    expect(toasts().at(-1)).toBe('Draft cleared.');
+  });
+});
+
 describe('the wall and the viewer', () => {
   it('lets only the newest redraw add its cards', async () => {
     const memories = ['a', 'b', 'c'].map((id) =>
