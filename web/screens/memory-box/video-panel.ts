@@ -125,9 +125,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     }
   }
 
-  async function onPlayerError() {
-    const p = player();
-    if (!p) return;
+  async function onPlayerError(p: HTMLVideoElement) {
     const failed = p.dataset.mediaUrl || p.currentSrc || p.getAttribute('src') || '';
     const memoryId = p.dataset.memoryId ?? '';
     // A fetched copy that fails is not retried again.
@@ -148,7 +146,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     };
     p.addEventListener('loadeddata', playing);
     p.addEventListener('playing', playing);
-    p.addEventListener('error', () => void onPlayerError());
+    p.addEventListener('error', () => void onPlayerError(p));
   }
 
   // Thumbnails get their video only once their entry comes near the visible part of the list.
@@ -192,8 +190,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     thumb.prepend(video);
   }
 
-  let moreObserver: IntersectionObserver | null =
-    typeof IntersectionObserver === 'function' ? new IntersectionObserver(() => undefined) : null;
+  let moreObserver: IntersectionObserver | null = null;
 
   function entries(): HTMLElement[] {
     return [...(el('videoList')?.querySelectorAll<HTMLElement>('[data-memory-id]') ?? [])];
@@ -341,10 +338,14 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
       }
     };
     list.append(sentinel);
-    if (moreObserver) {
+    if (typeof IntersectionObserver === 'function') {
       moreObserver = new IntersectionObserver(
-        (seen) => {
-          if (seen.some((item) => item.isIntersecting)) renderUpTo(made.length + LIST_PAGE);
+        (seen, watcher) => {
+          if (!seen.some((item) => item.isIntersecting)) return;
+          // Watch again so that an end still in view after this page asks for the next one.
+          watcher.unobserve(sentinel);
+          renderUpTo(made.length + LIST_PAGE);
+          if (made.length < videos.length) watcher.observe(sentinel);
         },
         { root: list, rootMargin: '120px' },
       );
