@@ -191,6 +191,33 @@ describe('saving a memory', () => {
   });
 });
 
+describe('file intake', () => {
+  it('marks the drop zone while dragging and takes dropped files like chosen ones', async () => {
+    const { instance } = engine();
+    await instance.start();
+    const zone = $('#dropZone');
+    const data = new DataTransfer();
+    data.items.add(photo('a.png'));
+    data.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+    zone.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+    expect(zone.classList.contains('dragover')).toBe(true);
+    zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    expect(zone.classList.contains('dragover')).toBe(false);
+    expect(instance.state.selectedFiles.map((f) => f.name)).toEqual(['a.png']);
+    expect(toasts()).toEqual([
+      'Some files were not added: notes.txt (unsupported type).',
+      '1 file added to your draft.',
+    ]);
+    expect($('#memoryStatus').textContent).toBe('Draft updated');
+    expect($('#previewGrid li .cover-badge').textContent).toBe('COVER');
+
+    $<HTMLButtonElement>('#previewGrid [aria-label="Remove a.png"]').click();
+    expect(instance.state.selectedFiles).toEqual([]);
+    expect(instance.state.previewUrls.size).toBe(0);
+    expect($('#memoryStatus').textContent).toBe('Draft updated');
+  });
+});
+
 describe('clearing the draft', () => {
   it('asks first, then empties fields, files, chips and score and puts the focus on the title', async () => {
     let answer = false;
