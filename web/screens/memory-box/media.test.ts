@@ -87,11 +87,25 @@ describe('media authentication', () => {
     const blob = await fetchMediaCopy('/uploads/v', {
       fetch: fetchOf(new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'video/mp4' } }), seen),
       storage: storage({ dezir_token: 'tok' }),
+      page: () => HTTPS_PAGE,
     });
     expect(blob.size).toBe(3);
     expect(seen[0]).toMatchObject({ method: 'GET', credentials: 'same-origin', cache: 'no-store' });
     expect(seen[0].headers).toMatchObject({ Authorization: 'Bearer tok' });
   });
+
+  it.each(['https://cdn.test/v.mp4', '//cdn.test/v.mp4', 'http://app.test/v.mp4'])(
+    'never sends the token to another origin: %s',
+    async (url) => {
+      const seen: RequestInit[] = [];
+      await fetchMediaCopy(url, {
+        fetch: fetchOf(new Response(new Uint8Array([1]), { headers: { 'content-type': 'video/mp4' } }), seen),
+        storage: storage({ dezir_token: 'tok' }),
+        page: () => HTTPS_PAGE,
+      });
+      expect(seen[0].headers).toEqual({ 'X-Requested-With': 'XMLHttpRequest' });
+    },
+  );
 
   it.each([
     [new Response('no', { status: 403 }), 'HTTP 403'],
@@ -99,8 +113,8 @@ describe('media authentication', () => {
     [new Response('{}', { headers: { 'content-type': 'application/json' } }), 'web page or JSON'],
     [new Response(new Uint8Array(0), { headers: { 'content-type': 'video/mp4' } }), 'empty video file'],
   ])('refuses what is not a video file (%#)', async (response, message) => {
-    await expect(fetchMediaCopy('/uploads/v', { fetch: fetchOf(response), storage: storage({}) })).rejects.toThrow(
-      message,
-    );
+    await expect(
+      fetchMediaCopy('/uploads/v', { fetch: fetchOf(response), storage: storage({}), page: () => HTTPS_PAGE }),
+    ).rejects.toThrow(message);
   });
 });

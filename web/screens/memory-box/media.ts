@@ -66,16 +66,27 @@ export function getMediaAuthHeaders(storage: Pick<Storage, 'getItem'>): Record<s
   return headers;
 }
 
-/** Downloads a protected media file with the bearer token; fails with a reason when it is not media. */
+/**
+ * Downloads a protected media file with the bearer token; fails with a reason when it is not media.
+ * The token goes only to the page's own origin: a media address elsewhere never receives it.
+ */
 export async function fetchMediaCopy(
   url: string,
-  env: { fetch: typeof fetch; storage: Pick<Storage, 'getItem'> },
+  env: { fetch: typeof fetch; storage: Pick<Storage, 'getItem'>; page: () => string },
 ): Promise<Blob> {
+  const headers = getMediaAuthHeaders(env.storage);
+  let sameOrigin = false;
+  try {
+    sameOrigin = new URL(url, env.page()).origin === new URL(env.page()).origin;
+  } catch {
+    sameOrigin = false;
+  }
+  if (!sameOrigin) delete headers.Authorization;
   const response = await env.fetch(url, {
     method: 'GET',
     credentials: 'same-origin',
     cache: 'no-store',
-    headers: getMediaAuthHeaders(env.storage),
+    headers,
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const type = (response.headers.get('content-type') ?? '').toLowerCase();
