@@ -19,8 +19,21 @@ const blobs = createDiskBlobStore(settings.mediaDir);
 const app = await buildApp(settings, { ...defaultDeps(store), blobs }, { web: async () => undefined });
 
 try {
-  const oldFiles = await createDemoRepo(db).removeAccount(settings.demoEmail);
-  for (const storageId of oldFiles) await blobs.remove(storageId);
+  // An existing account is laid out afresh only when the demo password opens it: never someone else's.
+  if (await store.users.findByEmail(settings.demoEmail)) {
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/login.php',
+      payload: { email: settings.demoEmail, password: settings.demoPassword },
+    });
+    if (login.statusCode !== 200) {
+      throw new Error(
+        `An account for ${settings.demoEmail} exists and the demo password does not open it; it was left alone. Set DEMO_EMAIL to another address.`,
+      );
+    }
+    const oldFiles = await createDemoRepo(db).removeAccount(settings.demoEmail);
+    for (const storageId of oldFiles) await blobs.remove(storageId);
+  }
 
   const registered = await app.inject({
     method: 'POST',
