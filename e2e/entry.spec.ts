@@ -16,9 +16,12 @@ test.describe('entry route', () => {
     test(`a stored ${key} opens the dashboard`, async ({ page }) => {
       await page.goto('/pages/nowhere');
       await page.evaluate((k) => localStorage.setItem(k, '7'), key);
-      await page.goto('/index');
       // The dashboard's own guard then refuses this made-up session; only the entry page's routing counts here.
-      await page.waitForURL(/\/pages\/dashboard/, { waitUntil: 'commit' });
+      const opened = page.waitForRequest(
+        (r) => new URL(r.url()).pathname === '/pages/dashboard' && r.isNavigationRequest(),
+      );
+      await page.goto('/index');
+      await opened;
     });
   }
 
