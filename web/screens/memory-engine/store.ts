@@ -95,7 +95,7 @@ export const MEDIA_TX_TEXTS = {
 export async function transact<T>(
   mode: IDBTransactionMode,
   texts: TxTexts,
-  body: (store: IDBObjectStore, tx: IDBTransaction) => () => T,
+  body: (store: IDBObjectStore, tx: IDBTransaction) => (() => T) | IDBRequest,
   options: DbOptions = {},
 ): Promise<T> {
   const db = await openDB(options);
@@ -117,7 +117,12 @@ export async function transact<T>(
       };
       tx.onabort = () => reject(tx.error ?? failure ?? new Error(failed ? texts.error : texts.abort));
       try {
-        result = body(tx.objectStore(STORE), tx);
+        const outcome = body(tx.objectStore(STORE), tx);
+        if (outcome instanceof IDBRequest) {
+          // A read is done once its request succeeds; the connection closes when the transaction ends.
+          outcome.onsuccess = () => resolve(outcome.result as T);
+          result = () => outcome.result as T;
+        } else result = outcome;
       } catch (error) {
         try {
           tx.abort();
@@ -152,14 +157,8 @@ export function saveMedia(id: string, file: File | Blob, options: DbOptions = {}
 }
 
 export function getMedia(id: string, options: DbOptions = {}): Promise<MediaRecord | null> {
-  return transact(
-    'readonly',
-    MEDIA_TX_TEXTS.get,
-    (store) => {
-      const request = store.get(id);
-      return () => (request.result as MediaRecord | undefined) ?? null;
-    },
-    options,
+  return transact<MediaRecord | undefined>('readonly', MEDIA_TX_TEXTS.get, (store) => store.get(id), options).then(
+    (record) => record ?? null,
   );
 }
 
