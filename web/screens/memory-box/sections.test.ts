@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeDashboard, type Memory } from './data';
-import { checklistTarget, matchMemories, pickFeaturedMemory, yearsAgoTag } from './sections';
+import { checklistTarget, firstMatches, matchMemories, pickFeaturedMemory, yearsAgoTag } from './sections';
 
 const PAGE = 'https://app.test/pages/copy-of-memory-box';
 const memories = (entries: Record<string, unknown>[]): Memory[] =>
@@ -93,5 +93,32 @@ describe('matchMemories', () => {
     [{ filter: 'voice' }, []],
   ])('%j gives %j', (query, expected) => {
     expect(ids(query)).toEqual(expected);
+  });
+});
+
+describe('firstMatches', () => {
+  // Many equal dates, some undated, so that ties and the 1970 default are exercised.
+  const archive = memories(
+    Array.from({ length: 300 }, (_, i) => ({
+      id: i,
+      title: `m${(i * 7919) % 300}`,
+      memory_date: i % 11 === 0 ? undefined : `20${String(10 + ((i * 37) % 13)).padStart(2, '0')}-0${1 + (i % 3)}-01`,
+      media_type: i % 4 === 0 ? 'photo' : 'note',
+    })),
+  );
+
+  it.each([
+    ['newest', 'all', 9],
+    ['oldest', 'all', 18],
+    ['newest', 'photo', 9],
+    ['oldest', 'note', 27],
+    ['title', 'all', 9],
+    ['newest', 'all', 400],
+  ])('gives the same first memories as a full sort (%s, %s, %d)', (sort, filter, limit) => {
+    const query = { search: '', filter, sort };
+    const full = matchMemories(archive, query);
+    const { visible, count } = firstMatches(archive, query, limit);
+    expect(count).toBe(full.length);
+    expect(visible.map((m) => m.id)).toEqual(full.slice(0, limit).map((m) => m.id));
   });
 });

@@ -98,12 +98,52 @@ export interface GridQuery {
 }
 
 /** The matching memories in display order. */
-export function matchMemories(memories: Memory[], query: GridQuery): Memory[] {
+function filterMemories(memories: Memory[], query: GridQuery): Memory[] {
   const search = query.search.trim().toLowerCase();
-  const matching = memories.filter(
+  if (!search && query.filter === 'all') return memories;
+  return memories.filter(
     (m) =>
       (!search || searchLine(m).includes(search)) && (query.filter === 'all' || normalizedType(m) === query.filter),
   );
+}
+
+/**
+ * The first `limit` matching memories in display order, and how many match. Date orders pick the
+ * first few in one pass instead of sorting the whole archive.
+ */
+export function firstMatches(
+  memories: Memory[],
+  query: GridQuery,
+  limit: number,
+): { visible: Memory[]; count: number } {
+  const matching = filterMemories(memories, query);
+  if (query.sort === 'title' || limit >= matching.length) {
+    return {
+      visible: matchMemories(matching, { ...query, search: '', filter: 'all' }).slice(0, limit),
+      count: matching.length,
+    };
+  }
+  const sign = query.sort === 'oldest' ? -1 : 1;
+  // best holds indices in display order; a later memory only enters ahead of strictly later (or earlier) dates.
+  const best: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < matching.length; i += 1) {
+    const time = sign * memoryTime(matching[i]);
+    if (best.length === limit && time <= times[limit - 1]) continue;
+    let at = best.length;
+    while (at > 0 && time > times[at - 1]) at -= 1;
+    best.splice(at, 0, i);
+    times.splice(at, 0, time);
+    if (best.length > limit) {
+      best.pop();
+      times.pop();
+    }
+  }
+  return { visible: best.map((i) => matching[i]), count: matching.length };
+}
+
+export function matchMemories(memories: Memory[], query: GridQuery): Memory[] {
+  const matching = filterMemories(memories, query);
   if (query.sort === 'oldest') return sortByDate(matching, true);
   if (query.sort === 'title') {
     const keyed = matching.map((memory, index) => ({ memory, index }));
@@ -393,13 +433,12 @@ export function createSections(env: SectionsEnv) {
     const grid = el('memoryGrid');
     if (!grid) return;
     const q = query();
-    const matching = matchMemories(state.memories, q);
-    const visible = matching.slice(0, state.shown);
+    const { visible, count } = firstMatches(state.memories, q, state.shown);
     const total = number(state.memories.length);
     text(
       'memoryResultsCount',
-      matching.length > 0
-        ? `Showing ${number(visible.length)} of ${number(matching.length)} matching memories · ${total} total`
+      count > 0
+        ? `Showing ${number(visible.length)} of ${number(count)} matching memories · ${total} total`
         : `No matching memories · ${total} total`,
     );
     const clear = el('clearMemoryFilters');
@@ -422,7 +461,7 @@ export function createSections(env: SectionsEnv) {
       grid.append(fragment);
     }
     const more = el('loadMoreBtn');
-    if (more) more.hidden = matching.length <= state.shown;
+    if (more) more.hidden = count <= state.shown;
   }
 
   // --- Dialog ----------------------------------------------------------------------------------
