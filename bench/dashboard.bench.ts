@@ -1,7 +1,6 @@
 // The memory box: the dashboard endpoint for an account of 10,000 memories against raw node:http serving the
 // same bytes, and in Chromium the normalisation plus full render of a 5,000-memory reply against JSON.parse of
 // the same text in the same page.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,39 +10,11 @@ import { chromium } from 'playwright';
 import { openStore } from '../server/store/index';
 import type { NewMemory } from '../server/store/memories';
 import { chromiumPath } from '../vitest.config';
-import { load, request, startProcess, type Started } from './lib';
+import { load, request, startProcess, startRaw } from './lib';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const MEMORIES = 10_000;
 const RENDER_MEMORIES = 5_000;
-
-function startRaw(routes: Record<string, { type: string; body: Buffer }>): Promise<Started> {
-  const payload = Object.fromEntries(
-    Object.entries(routes).map(([p, r]) => [p, { type: r.type, base64: r.body.toString('base64') }]),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw-server.ts'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.end(JSON.stringify(payload));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /:(\d+)\//.exec(out);
-      if (m)
-        resolve({
-          child,
-          port: Number(m[1]),
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill();
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`raw server exited ${code}`)));
-  });
-}
 
 const KINDS = [
   { memoryType: 'photo', mime: 'image/jpeg', kind: 'photo' as const },

@@ -132,3 +132,32 @@ export function request(
     req.end(payload);
   });
 }
+
+/** Starts bench/raw-server.ts answering the given bytes per path: the raw node:http reference. */
+export async function startRaw(routes: Record<string, { type: string; body: Buffer }>): Promise<Started> {
+  const payload = Object.fromEntries(
+    Object.entries(routes).map(([p, r]) => [p, { type: r.type, base64: r.body.toString('base64') }]),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw-server.ts'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  child.stdin.end(JSON.stringify(payload));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /:(\d+)\//.exec(out);
+      if (m)
+        resolve({
+          child,
+          port: Number(m[1]),
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill();
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`raw server exited ${code}`)));
+  });
+}

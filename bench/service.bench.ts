@@ -1,39 +1,10 @@
 // Throughput of the service's session check and its static host against raw node:http serving the same bytes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { load, request, startProcess, type Started } from './lib';
+import { load, request, startProcess, startRaw } from './lib';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
-
-async function startRaw(routes: Record<string, { type: string; body: Buffer }>): Promise<Started> {
-  const payload = Object.fromEntries(
-    Object.entries(routes).map(([p, r]) => [p, { type: r.type, base64: r.body.toString('base64') }]),
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/raw-server.ts'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  child.stdin.end(JSON.stringify(payload));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /:(\d+)\//.exec(out);
-      if (m)
-        resolve({
-          child,
-          port: Number(m[1]),
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill();
-            }),
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`raw server exited ${code}`)));
-  });
-}
 
 export async function run(): Promise<void> {
   if (!fs.existsSync('dist/index.html')) throw new Error('Build first: npm run build');

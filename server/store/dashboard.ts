@@ -1,5 +1,6 @@
 import type { Db } from './db.js';
 import { mediaUrl } from './media.js';
+import { textList } from './memories.js';
 
 /** Memories of one account grouped by what decides their kind and year. */
 export interface KindGroup {
@@ -67,15 +68,6 @@ interface RawMemory {
   privacy: string;
   storage_id: string | null;
   mime_type: string | null;
-}
-
-function textList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.map(String) : [];
-  } catch {
-    return [];
-  }
 }
 
 const toMemory = (r: RawMemory): DashboardMemoryRow => ({

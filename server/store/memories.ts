@@ -81,7 +81,8 @@ interface RawMemory {
   created_at: string;
 }
 
-function textList(json: string): string[] {
+/** A JSON list column as texts; anything unreadable counts as empty. */
+export function textList(json: string): string[] {
   try {
     const value: unknown = JSON.parse(json);
     return Array.isArray(value) ? value.map(String) : [];
