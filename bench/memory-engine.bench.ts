@@ -209,7 +209,7 @@ async function redrawOnce(page: Page): Promise<{ screen: number; reference: numb
 }
 
 /** One more redraw under Chromium's sampling profiler: where its main-thread time went, by self time. */
-async function profileRedraw(page: Page): Promise<string[]> {
+async function profileRedraw(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -225,8 +225,9 @@ async function profileRedraw(page: Page): Promise<string[]> {
     byName.set(name, (byName.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
   });
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20);
+  console.log('\nProfile of one redraw (self ms):');
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
   await cdp.detach();
-  return ['\nProfile of one redraw (self ms):', ...top.map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)}  ${name}`)];
 }
 
 export async function run(): Promise<void> {
@@ -276,7 +277,7 @@ export async function run(): Promise<void> {
     });
     const redraws: { screen: number; reference: number; ownConnections: number }[] = [];
     for (let i = 0; i < ROUNDS; i += 1) redraws.push(await redrawOnce(page));
-    const profile = process.env.BENCH_PROFILE ? await profileRedraw(page) : [];
+    if (process.env.BENCH_PROFILE) await profileRedraw(page);
 
     const row = (name: string, runs: { screen: number; reference: number }[]) => {
       const screen = median(runs.map((r) => r.screen));
@@ -292,7 +293,6 @@ export async function run(): Promise<void> {
     console.log(
       `\nThe same ${WALL} reads with a connection of their own each (as the store's media operations once did): ${own.toFixed(1)} ms; redraw / that = ${(median(redraws.map((r) => r.screen)) / own).toFixed(2)}`,
     );
-    for (const line of profile) console.log(line);
     console.log(
       `\nScreen JS + CSS: ${(weight.gzip / 1024).toFixed(1)} KB gzip (budget 40 KB): ${weight.files.join(', ')}`,
     );
