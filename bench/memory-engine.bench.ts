@@ -1,8 +1,7 @@
 // The memory engine screen in Chromium, against IndexedDB used directly in the same page:
 // - saving a memory with 30 files of 1 MB vs writing the same 30 blobs, one strict transaction each;
 // - redrawing a wall of 500 memories vs reading the same 500 media records one after another.
-// Also reports the screen's JavaScript + CSS size (gzip) from the build. BENCH_PROFILE=1 adds a CPU profile of
-// one more redraw (self time per function).
+// Also reports the screen's JavaScript + CSS size (gzip) from the build.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -186,7 +185,7 @@ async function redrawOnce(page: Page): Promise<{ screen: number; reference: numb
     }
     const elapsed = performance.now() - started;
     db.close();
-    // The same reads with a connection of their own each, the way the store's media reads once worked.
+    // The same reads with a connection of their own each, the way the store's media reads work.
     const perRead = performance.now();
     for (let i = 0; i < count; i += 1) {
       await new Promise<unknown>((resolve, reject) => {
@@ -291,7 +290,7 @@ export async function run(): Promise<void> {
     console.log(row(`redraw a wall of ${WALL} memories`, redraws));
     const own = median(redraws.map((r) => r.ownConnections));
     console.log(
-      `\nThe same ${WALL} reads with a connection of their own each (as the store's media operations once did): ${own.toFixed(1)} ms; redraw / that = ${(median(redraws.map((r) => r.screen)) / own).toFixed(2)}`,
+      `\nThe same ${WALL} reads with a connection of their own each (as every media operation of the store opens one): ${own.toFixed(1)} ms; redraw / that = ${(median(redraws.map((r) => r.screen)) / own).toFixed(2)}`,
     );
     console.log(
       `\nScreen JS + CSS: ${(weight.gzip / 1024).toFixed(1)} KB gzip (budget 40 KB): ${weight.files.join(', ')}`,
