@@ -145,9 +145,8 @@ async function seedWall(page: Page): Promise<void> {
   );
 }
 
-/** Redraws the wall by a search input; resolves with the time until the last card is in the grid. */
-function screenRedraw(page: Page): Promise<number> {
-  return page.evaluate(
+async function redrawOnce(page: Page): Promise<{ screen: number; reference: number; ownConnections: number }> {
+  const screen = await page.evaluate(
     (count) =>
       new Promise<number>((resolve) => {
         const gallery = document.getElementById('memoryGallery')!;
@@ -165,10 +164,6 @@ function screenRedraw(page: Page): Promise<number> {
       }),
     WALL,
   );
-}
-
-async function redrawOnce(page: Page): Promise<{ screen: number; reference: number; ownConnections: number }> {
-  const screen = await screenRedraw(page);
   const reference = await page.evaluate(async (count) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('dezir-memory-premium', 1);
@@ -205,28 +200,6 @@ async function redrawOnce(page: Page): Promise<{ screen: number; reference: numb
     return { elapsed, ownConnections: performance.now() - perRead };
   }, WALL);
   return { screen, reference: reference.elapsed, ownConnections: reference.ownConnections };
-}
-
-/** One more redraw under Chromium's sampling profiler: where its main-thread time went, by self time. */
-async function profileRedraw(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  await screenRedraw(page);
-  const { profile } = await cdp.send('Profiler.stop');
-  const byName = new Map<string, number>();
-  const deltas = profile.timeDeltas ?? [];
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  (profile.samples ?? []).forEach((id, i) => {
-    const frame = nodes.get(id)!.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}`;
-    byName.set(name, (byName.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
-  });
-  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20);
-  console.log('\nProfile of one redraw (self ms):');
-  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)}  ${name}`);
-  await cdp.detach();
 }
 
 export async function run(): Promise<void> {
@@ -276,7 +249,6 @@ export async function run(): Promise<void> {
     });
     const redraws: { screen: number; reference: number; ownConnections: number }[] = [];
     for (let i = 0; i < ROUNDS; i += 1) redraws.push(await redrawOnce(page));
-    if (process.env.BENCH_PROFILE) await profileRedraw(page);
 
     const row = (name: string, runs: { screen: number; reference: number }[]) => {
       const screen = median(runs.map((r) => r.screen));

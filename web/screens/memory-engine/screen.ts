@@ -17,7 +17,6 @@ import {
   deleteMedia as dbDeleteMedia,
   friendlyStorageError,
   getMedia as dbGetMedia,
-  getMediaMany as dbGetMediaMany,
   isQuotaError,
   loadMemories as readStoredMemories,
   makeId,
@@ -27,7 +26,6 @@ import {
   saveMedia as dbSaveMedia,
   type DbOptions,
   type ListChange,
-  type MediaRead,
   type MediaRecord,
 } from './store';
 import type { MemorySync } from './sync';
@@ -56,8 +54,6 @@ export interface EngineEnv {
 
 const SAVE_LABEL = '✦ Save Memory';
 const FIRST_BATCH = 12;
-/** Card media read per transaction after the first screenful. */
-const READ_CHUNK = 100;
 const BATCH_MS = 1000;
 const WALL_REFRESH_FAILED = 'Could not refresh the Memory Wall.';
 
@@ -72,19 +68,6 @@ export function createMemoryEngine(env: EngineEnv) {
     saveMedia: env.media?.saveMedia ?? ((id, file) => dbSaveMedia(id, file, env.db)),
     getMedia: env.media?.getMedia ?? ((id) => dbGetMedia(id, env.db)),
     deleteMedia: env.media?.deleteMedia ?? ((id) => dbDeleteMedia(id, env.db)),
-  };
-  /** Cover reads of the wall: several per transaction, or one by one through a replaced `getMedia`. */
-  const readCovers = async (ids: string[]): Promise<MediaRead[]> => {
-    if (!env.media?.getMedia) return dbGetMediaMany(ids, env.db);
-    const reads: MediaRead[] = [];
-    for (const id of ids) {
-      try {
-        reads.push({ record: await media.getMedia(id) });
-      } catch (error) {
-        reads.push({ error });
-      }
-    }
-    return reads;
   };
 
   const byId = <T extends HTMLElement>(id: string) => {
@@ -416,17 +399,7 @@ export function createMemoryEngine(env: EngineEnv) {
     urls: Set<string>,
     attach?: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
   ): Promise<HTMLImageElement | HTMLVideoElement | null> {
-    return elementFor(entry, await media.getMedia(entry.id), title, withControls, urls, attach);
-  }
-
-  function elementFor(
-    entry: MediaEntry,
-    record: MediaRecord | null,
-    title: string,
-    withControls: boolean,
-    urls: Set<string>,
-    attach?: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
-  ): HTMLImageElement | HTMLVideoElement | null {
+    const record = await media.getMedia(entry.id);
     if (!record?.blob) return null;
     const element = mediaElement(record.type || entry.type || '', title, withControls);
     if (attach) attach(element, record.blob);
@@ -521,12 +494,11 @@ export function createMemoryEngine(env: EngineEnv) {
     return node;
   }
 
-  /** One card; `cover` is the outcome of reading the memory's first media entry, if it has one. */
-  function buildCard(
+  async function buildCard(
     memory: MemoryRecord,
-    cover: MediaRead | undefined,
+    isCurrent: () => boolean,
     attach: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
-  ): HTMLElement {
+  ): Promise<HTMLElement | null> {
     const card = make('article', 'memory-card');
     card.dataset.id = memory.id;
     const mediaWrap = make('div', 'card-media-wrap');
@@ -535,13 +507,17 @@ export function createMemoryEngine(env: EngineEnv) {
     mediaButton.setAttribute('aria-label', `View ${memory.title}`);
     const first = memory.media[0];
     let content: HTMLElement;
-    if (!first || !cover) content = placeholder('✦');
-    else if ('error' in cover) {
-      log.warn('Could not load card media:', cover.error);
-      content = placeholder('✦');
-    } else {
-      const shown = elementFor(first, cover.record, memory.title, false, state.cardUrls, attach);
-      content = shown ?? placeholder(first.type.startsWith('video/') ? '▶' : '✦');
+    if (!first) content = placeholder('✦');
+    else {
+      try {
+        const shown = await makeMediaElement(first, memory.title, false, state.cardUrls, attach);
+        // A newer redraw owns the grid now: this card is dropped (it has no address yet).
+        if (!isCurrent()) return null;
+        content = shown ?? placeholder(first.type.startsWith('video/') ? '▶' : '✦');
+      } catch (error) {
+        log.warn('Could not load card media:', error);
+        content = placeholder('✦');
+      }
     }
     mediaButton.append(content);
     mediaButton.addEventListener('click', () => void openViewer(memory, mediaButton));
@@ -599,29 +575,13 @@ export function createMemoryEngine(env: EngineEnv) {
     // Cards are collected off-document and shown in batches: the first screenful at once, then about
     // once a second. Appending one card per media read makes the browser lay out and paint the
     // growing grid hundreds of times, which costs more than the reads themselves.
-    // Covers are read a chunk per transaction, in order; the next chunk is being read while the cards
-    // of this one are built. A chunk's reads that fail give their cards the placeholder.
-    const readChunk = (memories: MemoryRecord[]): Promise<MediaRead[]> => {
-      const ids = memories.flatMap((memory) => (memory.media[0] ? [memory.media[0].id] : []));
-      return readCovers(ids).catch((error: unknown) => ids.map(() => ({ error })));
-    };
     let batch = doc.createDocumentFragment();
     let shown = 0;
     let lastFlush = performance.now();
-    let start = 0;
-    let end = Math.min(FIRST_BATCH, matching.length);
-    let reading = readChunk(matching.slice(start, end));
-    while (start < matching.length) {
-      const chunk = matching.slice(start, end);
-      const reads = await reading;
-      // A newer redraw owns the grid now: this one's cards are dropped (they have no addresses yet).
+    for (const memory of matching) {
+      const card = await buildCard(memory, isCurrent, watcher.attach);
       if (!isCurrent()) return;
-      start = end;
-      end = Math.min(start + READ_CHUNK, matching.length);
-      if (start < matching.length) reading = readChunk(matching.slice(start, end));
-      let next = 0;
-      for (const memory of chunk)
-        batch.append(buildCard(memory, memory.media[0] ? reads[next++] : undefined, watcher.attach));
+      if (card) batch.append(card);
       const pending = batch.childNodes.length;
       if ((shown === 0 && pending >= FIRST_BATCH) || (pending && performance.now() - lastFlush > BATCH_MS)) {
         el.gallery.append(batch);

@@ -9,12 +9,10 @@ import {
   commitChange,
   deleteMedia,
   getMedia,
-  getMediaMany,
   loadMemories,
   normalizeMemory,
   openDB,
   saveMedia,
-  sharedConnection,
   transact,
   type DbOptions,
 } from './store';
@@ -109,56 +107,6 @@ describe('media records', () => {
       db,
     );
     await expect(failure).rejects.toMatchObject({ name: 'ConstraintError' });
-  });
-});
-
-describe('the page connection', () => {
-  const deleteFromAnotherTab = (name: string) =>
-    new Promise<string>((resolve) => {
-      const request = indexedDB.deleteDatabase(name);
-      request.onsuccess = () => resolve('deleted');
-      request.onblocked = () => setTimeout(() => resolve('blocked'), 200);
-    });
-
-  it('is kept between operations and opened again after it gave way or was closed', async () => {
-    await saveMedia('a', new Blob(['a']), db);
-    const first = await sharedConnection(db);
-    expect(await sharedConnection(db)).toBe(first);
-
-    // Another tab deletes the database: the kept connection gives way, and the next save starts afresh.
-    expect(await deleteFromAnotherTab(db.name!)).toBe('deleted');
-    await saveMedia('b', new Blob(['b']), db);
-    expect(await getMedia('a', db)).toBeNull();
-    expect(await getMedia('b', db)).toMatchObject({ id: 'b' });
-    const second = await sharedConnection(db);
-    expect(second).not.toBe(first);
-
-    // Closed under our feet: the operation notices and uses a new one.
-    second.close();
-    await saveMedia('c', new Blob(['c']), db);
-    expect((await getMediaMany(['b', 'c'], db)).map((read) => 'record' in read && read.record?.id)).toEqual(['b', 'c']);
-  });
-
-  it('does not keep a blocked open: the next operation tries again', async () => {
-    const other = await rawOpen(db.name!, 1);
-    const v2 = { ...db, version: 2 };
-    await expect(getMedia('x', v2)).rejects.toThrow(OPEN_BLOCKED_TEXT);
-    other.close();
-    await saveMedia('x', new Blob(['x']), v2);
-    expect(await getMedia('x', v2)).toMatchObject({ id: 'x' });
-  });
-
-  it('reads several records in the order asked, missing ones as null', async () => {
-    await saveMedia('one', new Blob(['1']), db);
-    await saveMedia('two', new Blob(['2']), db);
-    const reads = await getMediaMany(['two', 'gone', 'one', 'two'], db);
-    expect(reads.map((read) => ('record' in read ? (read.record?.id ?? null) : 'failed'))).toEqual([
-      'two',
-      null,
-      'one',
-      'two',
-    ]);
-    await expect(getMediaMany(['one'], { idb: null })).rejects.toThrow(/not available/);
   });
 });
 

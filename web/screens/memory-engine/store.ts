@@ -3,7 +3,6 @@
 // - The memory list (text, choices, references to media) is one JSON list in the local store.
 // Writes of the list re-read what is stored and apply only their own change, so another open tab's
 // memories are kept; stored text that cannot be read is copied to a backup key before it is replaced.
-// - Media operations share one connection per page, opened again whenever it has been closed.
 import type { MediaEntry, MemoryRecord } from './types';
 
 export const DB_NAME = 'dezir-memory-premium';
@@ -89,54 +88,9 @@ export const MEDIA_TX_TEXTS = {
   delete: { error: 'Could not delete media.', abort: 'Media deletion was aborted.' },
 } satisfies Record<string, TxTexts>;
 
-const connections = new WeakMap<IDBFactory, Map<string, Promise<IDBDatabase>>>();
-const forgetters = new WeakMap<IDBDatabase, () => void>();
-
 /**
- * The page's connection to the database, opened on first use and kept for the operations that follow.
- * It is opened afresh once it has closed: given way to another tab's version change, closed by the
- * browser, or closed by hand (noticed when a transaction cannot start). A failed or blocked open is
- * not kept, so the next operation tries again.
- */
-export function sharedConnection(options: DbOptions = {}): Promise<IDBDatabase> {
-  const idb = 'idb' in options ? options.idb : defaultIdb();
-  if (!idb) return openDB({ ...options, idb });
-  let byKey = connections.get(idb);
-  if (!byKey) {
-    byKey = new Map<string, Promise<IDBDatabase>>();
-    connections.set(idb, byKey);
-  }
-  const key = `${options.version ?? DB_VERSION} ${options.name ?? DB_NAME}`;
-  const existing = byKey.get(key);
-  if (existing) return existing;
-  const forget = () => {
-    if (byKey.get(key) === opening) byKey.delete(key);
-  };
-  const opening = openDB({ ...options, idb }).then(
-    (db) => {
-      forgetters.set(db, forget);
-      db.addEventListener('close', forget);
-      db.addEventListener('versionchange', forget);
-      return db;
-    },
-    (error: unknown) => {
-      forget();
-      throw error;
-    },
-  );
-  byKey.set(key, opening);
-  return opening;
-}
-
-const startTransaction = (db: IDBDatabase, mode: IDBTransactionMode) =>
-  mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
-
-class ConnectionClosed extends Error {}
-
-/**
- * Runs `body` in one transaction on the page's connection (replaced once when found closed).
- * Resolves with what `body` returned once the transaction completes, or with the result of the
- * request it returned once that request succeeds.
+ * Runs `body` in one transaction on a connection of its own and closes it afterwards.
+ * Resolves with what `body` returned once the transaction completes.
  */
 export async function transact<T>(
   mode: IDBTransactionMode,
@@ -144,60 +98,43 @@ export async function transact<T>(
   body: (store: IDBObjectStore, tx: IDBTransaction) => (() => T) | IDBRequest,
   options: DbOptions = {},
 ): Promise<T> {
-  const db = await sharedConnection(options);
+  const db = await openDB(options);
   try {
-    return await runTransaction(db, mode, texts, body);
-  } catch (error) {
-    if (!(error instanceof ConnectionClosed)) throw error;
-    forgetters.get(db)?.();
-    return runTransaction(await sharedConnection(options), mode, texts, body);
-  }
-}
-
-function runTransaction<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  texts: TxTexts,
-  body: (store: IDBObjectStore, tx: IDBTransaction) => (() => T) | IDBRequest,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let tx: IDBTransaction;
-    try {
-      tx = startTransaction(db, mode);
-    } catch (error) {
-      const closed = (error as { name?: string } | null)?.name === 'InvalidStateError';
-      reject(closed ? new ConnectionClosed('The connection has closed.') : (error as Error));
-      return;
-    }
-    let result: () => T;
-    // A failed request aborts the transaction; an explicit abort also fails pending requests with
-    // AbortError. So the outcome is decided at abort: the database's error if any, else our text.
-    let failed = false;
-    let failure: DOMException | null = null;
-    tx.oncomplete = () => resolve(result());
-    tx.onerror = (event) => {
-      const error = (event.target as IDBRequest | null)?.error ?? null;
-      if (error?.name === 'AbortError') return;
-      failed = true;
-      failure = error ?? failure;
-    };
-    tx.onabort = () => reject(tx.error ?? failure ?? new Error(failed ? texts.error : texts.abort));
-    try {
-      const outcome = body(tx.objectStore(STORE), tx);
-      if (outcome instanceof IDBRequest) {
-        // A read is done once its request succeeds.
-        outcome.onsuccess = () => resolve(outcome.result as T);
-        result = () => outcome.result as T;
-      } else result = outcome;
-    } catch (error) {
+    return await new Promise<T>((resolve, reject) => {
+      const tx =
+        mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
+      let result: () => T;
+      // A failed request aborts the transaction; an explicit abort also fails pending requests with
+      // AbortError. So the outcome is decided at abort: the database's error if any, else our text.
+      let failed = false;
+      let failure: DOMException | null = null;
+      tx.oncomplete = () => resolve(result());
+      tx.onerror = (event) => {
+        const error = (event.target as IDBRequest | null)?.error ?? null;
+        if (error?.name === 'AbortError') return;
+        failed = true;
+        failure = error ?? failure;
+      };
+      tx.onabort = () => reject(tx.error ?? failure ?? new Error(failed ? texts.error : texts.abort));
       try {
-        tx.abort();
-      } catch {
-        // already finished
+        const outcome = body(tx.objectStore(STORE), tx);
+        if (outcome instanceof IDBRequest) {
+          // A read is done once its request succeeds; the connection closes when the transaction ends.
+          outcome.onsuccess = () => resolve(outcome.result as T);
+          result = () => outcome.result as T;
+        } else result = outcome;
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
+    });
+  } finally {
+    db.close();
+  }
 }
 
 export function saveMedia(id: string, file: File | Blob, options: DbOptions = {}): Promise<void> {
@@ -222,38 +159,6 @@ export function saveMedia(id: string, file: File | Blob, options: DbOptions = {}
 export function getMedia(id: string, options: DbOptions = {}): Promise<MediaRecord | null> {
   return transact<MediaRecord | undefined>('readonly', MEDIA_TX_TEXTS.get, (store) => store.get(id), options).then(
     (record) => record ?? null,
-  );
-}
-
-/** The outcome of one read of several: the record (null when there is none) or why it failed. */
-export type MediaRead = { record: MediaRecord | null } | { error: unknown };
-
-/**
- * Reads several records in one read-only transaction, in the order given. A failed read gives its
- * error in its place and the others go on; a transaction that cannot run rejects as a whole.
- */
-export function getMediaMany(ids: readonly string[], options: DbOptions = {}): Promise<MediaRead[]> {
-  if (!ids.length) return Promise.resolve([]);
-  return transact(
-    'readonly',
-    MEDIA_TX_TEXTS.get,
-    (store) => {
-      const reads: MediaRead[] = new Array<MediaRead>(ids.length);
-      ids.forEach((id, index) => {
-        const request = store.get(id);
-        request.onsuccess = () => {
-          reads[index] = { record: (request.result as MediaRecord | undefined) ?? null };
-        };
-        request.onerror = (event) => {
-          reads[index] = { error: request.error ?? new Error(MEDIA_TX_TEXTS.get.error) };
-          // This read alone fails; the transaction and the other reads go on.
-          event.preventDefault();
-          event.stopPropagation();
-        };
-      });
-      return () => reads;
-    },
-    options,
   );
 }
 
