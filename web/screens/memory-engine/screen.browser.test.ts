@@ -285,6 +285,40 @@ describe('the wall and the viewer', () => {
     expect(new Set(sources)).toEqual(instance.state.cardUrls);
   });
 
+  it('draws a long wall in list order, each card with its own cover or placeholder', async () => {
+    // Three kinds in turn: a stored picture, no media at all, a video whose record is gone.
+    const memories = Array.from({ length: 130 }, (_, i) => {
+      const kind = i % 3;
+      const media = kind === 1 ? [] : [{ id: `m${i}`, type: kind === 0 ? 'image/png' : 'video/webm' }];
+      return normalizeMemory({ id: `w${i}`, title: `Memory ${i}`, media });
+    });
+    localStorage.setItem(META_KEY, JSON.stringify(memories));
+    for (let i = 0; i < memories.length; i += 3) await saveMedia(`m${i}`, photo(`p${i}.png`), db);
+    const { instance, console } = engine();
+    await instance.start();
+
+    const cards = Array.from(document.querySelectorAll<HTMLElement>('#memoryGallery .memory-card'));
+    expect(cards.map((card) => card.dataset.id)).toEqual(memories.map((m) => m.id));
+    const shown = cards.map((card) => {
+      const img = card.querySelector<HTMLImageElement>('.card-media img');
+      return img ? `img:${img.alt}` : card.querySelector('.card-media .placeholder')?.textContent;
+    });
+    expect(shown).toEqual(memories.map((m, i) => [`img:Memory ${i}`, '✦', '▶'][i % 3]));
+    expect(console.warn).not.toHaveBeenCalled();
+  });
+
+  it('gives every card the placeholder when the media storage cannot be opened', async () => {
+    const memories = ['a', 'b'].map((id) =>
+      normalizeMemory({ id, title: id, media: [{ id: `${id}-m`, type: 'video/mp4' }] }),
+    );
+    localStorage.setItem(META_KEY, JSON.stringify(memories));
+    const { instance, console } = engine({ db: { idb: null } });
+    await instance.start();
+    const placeholders = Array.from(document.querySelectorAll('.memory-card .placeholder')).map((p) => p.textContent);
+    expect(placeholders).toEqual(['✦', '✦']);
+    expect(console.warn).toHaveBeenCalledWith('Could not load card media:', expect.any(Error));
+  });
+
   it('releases the viewer addresses on close and falls back to a text-only placeholder', async () => {
     const withPhoto = normalizeMemory({
       id: 'p',
