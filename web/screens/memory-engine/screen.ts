@@ -494,31 +494,29 @@ export function createMemoryEngine(env: EngineEnv) {
     return node;
   }
 
-  async function buildCard(
+  /** Reads a card's cover; never rejects, so the next read can be started while this card is built. */
+  async function readCover(
     memory: MemoryRecord,
-    isCurrent: () => boolean,
     attach: (element: HTMLImageElement | HTMLVideoElement, blob: Blob) => void,
-  ): Promise<HTMLElement | null> {
+  ): Promise<HTMLElement> {
+    const first = memory.media[0];
+    if (!first) return placeholder('✦');
+    try {
+      const shown = await makeMediaElement(first, memory.title, false, state.cardUrls, attach);
+      return shown ?? placeholder(first.type.startsWith('video/') ? '▶' : '✦');
+    } catch (error) {
+      log.warn('Could not load card media:', error);
+      return placeholder('✦');
+    }
+  }
+
+  function buildCard(memory: MemoryRecord, content: HTMLElement): HTMLElement {
     const card = make('article', 'memory-card');
     card.dataset.id = memory.id;
     const mediaWrap = make('div', 'card-media-wrap');
     const mediaButton = make('button', 'card-media');
     mediaButton.type = 'button';
     mediaButton.setAttribute('aria-label', `View ${memory.title}`);
-    const first = memory.media[0];
-    let content: HTMLElement;
-    if (!first) content = placeholder('✦');
-    else {
-      try {
-        const shown = await makeMediaElement(first, memory.title, false, state.cardUrls, attach);
-        // A newer redraw owns the grid now: this card is dropped (it has no address yet).
-        if (!isCurrent()) return null;
-        content = shown ?? placeholder(first.type.startsWith('video/') ? '▶' : '✦');
-      } catch (error) {
-        log.warn('Could not load card media:', error);
-        content = placeholder('✦');
-      }
-    }
     mediaButton.append(content);
     mediaButton.addEventListener('click', () => void openViewer(memory, mediaButton));
     mediaWrap.append(mediaButton);
@@ -578,10 +576,14 @@ export function createMemoryEngine(env: EngineEnv) {
     let batch = doc.createDocumentFragment();
     let shown = 0;
     let lastFlush = performance.now();
-    for (const memory of matching) {
-      const card = await buildCard(memory, isCurrent, watcher.attach);
+    // Covers are read one after another; each card is built while the next card's read is under way.
+    let next = readCover(matching[0], watcher.attach);
+    for (let i = 0; i < matching.length; i += 1) {
+      const content = await next;
+      // A newer redraw owns the grid now: this card is dropped (it has no address yet).
       if (!isCurrent()) return;
-      if (card) batch.append(card);
+      if (i + 1 < matching.length) next = readCover(matching[i + 1], watcher.attach);
+      batch.append(buildCard(matching[i], content));
       const pending = batch.childNodes.length;
       if ((shown === 0 && pending >= FIRST_BATCH) || (pending && performance.now() - lastFlush > BATCH_MS)) {
         el.gallery.append(batch);
