@@ -220,6 +220,25 @@ describe('requestJson', () => {
     const [, plain] = without.fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(plain.headers).not.toHaveProperty('Authorization');
   });
+
+  it('lets the caller replace its own headers, whatever their letter case, and keeps the stored token last', async () => {
+    const fetch = vi.fn(async () => reply('{}'));
+    await requestJson(
+      '/api/memory-dashboard.php',
+      { headers: { ACCEPT: 'text/plain', authorization: 'Bearer other', 'X-Extra': '1' }, cache: 'default' },
+      {
+        fetch: fetch as unknown as typeof globalThis.fetch,
+        storage: { getItem: (k) => (k === 'dezir_token' ? 'tok' : null) },
+        base,
+      },
+    );
+    const [, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    const sent = new Headers(init.headers);
+    expect(sent.get('accept')).toBe('text/plain');
+    expect(sent.get('authorization')).toBe('Bearer tok');
+    expect(sent.get('x-extra')).toBe('1');
+    expect(init.cache).toBe('default');
+  });
 });
 
 describe('loadDashboard', () => {

@@ -318,10 +318,13 @@ export interface RequestEnv {
 export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
   const token = readText(env.storage, 'dezir_token');
   const headers: Record<string, string> = { Accept: 'application/json' };
-  new Headers(options.headers).forEach((value, name) => {
+  // Header names are case-insensitive: a later one replaces an earlier one of any case.
+  const put = (name: string, value: string) => {
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
     headers[name] = value;
-  });
-  if (token) headers.Authorization = `Bearer ${token}`;
+  };
+  new Headers(options.headers).forEach((value, name) => put(name, value));
+  if (token) put('Authorization', `Bearer ${token}`);
   const response = await env.fetch(url, {
     credentials: 'same-origin',
     cache: 'no-store',

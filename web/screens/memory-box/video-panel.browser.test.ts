@@ -19,10 +19,12 @@ const videos = (count: number, prefix = 'clip') =>
     })),
   }).recentMemories;
 
-function panel() {
+const webPage = () => new Response('<html>no</html>', { headers: { 'content-type': 'text/html' } });
+
+function panel(download: () => Promise<Response> = async () => webPage()) {
   const state = createState();
   const toast = vi.fn();
-  const fetch = vi.fn(async () => new Response('<html>no</html>', { headers: { 'content-type': 'text/html' } }));
+  const fetch = vi.fn(download);
   const created = createVideoPanel({
     doc: document,
     state,
@@ -107,5 +109,28 @@ describe('video panel', () => {
     expect(link?.rel).toContain('noopener');
     await frame();
     expect(p.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not show an earlier video’s failure over the video chosen while its download ran', async () => {
+    const downloads: ((response: Response) => void)[] = [];
+    const p = panel(() => new Promise<Response>((resolve) => downloads.push(resolve)));
+    p.state.memories = videos(2);
+    p.renderVideoPanel();
+    await vi.waitFor(() => expect(p.fetch).toHaveBeenCalledTimes(1));
+
+    p.entries()[1].click();
+    await vi.waitFor(() => expect(p.fetch).toHaveBeenCalledTimes(2));
+    const stage = document.getElementById('videoStageEmpty')!;
+    expect(stage.textContent).toContain('Loading video…');
+
+    downloads[0](webPage());
+    await frame();
+    expect(stage.textContent).toContain('Loading video…');
+    expect(stage.querySelector('a')).toBeNull();
+
+    // The chosen video's own failure is still reported, with its own address.
+    downloads[1](webPage());
+    await vi.waitFor(() => expect(stage.textContent).toContain('Video preview unavailable'));
+    expect(stage.querySelector('a')?.href).toBe(new URL('/missing/clip-2.webm', location.href).href);
   });
 });

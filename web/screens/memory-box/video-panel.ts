@@ -131,6 +131,8 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     // A fetched copy that fails is not retried again.
     if (failed && memoryId && p.dataset.retryTried !== '1') {
       if (await tryAuthenticatedVideoFallback(p, failed, memoryId)) return;
+      // Another video was chosen while the download ran: its own events decide what the stage shows.
+      if (p.dataset.memoryId !== memoryId) return;
     }
     showVideoPlaybackError(p, failed, playbackReason(p.error?.code));
   }
