@@ -227,7 +227,7 @@ describe('requestJson', () => {
       '/api/memory-dashboard.php',
       { headers: { ACCEPT: 'text/plain', authorization: 'Bearer other', 'X-Extra': '1' }, cache: 'default' },
       {
-        fetch: fetch as unknown as typeof globalThis.fetch,
+        fetch,
         storage: { getItem: (k) => (k === 'dezir_token' ? 'tok' : null) },
         base,
       },
