@@ -3,7 +3,7 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Deps } from './deps.js';
-import { installErrorHandling } from './http/envelope.js';
+import { fail, installErrorHandling } from './http/envelope.js';
 import { installSecurityHeaders } from './http/headers.js';
 import { serveStatic } from './http/static-host.js';
 import { createAuth } from './http/session.js';
@@ -31,6 +31,18 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     trustProxy: false,
     // Wrong types are refused, not coerced: a number where text is expected is a 400.
     ajv: { customOptions: { coerceTypes: false } },
+    // Addresses the router cannot read (broken percent-encoding, overlong parameters) answer in
+    // the same envelope as every other failure.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      const message =
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'This address is not valid: it holds broken percent-encoding.'
+          : status >= 500
+            ? 'Something went wrong on our side. Please try again.'
+            : 'This address is too long.';
+      void reply.code(status).type('application/json; charset=utf-8').send(fail(message));
+    },
     logController: new LogController({
       disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
     }),

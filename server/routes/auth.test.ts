@@ -151,6 +151,8 @@ describe('error envelopes', () => {
       415,
     ],
     ['unknown auth action', { method: 'POST', url: '/api/auth.php', payload: { action: 'dance' } }, 400],
+    ['broken percent-encoding in the address', { method: 'GET', url: '/api/%zz' }, 400],
+    ['broken percent-encoding in a media address', { method: 'GET', url: '/uploads/%E0%A4%A' }, 400],
   ] as const)('%s gives a JSON envelope', async (_name, request, status) => {
     const res = await app.inject(request as never);
     expect(res.statusCode).toBe(status);
