@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_CLIENT_ID, googleIdToken, lastMailTo, useGoogleStandIn } from './fixtures/google/google';
-import { expectAccessible, signUp } from './helpers';
+import { blockSiteStorage, expectAccessible, signUp } from './helpers';
 
 /** A second service on its own port and data folder, for states the shared one must not enter. */
 async function startServer(env: Record<string, string> = {}): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -174,6 +174,33 @@ test.describe('sign-in screen', () => {
     release();
     await page.waitForURL('**/pages/dashboard');
     expect(requests).toBe(1);
+  });
+
+  test('the tab bar stays reachable by keyboard in every mode', async ({ page }) => {
+    await page.goto('/pages/login');
+    for (const [role, open, field] of [
+      ['link', 'Forgot password?', 'Account email'],
+      ['link', '← Back to sign in', 'Email'],
+      ['button', 'Create', 'Full name'],
+    ] as const) {
+      await form(page).getByRole(role, { name: open, exact: true }).click();
+      await form(page).getByLabel(field, { exact: true }).focus();
+      await page.keyboard.press('Shift+Tab');
+      await expect(page.getByRole('tab', { name: open === 'Create' ? 'Create account' : 'Sign in' })).toBeFocused();
+    }
+  });
+
+  test('with site storage blocked the screen still works and the password stays out of the address', async ({
+    page,
+  }) => {
+    const user = await signUp(page);
+    await blockSiteStorage(page);
+    await page.goto('/pages/login');
+    await signInOnScreen(page, user.email, 'not the password');
+    await expect(notice(page, 'signin')).toHaveText('Incorrect email or password.');
+    expect(page.url()).not.toContain('password');
+    await signInOnScreen(page, user.email, user.password);
+    await page.waitForURL('**/pages/dashboard');
   });
 
   test('eleven failed sign-ins for one address within a minute get the service’s 429 message', async ({ page }) => {

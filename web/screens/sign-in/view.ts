@@ -32,10 +32,13 @@ export function setMode(doc: Document, mode: string): void {
     const form = byId(doc, name);
     if (form) form.hidden = name !== mode;
   }
-  for (const tab of doc.querySelectorAll<HTMLElement>('[role="tab"][data-mode]')) {
+  const tabs = [...doc.querySelectorAll<HTMLElement>('[role="tab"][data-mode]')];
+  // With no tab selected (the reset mode has none), the first tab keeps the tab bar reachable by keyboard.
+  const anySelected = tabs.some((tab) => tab.dataset.mode === mode);
+  for (const tab of tabs) {
     const selected = tab.dataset.mode === mode;
     tab.setAttribute('aria-selected', String(selected));
-    tab.tabIndex = selected || (!MODES.includes(mode as never) && tab.dataset.mode === 'signin') ? 0 : -1;
+    tab.tabIndex = selected || (!anySelected && tab === tabs[0]) ? 0 : -1;
   }
   const texts = modeTexts(mode);
   const title = byId(doc, 'authTitle');
