@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectAccessible } from './helpers';
+import { blockSiteStorage, expectAccessible } from './helpers';
 
 test.describe('entry route', () => {
   for (const path of ['/', '/index']) {
@@ -24,6 +24,12 @@ test.describe('entry route', () => {
       await opened;
     });
   }
+
+  test('with site storage blocked the client goes to sign-in', async ({ page }) => {
+    await blockSiteStorage(page);
+    await page.goto('/index');
+    await page.waitForURL('**/pages/login');
+  });
 
   test('the splash shows its texts on the dark theme colour', async ({ browser }) => {
     const context = await browser.newContext({ javaScriptEnabled: false });

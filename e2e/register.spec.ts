@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible } from './helpers';
+import { blockSiteStorage, expectAccessible } from './helpers';
 
 const storageOf = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
@@ -50,6 +50,14 @@ test.describe('registration screen', () => {
     await expect(page.getByRole('button', { name: 'Create account' })).toBeEnabled();
     await expect(page.getByLabel('Email')).toHaveValue(email);
     expect(await storageOf(page)).toEqual({});
+  });
+
+  test('with site storage blocked the account is still created', async ({ page }) => {
+    await blockSiteStorage(page);
+    await page.goto('/pages/register');
+    await fill(page, { name: 'Blocked', email: `blocked-${Date.now()}@example.com`, password: 'a-long-password' });
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('link', { name: 'Open your DEZIR' })).toBeVisible();
   });
 
   test('a 7-character password is refused by the platform before any request', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { signIn } from './helpers';
+import { blockSiteStorage, signIn, signUp } from './helpers';
 
 test.describe('session manager on a protected screen', () => {
   test('a refused session leaves for sign-in with the path only, and clears the record', async ({ page }) => {
@@ -14,6 +14,21 @@ test.describe('session manager on a protected screen', () => {
       null,
       null,
     ]);
+  });
+
+  test('with site storage blocked the session object is still published and the cookie session kept', async ({
+    page,
+  }) => {
+    await signUp(page);
+    await blockSiteStorage(page);
+    const validated = page.waitForResponse((r) => r.url().endsWith('/api/auth.php'));
+    await page.goto('/pages/add-child');
+    expect((await validated).status()).toBe(200);
+    expect(await page.evaluate(() => [typeof window.dezir?.logout, window.dezir?.isLoggedIn()])).toEqual([
+      'function',
+      false,
+    ]);
+    await expect(page).toHaveURL(/\/pages\/add-child$/);
   });
 
   test('a valid session stays, and signing out in another tab sends the screen to sign-in', async ({

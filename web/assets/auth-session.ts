@@ -1,11 +1,12 @@
 // Session manager: publishes `dezir`, guards protected screens, follows other tabs' sign-outs.
+import { localStore } from '../lib/local-store';
 import { installSessionManager } from './session-manager';
 
 export type { DezirSession } from './session-manager';
 
 installSessionManager({
   host: window,
-  storage: window.localStorage,
+  storage: localStore(),
   pathname: window.location.pathname,
   replace: (url) => window.location.replace(url),
   assign: (url) => window.location.assign(url),

@@ -1,4 +1,5 @@
+import { localStore } from '../../lib/local-store';
 import { entryTarget } from './route';
 
 // Relative to the entry page, without asking the service: the dashboard's own guard validates.
-location.replace(new URL(entryTarget(localStorage), location.href).href);
+location.replace(new URL(entryTarget(localStore()), location.href).href);

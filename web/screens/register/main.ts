@@ -1,3 +1,4 @@
+import { localStore } from '../../lib/local-store';
 import { register } from './register';
 
 const form = document.getElementById('registerForm') as HTMLFormElement;
@@ -21,7 +22,7 @@ form.addEventListener('submit', (event) => {
   submit.textContent = 'Creating account...';
   void register(
     { name: field('registerName'), email: field('registerEmail'), password: field('registerPassword') },
-    { fetch: window.fetch.bind(window), storage: window.localStorage },
+    { fetch: window.fetch.bind(window), storage: localStore() },
   ).then((outcome) => {
     submit.disabled = false;
     if (outcome.ok) {

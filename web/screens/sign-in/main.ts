@@ -1,3 +1,4 @@
+import { localStore } from '../../lib/local-store';
 import { initialiseGoogleSignIn, type GoogleIdentityModule } from './google';
 import { requestResetCode, resetPassword } from './reset';
 import {
@@ -13,7 +14,7 @@ import { bindReveal, busy, setMode, setNotice, setResetNotice, showStrength } fr
 
 const doc = document;
 const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-const storage = window.localStorage;
+const storage = localStore();
 const target = () => getRedirectTarget(window.location);
 // Each setting is named on its own so the build inlines only these (and nothing when unset).
 const fallback = fallbackAccount({
