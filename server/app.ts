@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Deps } from './deps.js';
 import { fail, installErrorHandling } from './http/envelope.js';
 import { installSecurityHeaders } from './http/headers.js';
@@ -33,7 +33,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     ajv: { customOptions: { coerceTypes: false } },
     // Addresses the router cannot read (broken percent-encoding, overlong parameters) answer in
     // the same envelope as every other failure.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
       const status = error.statusCode ?? 400;
       const message =
         error.code === 'FST_ERR_BAD_URL'
