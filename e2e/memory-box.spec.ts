@@ -301,3 +301,30 @@ test.describe('memory box overview', () => {
     await expectAccessible(page);
   });
 });
+
+test.describe('memory box overview west of UTC', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  test('a memory’s calendar date reads as that day on its card, in the dialog and in the activity list', async ({
+    page,
+  }) => {
+    await page.route(DASHBOARD, (route) =>
+      route.fulfill({
+        json: {
+          success: true,
+          data: {
+            recentMemories: [{ id: 1, title: 'Pancake day', memory_date: '2024-03-05' }],
+            familyActivity: [
+              { initials: 'SR', action: 'Memory saved', description: 'Pancake day', created_at: '2024-03-05' },
+            ],
+          },
+        },
+      }),
+    );
+    await openBox(page);
+    await expect(cards(page).first()).toContainText('5 Mar 2024');
+    await expect(page.locator('#activityList')).toContainText('Pancake day · 5 Mar 2024');
+    await page.getByRole('button', { name: 'Open Pancake day' }).click();
+    await expect(page.locator('#modalMeta')).toHaveText('NOTE · 5 Mar 2024 · Access follows your DEZIR permissions');
+  });
+});

@@ -252,10 +252,19 @@ export function safeDate(value: unknown): Date | null {
 }
 
 const dayMonthYear = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+const dayMonthYearUtc = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
 
 export function dateLabel(value: unknown): string {
   const date = safeDate(value);
-  return date ? dayMonthYear.format(date) : 'Date not recorded';
+  if (!date) return 'Date not recorded';
+  // A bare date is a calendar day read as midnight UTC: it names that same day wherever the reader is.
+  const bare = typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
+  return (bare ? dayMonthYearUtc : dayMonthYear).format(date);
 }
 
 const syncFormat = new Intl.DateTimeFormat('en-GB', {
