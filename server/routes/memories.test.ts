@@ -98,6 +98,22 @@ describe('create-memory', () => {
     expect(data.media[0].media_url).toMatch(/^\/uploads\//);
   });
 
+  it('takes what the composer allows at its limits', async () => {
+    const longTag = 't'.repeat(500);
+    const res = await create(alice, {
+      title: 'x'.repeat(120),
+      description: 'y'.repeat(1500),
+      memory_type: 'note',
+      child_id: null,
+      event_date: '2026-07-14',
+      media_ids: [],
+      tags: [longTag],
+      privacy: 'private',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().data).toMatchObject({ tags: [longTag], privacy: 'private' });
+  });
+
   it('creates a note without media', async () => {
     const res = await create(alice, { title: 'Just words', memory_type: 'note', media_ids: [], child_id: null });
     expect(res.statusCode).toBe(200);
@@ -130,6 +146,7 @@ describe('create-memory', () => {
     ['an unknown privacy', { title: 'x', privacy: 'everyone' }, 400, /privacy/],
     ['a broken release time', { title: 'x', release_at: 'tomorrow' }, 400, /release_at/],
     ['a 181-character title', { title: 'x'.repeat(181) }, 400, /title/],
+    ['a 501-character tag', { title: 'x', tags: ['t'.repeat(501)] }, 400, /tags/],
     // Ids made in beforeAll are read when the case runs.
   ] as [string, object | (() => object), number, RegExp][])(
     'refuses %s and creates nothing',

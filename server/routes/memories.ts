@@ -5,9 +5,10 @@ import type { RouteContext, RouteGroup } from './context.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 const id = { type: 'integer', minimum: 1 } as const;
+// One item may fill the composer's whole 500-character tags line.
 const textList = {
   anyOf: [
-    { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } },
+    { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
     { type: 'string', maxLength: 2000 },
   ],
 } as const;
