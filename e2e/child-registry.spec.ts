@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeChat, type FakeChat } from './fake-chat-server';
-import { expectAccessible, signIn, type E2eUser } from './helpers';
+import { expectAccessible, signIn, signUp, type E2eUser } from './helpers';
 
 async function seedChild(page: Page, user: E2eUser, child: Record<string, unknown>): Promise<number> {
   const res = await page.request.post('/api/add-child.php', {
@@ -62,6 +62,33 @@ test.describe('child registry', () => {
     await confirm.getByRole('button', { name: 'Yes, Continue' }).click();
     await expect(dialog(page)).toContainText('Child deleted successfully.');
     await expect(page.getByText('No children added yet.')).toBeVisible();
+    // The deleted row took its buttons along: the focus comes back to the list, not the page's top.
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Your Children' })).toBeFocused();
+  });
+
+  test('with the site storage blocked, the screen still works on the session cookie', async ({ page }) => {
+    await signUp(page);
+    await page.addInitScript(() => {
+      for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, {
+          configurable: true,
+          get() {
+            throw new DOMException('The operation is insecure.', 'SecurityError');
+          },
+        });
+      }
+    });
+    await page.goto('/pages/add-child');
+    await expect(page.getByText('No children added yet.')).toBeVisible();
+    await page.getByLabel('Name').fill('Mia');
+    await page.getByLabel('Birth Date').fill('2020-05-01');
+    await page.getByRole('button', { name: 'Add Child' }).click();
+    await expect(dialog(page)).toContainText('Child added!');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('heading', { name: 'Mia' })).toBeVisible();
+    await expect(page).toHaveURL(/\/pages\/add-child$/);
   });
 
   test('a name of spaces is refused before anything is sent, and the form keeps it', async ({ page }) => {

@@ -5,18 +5,22 @@ import { createCredentialStore } from './ui-enhancements/credential-store';
 import { createEmptyState, createLoadingButton, createStorageStats } from './ui-enhancements/feedback';
 import { createModal } from './ui-enhancements/modal';
 import { createSearch } from './ui-enhancements/search';
+import { localStore } from '../lib/local-store';
+
+// Looked up on every use, so a browser that blocks site storage still gets the kit.
+const storage = localStore();
 
 const secrets = createCredentialStore(window);
-void moveLegacyKey(window.localStorage, secrets);
+void moveLegacyKey(storage, secrets);
 
 window.DezirModal = createModal(document);
 window.LoadingButton = createLoadingButton(document);
 window.EmptyState = createEmptyState(document);
-window.StorageStats = createStorageStats(document, window.localStorage);
+window.StorageStats = createStorageStats(document, storage);
 window.DezirSearch = createSearch(document);
 window.DezirChatbot = createChatbot({
   doc: document,
-  storage: window.localStorage,
+  storage,
   secrets,
   fetch: (...args) => window.fetch(...args),
   go: (path) => window.location.assign(path),

@@ -157,6 +157,13 @@ export function createChildRegistry(env: RegistryEnv) {
       error(problem);
       return;
     }
+    // The row's buttons go with the row: the list's heading holds the focus (and gets it back
+    // from the dialog) so the keyboard does not fall back to the top of the page.
+    const heading = doc.getElementById('listHeading');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
     success('Child deleted successfully.');
     await fetchChildren();
   }

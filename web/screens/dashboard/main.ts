@@ -1,5 +1,6 @@
 // The dashboard's first script: greeting, saved cards, children count, profile menu and the
 // page's actions. It runs before the shared modules; their objects are looked up when used.
+import { localStore } from '../../lib/local-store';
 import { readText, removeKey } from '../../lib/storage';
 import {
   aiHighlightsTarget,
@@ -15,7 +16,8 @@ import {
 } from './dashboard';
 import { ask, host, notify } from './host';
 
-const storage = window.localStorage;
+// Looked up on every use: a browser that blocks site storage still gets a working screen.
+const storage = localStore();
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fetchFn: typeof fetch = (...args) => window.fetch(...args);
 

@@ -1,5 +1,6 @@
 // The dashboard's second script: once the document has loaded (after the shared modules' own
 // load steps), it builds the storage panel and then starts the wallet and the assistant.
+import { localStore } from '../../lib/local-store';
 import { loadStorageStatus, type StorageFigures } from './dashboard';
 import { host } from './host';
 
@@ -88,7 +89,7 @@ function onLoaded() {
   const container = document.getElementById('dashboardContent');
   if (container && container.children.length > 0) {
     buildStoragePanel(container);
-    void loadStorageStatus(window.localStorage, (...args) => window.fetch(...args)).then(showFigures);
+    void loadStorageStatus(localStore(), (...args) => window.fetch(...args)).then(showFigures);
   }
   startServices();
 }
