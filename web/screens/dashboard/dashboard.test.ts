@@ -219,6 +219,8 @@ describe('storage figures', () => {
     [12 * GIB, 10 * GIB, '12.00 GB used of 10 GB', '100.0% of storage used', '100.0 percent used'],
     [GIB, 0, '1.00 GB used of 0 GB', '0.0% of storage used', '0.0 percent used'],
     ['lots', null, '0.00 GB used of 0 GB', '0.0% of storage used', '0.0 percent used'],
+    [String(1.5 * GIB), ` ${10 * GIB} `, '1.50 GB used of 10 GB', '15.0% of storage used', '15.0 percent used'],
+    ['', true, '0.00 GB used of 0 GB', '0.0% of storage used', '0.0 percent used'],
   ])('%s of %s', (used, limit, summary, percentText, spoken) => {
     expect(storageFigures(used, limit)).toMatchObject({ summary, percentText, spoken });
   });

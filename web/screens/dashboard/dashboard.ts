@@ -252,7 +252,11 @@ export interface StorageFigures {
 }
 
 const GIB = 1024 ** 3;
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+/** A figure as a number; numeric text ("1610612736") counts too, anything else is 0. */
+const num = (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
 
 /** The panel's texts for a used and a limit figure in bytes. */
 export function storageFigures(usedBytes: unknown, limitBytes: unknown): StorageFigures {
