@@ -231,6 +231,15 @@ test.describe('memory box overview', () => {
     }
     await expectAccessible(page);
 
+    // Searching or filtering before any load has succeeded keeps the error in view, not an empty archive.
+    const search = page.getByRole('searchbox', { name: 'Search memories' });
+    await search.fill('snow');
+    await page.getByLabel('Type').selectOption('photo');
+    await expect(page.getByRole('heading', { name: 'Your private archive could not be loaded.' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Your Memory Box is ready for its first memory' })).toBeHidden();
+    await search.fill('');
+    await page.getByLabel('Type').selectOption('all');
+
     fail = false;
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.locator('#syncPill')).toHaveText('Live');

@@ -107,25 +107,29 @@ const search = el<HTMLInputElement>('memorySearch');
 const filter = el<HTMLSelectElement>('memoryTypeFilter');
 const sort = el<HTMLSelectElement>('memorySort');
 
+// Until a load has succeeded the grid holds its placeholder or the error panel, which the controls keep.
+const renderGrid = () => {
+  if (state.data) sections.renderMemories();
+};
 search?.addEventListener('input', () => {
   state.shown = state.pageSize;
-  sections.renderMemories();
+  renderGrid();
 });
 filter?.addEventListener('change', () => {
   state.shown = state.pageSize;
-  sections.renderMemories();
+  renderGrid();
 });
-sort?.addEventListener('change', () => sections.renderMemories());
+sort?.addEventListener('change', renderGrid);
 el('loadMoreBtn')?.addEventListener('click', () => {
   state.shown += state.pageSize;
-  sections.renderMemories();
+  renderGrid();
 });
 el('clearMemoryFilters')?.addEventListener('click', () => {
   if (search) search.value = '';
   if (filter) filter.value = 'all';
   if (sort) sort.value = 'newest';
   state.shown = state.pageSize;
-  sections.renderMemories();
+  renderGrid();
   search?.focus();
 });
 el('memoryGrid')?.addEventListener('click', (event) => {
