@@ -207,6 +207,24 @@ describe('raw uploads', () => {
     expect(res.json().success).toBe(false);
   });
 
+  it.each([
+    ['the cookie alone', {}, 403],
+    ['the cookie from another site', { origin: 'https://evil.example' }, 403],
+    ['the cookie and a wrong CSRF token', { 'x-csrf-token': 'nope' }, 403],
+    ['the cookie from this origin', { origin: 'http://localhost:80' }, 200],
+  ])('takes an upload signed in by %s only when it is not forged', async (_name, headers, status) => {
+    const before = mediaFiles().length;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/media/upload-photo.php',
+      headers: { 'content-type': 'image/png', cookie: alice.cookie, ...headers },
+      payload: Buffer.from('png bytes'),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().success).toBe(status === 200);
+    expect(mediaFiles().length).toBe(before + (status === 200 ? 1 : 0));
+  });
+
   it('leaves no row and no file when the upload is cut off half way', async () => {
     const port = await realPort();
     const before = mediaFiles();

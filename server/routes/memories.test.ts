@@ -160,6 +160,22 @@ describe('create-memory', () => {
     },
   );
 
+  it.each([
+    ['the cookie alone', {}, 403],
+    ['the cookie from another site', { origin: 'https://evil.example' }, 403],
+    ['the cookie from this origin', { origin: 'http://localhost:80' }, 200],
+  ])('creates a memory signed in by %s only when it is not forged', async (_name, headers, status) => {
+    const before = await t.deps.store.memories.count(alice.userId);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/create-memory.php',
+      headers: { cookie: alice.cookie, ...headers },
+      payload: { title: 'From the cookie' },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(await t.deps.store.memories.count(alice.userId)).toBe(before + (status === 200 ? 1 : 0));
+  });
+
   it('refuses a body that is not JSON, and a request without a session', async () => {
     const broken = await t.app.inject(
       asUser(alice, {
