@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { blockSiteStorage, signIn, signUp } from './helpers';
 
 const ROUTE = '/pages/child/add-memory';
 
@@ -112,4 +112,16 @@ test.describe('cultural themes on the memory engine screen', () => {
     await page.waitForTimeout(200);
     expect(await look(page)).toEqual(expected('caribbean'));
   });
+});
+
+test('with site storage blocked the theme system stays quiet and the pages still start', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await signUp(page); // a cookie session: nothing can be kept in the blocked store
+  await blockSiteStorage(page);
+  await page.goto('/pages/child/add-memory');
+  await expect(page.locator('#memoryGallery')).toBeVisible();
+  await page.goto('/pages/dashboard');
+  await expect(page.getByText(/Storage usage unavailable\.|GB used of/)).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -1,13 +1,14 @@
+import { localStore } from '../../lib/local-store';
 import { createMemoryEngine } from './screen';
 import { createMemorySync } from './sync';
 
 const engine = createMemoryEngine({
   doc: document,
   win: window,
-  storage: window.localStorage,
+  storage: localStore(),
   sync: createMemorySync({
     fetch: (...args) => window.fetch(...args),
-    storage: window.localStorage,
+    storage: localStore(),
     search: window.location.search,
   }),
   confirm: (message) => window.confirm(message),
