@@ -65,17 +65,45 @@ class Meter extends Transform {
  * Writes to an open file and flushes it to the disk in the background every FLUSH_BYTES, so the
  * final flush has little left to do and the disk works while the body is still arriving.
  */
-class DiskSink extends Writable {
+/** The part of an open file that DiskSink uses. */
+export interface SinkFile {
+  writev(buffers: Buffer[]): Promise<{ bytesWritten: number }>;
+  datasync(): Promise<void>;
+  sync(): Promise<void>;
+}
+
+export class DiskSink extends Writable {
   private written = 0;
   private flushedAt = 0;
   private flushing: Promise<void> | null = null;
-  constructor(private readonly file: fsp.FileHandle) {
+  constructor(private readonly file: SinkFile) {
     super({ highWaterMark: BUFFER_BYTES });
+  }
+  /** Writes all of buffers: a write may take only part of them (a disk filling up, a signal). */
+  private async writeAll(buffers: Buffer[]): Promise<number> {
+    const total = buffers.reduce((n, b) => n + b.length, 0);
+    let done = 0;
+    while (done < total) {
+      let skip = done;
+      const rest: Buffer[] = [];
+      for (const b of buffers) {
+        if (skip >= b.length) {
+          skip -= b.length;
+          continue;
+        }
+        rest.push(skip > 0 ? b.subarray(skip) : b);
+        skip = 0;
+      }
+      const { bytesWritten } = await this.file.writev(rest);
+      if (bytesWritten <= 0) throw new Error('The disk took no more bytes.');
+      done += bytesWritten;
+    }
+    return total;
   }
   override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void) {
     const buffers = chunks.map((c) => c.chunk);
-    this.file.writev(buffers).then(
-      ({ bytesWritten }) => {
+    this.writeAll(buffers).then(
+      (bytesWritten) => {
         this.written += bytesWritten;
         if (!this.flushing && this.written - this.flushedAt >= FLUSH_BYTES) {
           const at = this.written;
