@@ -132,6 +132,28 @@ describe('overview sections', () => {
     expect(document.getElementById('legacyProgress')?.getAttribute('aria-valuenow')).toBe('50');
   });
 
+  it('a refresh gives the keyboard focus back to the card or checklist row that had it', () => {
+    const s = screen();
+    const reply = {
+      recentMemories: [1, 2, 3].map((id) => ({ id, title: `Memory ${id}`, memory_date: `202${id}-01-01` })),
+      legacy: {
+        items: [
+          { key: 'memories', label: 'First' },
+          { key: 'family', label: 'Second' },
+        ],
+      },
+    };
+    s.render(reply);
+    const openOf = (title: string) => document.querySelector<HTMLElement>(`[aria-label="Open ${title}"]`);
+    openOf('Memory 2')?.focus();
+    s.render(reply);
+    expect(document.activeElement).toBe(openOf('Memory 2'));
+
+    document.querySelectorAll<HTMLElement>('#legacyChecklist [role="link"]')[1].focus();
+    s.render(reply);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Second — complete step');
+  });
+
   it('shows the text of service fields as text, never as markup', () => {
     screen().render({ recentMemories: [{ title: '<img src=x onerror=alert(1)>', description: '<b>bold</b>' }] });
     const card = document.querySelector('#memoryGrid article');

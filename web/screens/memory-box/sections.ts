@@ -176,6 +176,12 @@ export function createSections(env: SectionsEnv) {
     return node;
   }
 
+  /** Which of a list's rows holds the keyboard focus, so that a rebuild can give it back. */
+  function focusedRow(list: HTMLElement, rowSelector: string): HTMLElement | null {
+    const active = doc.activeElement;
+    return active && list.contains(active) ? active.closest<HTMLElement>(rowSelector) : null;
+  }
+
   function emptyState(heading: string, body: string, link?: { href: string; label: string }) {
     const block = make('div', 'empty-state');
     block.append(make('h3', undefined, heading), make('p', undefined, body));
@@ -312,6 +318,8 @@ export function createSections(env: SectionsEnv) {
     }
     const list = el('legacyChecklist');
     if (!list) return;
+    const focused = focusedRow(list, '.checklist-row');
+    const focusedAt = focused ? [...list.children].indexOf(focused) : -1;
     list.replaceChildren();
     const items = Array.isArray(legacy.items) ? (legacy.items as unknown[]) : [];
     if (items.length === 0) {
@@ -361,6 +369,9 @@ export function createSections(env: SectionsEnv) {
       }
       list.append(row);
     }
+    // A refresh gives the keyboard focus back to the row that had it.
+    const again = list.children[focusedAt] as HTMLElement | undefined;
+    if (again?.tabIndex === 0) again.focus();
   }
 
   // --- Grid ------------------------------------------------------------------------------------
@@ -377,6 +388,7 @@ export function createSections(env: SectionsEnv) {
     const t = normalizedType(memory);
     const page = env.page();
     const card = make('article', `memory-card type-${t}`);
+    card.dataset.memoryId = asText(memory.id);
     const thumb = make('div', 'memory-thumb');
     const glyph = make('span', 'memory-glyph', mediaIcon(t));
     glyph.setAttribute('aria-hidden', 'true');
@@ -443,6 +455,7 @@ export function createSections(env: SectionsEnv) {
     );
     const clear = el('clearMemoryFilters');
     if (clear) clear.hidden = !(q.search.trim() !== '' || q.filter !== 'all' || q.sort !== 'newest');
+    const focusedId = focusedRow(grid, '[data-memory-id]')?.dataset.memoryId;
     grid.replaceChildren();
     grid.setAttribute('aria-busy', 'false');
     if (visible.length === 0) {
@@ -459,6 +472,13 @@ export function createSections(env: SectionsEnv) {
       const fragment = doc.createDocumentFragment();
       for (const memory of visible) fragment.append(createMemoryCard(memory));
       grid.append(fragment);
+      // A refresh gives the keyboard focus back to the card that had it.
+      if (focusedId !== undefined) {
+        const again = [...grid.querySelectorAll<HTMLElement>('[data-memory-id]')].find(
+          (card) => card.dataset.memoryId === focusedId,
+        );
+        again?.querySelector<HTMLElement>('.memory-open')?.focus();
+      }
     }
     const more = el('loadMoreBtn');
     if (more) more.hidden = count <= state.shown;

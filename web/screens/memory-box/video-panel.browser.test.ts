@@ -82,6 +82,16 @@ describe('video panel', () => {
     expect(p.player.paused).toBe(true);
   });
 
+  it('a refresh gives the keyboard focus back to the list entry that had it', () => {
+    const p = panel();
+    p.state.memories = videos(3);
+    p.renderVideoPanel();
+    p.entries()[2].focus();
+    p.renderVideoPanel();
+    expect(document.activeElement).toBe(p.entries()[2]);
+    expect(p.entries()[2].dataset.memoryId).toBe('3');
+  });
+
   it('empties the player and shows both empty texts when no video is left', () => {
     const p = panel();
     p.state.memories = videos(2);

@@ -295,6 +295,9 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     const videos = panelVideos(env.state.memories, page);
     const keptId = p.dataset.memoryId;
     const keptUrl = p.dataset.mediaUrl;
+    const active = doc.activeElement;
+    const focusedId =
+      active && list.contains(active) ? active.closest<HTMLElement>('[data-memory-id]')?.dataset.memoryId : undefined;
     observer?.disconnect();
     moreObserver?.disconnect();
     list.replaceChildren();
@@ -357,6 +360,8 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
       renderUpTo(videos.length);
     }
     selectVideo(videos[selected], made[selected], false);
+    // A refresh gives the keyboard focus back to the entry that had it.
+    made.find((entry) => entry.dataset.memoryId === focusedId)?.focus();
   }
 
   attachPlayerEvents();
