@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
 
@@ -161,6 +162,27 @@ describe('error envelopes', () => {
     expect(body.success).toBe(false);
     expect(typeof body.error).toBe('string');
     expect(body.error.length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['headers too large', `GET /api/auth.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request line that is not HTTP', 'NOT HTTP AT ALL\r\n\r\n', 400],
+  ])('answers a request the parser refuses (%s) with the envelope', async (_name, raw, status) => {
+    const { app: listening } = await makeApp();
+    await listening.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = listening.server.address() as net.AddressInfo;
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(raw));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+      socket.setTimeout(5000, () => socket.destroy());
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(JSON.parse(body)).toEqual({ success: false, error: expect.stringMatching(/request/) });
   });
 
   it('hides the details of a crash behind a 500 envelope', async () => {
