@@ -117,6 +117,23 @@ describe('session validation and logout', () => {
     expect(after.statusCode).toBe(401);
   });
 
+  it.each([
+    ['from another site', { origin: 'https://evil.example' }, 403],
+    ['with no proof of origin', {}, 403],
+    ['from this origin', { origin: 'http://localhost:80' }, 200],
+  ])('a cookie-only logout %s answers %i', async (_name, headers, status) => {
+    const user = await registerUser(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth.php',
+      headers: { cookie: user.cookie, host: 'localhost:80', ...headers },
+      payload: { action: 'logout' },
+    });
+    expect(res.statusCode).toBe(status);
+    const check = await app.inject({ method: 'GET', url: '/api/auth.php', headers: { cookie: user.cookie } });
+    expect(check.statusCode).toBe(status === 200 ? 401 : 200);
+  });
+
   it('issues the session CSRF token at both addresses', async () => {
     const user = await registerUser(app);
     const a = (await app.inject(asUser(user, { method: 'GET', url: '/api/csrf-token.php' }))).json();

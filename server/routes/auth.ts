@@ -97,6 +97,8 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   app.post<{ Body: { action?: unknown } }>('/api/auth.php', async (request, reply) => {
     const action = (request.body as { action?: unknown } | undefined)?.action;
     if (action !== 'logout') throw badRequest('Unknown action; expected "logout".');
+    // Ending a session changes state, so a cookie-only logout passes the same CSRF check as any other.
+    if (await auth.current(request)) await auth.requireUser(request);
     await auth.signOut(reply, request);
     return ok({ logged_out: true });
   });
