@@ -1,10 +1,11 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { ChildFields, ChildRow } from '../store/children.js';
+import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
 
 export const CHILD_LIMITS = { name: 64, gender: 32, tags: 128, notes: 500 } as const;
-export const CHILD_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+export { CHILD_PHOTO_MAX_BYTES };
 const PHOTO_LINK_MAX = 2048;
 // Room for a photo somewhat over the limit, so it gets a clear answer instead of a bare 413.
 const CHILD_BODY_LIMIT = 10 * 1024 * 1024;
@@ -50,7 +51,7 @@ export function photoProblem(photo: string): string | null {
     const padding = m[2].endsWith('==') ? 2 : m[2].endsWith('=') ? 1 : 0;
     const bytes = (m[2].length / 4) * 3 - padding;
     if (bytes === 0) return 'The photo is empty.';
-    if (bytes > CHILD_PHOTO_MAX_BYTES) return 'The photo must be at most 5 MB.';
+    if (bytes > CHILD_PHOTO_MAX_BYTES) return `The photo must be at most ${megabytesLabel(CHILD_PHOTO_MAX_BYTES)}.`;
     return null;
   }
   if (photo.length > PHOTO_LINK_MAX) return 'The photo link is too long.';

@@ -1,0 +1,8 @@
+// Limits that a screen checks before sending and the service enforces on arrival: one number each,
+// imported by both halves.
+
+/** Largest child (family) picture, counted in decoded bytes of its data address. */
+export const CHILD_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+
+/** A byte count as whole megabytes for messages: megabytesLabel(5 * 1024 * 1024) === '5 MB'. */
+export const megabytesLabel = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
