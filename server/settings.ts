@@ -39,6 +39,9 @@ export interface Settings {
   resetCodesPerHour: number;
   /** Reset requests and code attempts allowed per client within rateWindowMs. */
   resetRateLimit: number;
+  /** Archive exports allowed per account within exportWindowMs. */
+  exportRateLimit: number;
+  exportWindowMs: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -84,6 +87,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mailFrom: text(env, 'MAIL_FROM', 'DEZIR <no-reply@localhost>'),
     resetCodesPerHour: int(env, 'RESET_CODES_PER_HOUR', 3, 1),
     resetRateLimit: int(env, 'RESET_RATE_LIMIT', 10, 1),
+    exportRateLimit: int(env, 'EXPORT_RATE_LIMIT', 5, 1),
+    exportWindowMs: int(env, 'EXPORT_WINDOW_SECONDS', 3600, 1) * 1000,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

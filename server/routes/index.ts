@@ -3,7 +3,9 @@ import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
 import dashboardRoutes from './dashboard.js';
+import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
+import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
 import memoryRoutes from './memories.js';
 
@@ -14,6 +16,8 @@ export const routeGroups: RouteGroup[] = [
   childRoutes,
   hubRoutes,
   mediaRoutes,
+  mediaListRoutes,
   memoryRoutes,
   dashboardRoutes,
+  exportRoutes,
 ];

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
+import { createArchiveRepo, type ArchiveRepo } from './archive.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
@@ -22,6 +23,8 @@ export interface Store {
   children: ChildRepo;
   /** The memory box overview's figures and lists. */
   dashboard: DashboardRepo;
+  /** What the account's archive export reads. */
+  archive: ArchiveRepo;
   /** Runs fn in one transaction (synchronous work only). */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -36,6 +39,7 @@ export function createSqliteStore(db: Db): Store {
     memories: createMemoryRepo(db),
     children: createChildRepo(db),
     dashboard: createDashboardRepo(db),
+    archive: createArchiveRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };

@@ -1,0 +1,234 @@
+import { createHash } from 'node:crypto';
+import { PassThrough, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { ZipFile } from 'yazl';
+import type { BlobStore } from '../media/blob-store.js';
+import type { ChildRow } from '../store/children.js';
+import type { MediaRow } from '../store/media.js';
+import type { MemoryRow } from '../store/memories.js';
+import { archiveIndexHtml } from './index-page.js';
+
+/**
+ * An account's archive as a ZIP, built while it streams out:
+ *   manifest.json   every stored file with the size and SHA-256 recorded at upload and what was found on disk
+ *   memories.json   every memory with its fields, release settings and the archive paths of its files
+ *   children.json   the account's children
+ *   index.html      a page that shows the memories from the files beside it, offline
+ *   files/…         every stored file, stored as is (media is compressed already)
+ * The manifest comes last: a file's hash on disk is known only once it has been read.
+ */
+export interface ArchiveInput {
+  account: { id: number; email: string; name: string };
+  memories: MemoryRow[];
+  media: MediaRow[];
+  children: ChildRow[];
+  /** Further record lists (nominees, audit trail, ...), each written as <name>.json. */
+  records?: Record<string, unknown[]>;
+  exportedAt: string;
+}
+
+export type FileStatus = 'ok' | 'missing' | 'changed';
+
+export interface ManifestFile {
+  path: string | null;
+  media_id: number;
+  original_name: string;
+  mime_type: string;
+  size_bytes: number;
+  sha256: string;
+  status: FileStatus;
+  /** What the disk held when it differs from the record. */
+  found_size_bytes?: number;
+  found_sha256?: string;
+}
+
+export interface Archive {
+  stream: Readable;
+  /** The stored files' bytes plus a little for the records; for progress, not exact. */
+  expectedBytes: number;
+  /** Stops reading files and ends the stream (the client went away). */
+  abort(): void;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/heic': '.heic',
+  'video/mp4': '.mp4',
+  'video/webm': '.webm',
+  'video/quicktime': '.mov',
+  'audio/webm': '.weba',
+  'audio/mpeg': '.mp3',
+  'audio/ogg': '.ogg',
+  'audio/wav': '.wav',
+  'application/pdf': '.pdf',
+};
+
+/**
+ * The stable name of a stored file inside the archive: its id and a tidy form of the client's name.
+ *   (7, "Beach day.JPG", "image/jpeg")    -> "files/7-Beach_day.JPG"
+ *   (8, "../../x", "video/mp4")            -> "files/8-x.mp4"
+ *   (9, "Café 🎉", "image/png")            -> "files/9-Caf_.png"
+ */
+export function archivePath(id: number, fileName: string, mimeType: string): string {
+  let base = fileName
+    .split(/[/\\]/)
+    .pop()!
+    .replace(/[^A-Za-z0-9._-]+/g, '_')
+    .replace(/^[._]+/, '')
+    .slice(0, 80);
+  const known = EXTENSIONS[mimeType];
+  if (!base) return `files/${id}${known ?? ''}`;
+  if (known && !/\.[A-Za-z0-9]{1,5}$/.test(base)) base += known;
+  return `files/${id}-${base}`;
+}
+
+class Digest extends Transform {
+  bytes = 0;
+  readonly hash = createHash('sha256');
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+    this.bytes += chunk.length;
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+}
+
+function memoryRecord(memory: MemoryRow, paths: Map<number, string>) {
+  return {
+    id: memory.id,
+    title: memory.title,
+    description: memory.description,
+    memory_type: memory.memoryType,
+    memory_date: memory.memoryDate,
+    created_at: memory.createdAt,
+    child_id: memory.childId,
+    tags: memory.tags,
+    people: memory.people,
+    privacy: memory.privacy,
+    location: memory.location,
+    mood: memory.mood,
+    category: memory.category,
+    release: {
+      legacy_mode: memory.legacyMode,
+      recipient_type: memory.recipientType,
+      recipient_name: memory.recipientName,
+      release_rule: memory.releaseRule,
+      release_at: memory.releaseAt,
+      destination_child_id: memory.destinationChildId,
+      caption_requested: memory.captionRequested,
+    },
+    files: memory.media.map((m) => ({
+      path: paths.get(m.id) ?? null,
+      media_id: m.id,
+      original_name: m.fileName,
+      mime_type: m.mimeType,
+    })),
+  };
+}
+
+function childRecord(child: ChildRow) {
+  return {
+    id: child.id,
+    name: child.name,
+    birth_date: child.birthDate,
+    gender: child.gender,
+    tags: child.tags,
+    notes: child.notes,
+    photo: child.photo,
+    created_at: child.createdAt,
+    updated_at: child.updatedAt,
+  };
+}
+
+const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
+
+export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promise<Archive> {
+  const zip = new ZipFile();
+  const mtime = new Date(input.exportedAt);
+  const paths = new Map(input.media.map((m) => [m.id, archivePath(m.id, m.fileName, m.mimeType)]));
+
+  // Which files are there at all, before anything is written.
+  const sizes = await Promise.all(input.media.map((m) => blobs.size(m.storageId)));
+  const files: ManifestFile[] = input.media.map((m, i) => ({
+    path: sizes[i] === null ? null : paths.get(m.id)!,
+    media_id: m.id,
+    original_name: m.fileName,
+    mime_type: m.mimeType,
+    size_bytes: m.sizeBytes,
+    sha256: m.sha256,
+    status: sizes[i] === null ? 'missing' : 'ok',
+  }));
+
+  const memories = input.memories.map((m) => memoryRecord(m, paths));
+  zip.addBuffer(json(memories), 'memories.json', { mtime });
+  zip.addBuffer(json(input.children.map(childRecord)), 'children.json', { mtime });
+  for (const [name, list] of Object.entries(input.records ?? {})) zip.addBuffer(json(list), `${name}.json`, { mtime });
+  zip.addBuffer(
+    Buffer.from(archiveIndexHtml({ account: input.account, exportedAt: input.exportedAt, memories })),
+    'index.html',
+    { mtime },
+  );
+
+  let aborted = false;
+  let current: Readable | null = null;
+  input.media.forEach((m, i) => {
+    const entry = files[i];
+    if (entry.status === 'missing') return;
+    zip.addReadStreamLazy(entry.path!, { mtime, compress: false }, (cb) => {
+      const out = new PassThrough();
+      if (aborted) {
+        out.end();
+        cb(null, out);
+        return;
+      }
+      const digest = new Digest();
+      const source = blobs.read(m.storageId);
+      current = source;
+      // A file that disappears or fails half way ends its entry short; the manifest says so.
+      source.on('error', () => {
+        entry.status = digest.bytes === 0 ? 'missing' : 'changed';
+        out.end();
+      });
+      digest.on('end', () => {
+        const found = digest.hash.digest('hex');
+        if (entry.status === 'ok' && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
+          entry.status = 'changed';
+          entry.found_sha256 = found;
+          entry.found_size_bytes = digest.bytes;
+        }
+        if (current === source) current = null;
+      });
+      source.pipe(digest).pipe(out);
+      cb(null, out);
+    });
+  });
+
+  // Asked for when its turn comes, after every file was read.
+  zip.addReadStreamLazy('manifest.json', { mtime }, (cb) => {
+    const out = new PassThrough();
+    out.end(
+      json({
+        format: 'dezir-archive',
+        version: 1,
+        exported_at: input.exportedAt,
+        account: input.account,
+        counts: { memories: input.memories.length, files: files.length, children: input.children.length },
+        files,
+      }),
+    );
+    cb(null, out);
+  });
+  zip.end();
+
+  const expectedBytes = (sizes as (number | null)[]).reduce<number>((n, s) => n + (s ?? 0), 0) + 64 * 1024;
+  return {
+    stream: zip.outputStream as Readable,
+    expectedBytes,
+    abort() {
+      aborted = true;
+      (current as Readable | null)?.destroy();
+      (zip.outputStream as Readable).destroy();
+    },
+  };
+}

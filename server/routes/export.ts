@@ -1,0 +1,50 @@
+import { tooManyRequests } from '../http/errors.js';
+import { buildArchive } from '../export/archive.js';
+import { createRateLimiter } from '../http/rate-limit.js';
+import { createDiskBlobStore } from '../media/blob-store.js';
+import type { RouteGroup } from './context.js';
+
+/**
+ * GET /api/export.php: the signed-in account's whole archive as a ZIP, streamed as it is built.
+ * Only the account's own rows and files go in; the reply is never held in memory or on disk.
+ */
+const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+  const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
+  const limiter = createRateLimiter(settings.exportRateLimit, settings.exportWindowMs, deps.now);
+
+  app.get('/api/export.php', async (request, reply) => {
+    const user = await auth.requireUser(request);
+    if (!limiter.hit(`user:${user.userId}`)) {
+      throw tooManyRequests('You have downloaded your archive several times just now. Please try again later.');
+    }
+    const account = await deps.store.users.findById(user.userId);
+    const [memories, media, children] = await Promise.all([
+      deps.store.memories.list(user.userId),
+      deps.store.archive.media(user.userId),
+      deps.store.children.list(user.userId),
+    ]);
+    const exportedAt = new Date(deps.now()).toISOString();
+    const archive = await buildArchive(
+      {
+        account: { id: user.userId, email: account?.email ?? '', name: account?.name ?? '' },
+        memories,
+        media,
+        children,
+        exportedAt,
+      },
+      blobs,
+    );
+    // A client that leaves half way stops the reading of files at once.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) archive.abort();
+    });
+    return reply
+      .header('Content-Type', 'application/zip')
+      .header('Content-Disposition', `attachment; filename="dezir-archive-${exportedAt.slice(0, 10)}.zip"`)
+      .header('Cache-Control', 'no-store')
+      .header('X-Archive-Expected-Bytes', String(archive.expectedBytes))
+      .send(archive.stream);
+  });
+};
+
+export default exportRoutes;
