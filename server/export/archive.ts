@@ -221,13 +221,13 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
   });
   zip.end();
 
-  const expectedBytes = (sizes as (number | null)[]).reduce<number>((n, s) => n + (s ?? 0), 0) + 64 * 1024;
+  const expectedBytes = sizes.reduce<number>((n, s) => n + (s ?? 0), 0) + 64 * 1024;
   return {
     stream: zip.outputStream as Readable,
     expectedBytes,
     abort() {
       aborted = true;
-      (current as Readable | null)?.destroy();
+      current?.destroy();
       (zip.outputStream as Readable).destroy();
     },
   };

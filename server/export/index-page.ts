@@ -3,7 +3,7 @@
  * No script and no outside address, so it opens offline from the unpacked folder in any browser.
  */
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (value: unknown) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
+const esc = (value: string | number | null | undefined) => String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 /** A relative archive path as an attribute value: each segment percent-encoded. */
 const href = (path: string) => esc(path.split('/').map(encodeURIComponent).join('/'));
