@@ -98,6 +98,38 @@ describe('create-memory', () => {
     expect(data.media[0].media_url).toMatch(/^\/uploads\//);
   });
 
+  it.each([
+    ['immediate', null, null],
+    ['locked', null, null],
+    ['after_passing', '2031-05-06T07:08:09.000Z', '2031-05-06T07:08:09.000Z'],
+    ['birthday', '2031-05-06T07:08Z', '2031-05-06T07:08:00.000Z'],
+    ['anniversary', '2031-05-06T07:08:09.5+00:00', '2031-05-06T07:08:09.500Z'],
+  ])('keeps the release rule %s with release_at %s', async (rule, releaseAt, stored) => {
+    const res = await create(alice, {
+      title: 'Release',
+      memory_type: 'video',
+      media_ids: [video],
+      legacy_mode: 'quick_message',
+      recipient_type: 'grandchildren',
+      recipient_name: '  Emma  ',
+      privacy: 'family',
+      release_rule: rule,
+      release_at: releaseAt,
+      destination_child_id: null,
+    });
+    expect(res.statusCode).toBe(200);
+    const row = await t.deps.store.memories.findById(alice.userId, res.json().data.id);
+    expect(row).toMatchObject({
+      legacyMode: 'quick_message',
+      recipientType: 'grandchildren',
+      recipientName: 'Emma',
+      privacy: 'family',
+      releaseRule: rule,
+      releaseAt: stored,
+      destinationChildId: null,
+    });
+  });
+
   it('takes what the composer allows at its limits', async () => {
     const longTag = 't'.repeat(500);
     const res = await create(alice, {
@@ -145,6 +177,19 @@ describe('create-memory', () => {
     ['an impossible date', { title: 'x', event_date: '2026-02-30' }, 400, /event_date/],
     ['an unknown privacy', { title: 'x', privacy: 'everyone' }, 400, /privacy/],
     ['a broken release time', { title: 'x', release_at: 'tomorrow' }, 400, /release_at/],
+    ['a release time without its zone', { title: 'x', release_at: '2030-01-01T09:30:00' }, 400, /UTC/],
+    ['a release time in another zone', { title: 'x', release_at: '2030-01-01T09:30:00+02:00' }, 400, /UTC/],
+    ['an impossible release day', { title: 'x', release_at: '2030-02-30T09:30:00.000Z' }, 400, /release_at/],
+    ['a release hour of 24', { title: 'x', release_at: '2030-01-01T24:00:00Z' }, 400, /release_at/],
+    ['a release date without a time', { title: 'x', release_at: '2030-01-01' }, 400, /release_at/],
+    ['the rule "date" without a date', { title: 'x', release_rule: 'date', release_at: null }, 400, /needs release_at/],
+    ['the rule "birthday" without a date', { title: 'x', release_rule: 'birthday' }, 400, /"birthday" needs/],
+    [
+      'the rule "anniversary" with an empty date',
+      { title: 'x', release_rule: 'anniversary', release_at: '' },
+      400,
+      /needs/,
+    ],
     ['a 181-character title', { title: 'x'.repeat(181) }, 400, /title/],
     ['a 501-character tag', { title: 'x', tags: ['t'.repeat(501)] }, 400, /tags/],
     // Ids made in beforeAll are read when the case runs.

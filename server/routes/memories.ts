@@ -1,4 +1,5 @@
 import { badRequest, notFound } from '../http/errors.js';
+import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
 import { ok } from '../http/envelope.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteContext, RouteGroup } from './context.js';
@@ -82,13 +83,28 @@ function calendarDate(value: string | null | undefined): string | null {
   return value;
 }
 
-function timestamp(value: string | null | undefined): string | null {
+// YYYY-MM-DDTHH:MM[:SS[.fraction]] in UTC ("Z" or "+00:00").
+const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|\+00:?00)$/;
+
+/** A real moment written as an ISO 8601 UTC timestamp, as ISO text with milliseconds, or null. */
+export function releaseTimestamp(value: string | null | undefined): string | null {
   if (!value) return null;
-  const time = Date.parse(value);
-  if (!/^\d{4}-\d{2}-\d{2}T/.test(value) || Number.isNaN(time)) {
-    throw badRequest('release_at must be an ISO 8601 date and time.');
+  const parts = UTC_TIMESTAMP.exec(value);
+  const [year, month, day, hour, minute, second] = (parts ?? []).slice(1, 7).map((p) => Number(p ?? 0));
+  const time = Date.UTC(year, month - 1, day, hour, minute, second);
+  const date = new Date(time);
+  if (
+    !parts ||
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw badRequest('release_at must be an ISO 8601 UTC date and time, e.g. 2030-01-01T09:30:00.000Z.');
   }
-  return new Date(time).toISOString();
+  return new Date(Date.parse(value)).toISOString();
 }
 
 /** The memory as the service returns it. */
@@ -160,6 +176,11 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       throw notFound(`Media ${mediaIds.find((m) => !mine.has(m))} was not found among your uploaded files.`);
     }
 
+    const releaseAt = releaseTimestamp(body.release_at);
+    if (body.release_rule && DATED_RELEASE_RULES.includes(body.release_rule) && !releaseAt) {
+      throw badRequest(`The release rule "${body.release_rule}" needs release_at, the moment it opens.`);
+    }
+
     const memory: NewMemory = {
       childId: await ownChild(ctx, user.userId, 'child_id', body.child_id),
       title,
@@ -176,7 +197,7 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       recipientType: body.recipient_type ?? null,
       recipientName: body.recipient_name?.trim() ?? null,
       releaseRule: body.release_rule ?? null,
-      releaseAt: timestamp(body.release_at),
+      releaseAt,
       captionRequested: body.caption_requested ?? false,
       destinationChildId: await ownChild(ctx, user.userId, 'destination_child_id', body.destination_child_id),
     };

@@ -39,7 +39,15 @@ export interface MediaRepo {
   findOwned(userId: number, ids: number[]): Promise<MediaRow[]>;
   /** Bytes of all the user's stored files. */
   totalBytes(userId: number): Promise<number>;
+  /** One page (from 1) of the user's files of a kind, newest upload first. */
+  listByKind(userId: number, kind: MediaKind, page: number, pageSize: number): Promise<MediaPage>;
   delete(userId: number, id: number): Promise<void>;
+}
+
+export interface MediaPage {
+  items: MediaRow[];
+  /** A further (older) page exists. */
+  hasMore: boolean;
 }
 
 /** The address a stored file is served from. */
@@ -74,12 +82,33 @@ export const toMedia = (r: RawMedia): MediaRow => ({
 
 export function createMediaRepo(db: Db): MediaRepo {
   const insert = db.prepare(
-    `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, child_id, created_at)
-     VALUES (@userId, @storageId, @fileName, @mimeType, @kind, @sizeBytes, @sha256, @childId, @now) RETURNING *`,
+    `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, child_id, created_at,
+                        list_position)
+     VALUES (@userId, @storageId, @fileName, @mimeType, @kind, @sizeBytes, @sha256, @childId, @now,
+             (SELECT COALESCE(MAX(list_position), 0) + 1 FROM media WHERE user_id = @userId AND kind = @kind))
+     RETURNING *`,
+  );
+  // Positions are dense per owner and kind, so a page is a range of them (see migration 006).
+  const lastPosition = db
+    .prepare('SELECT COALESCE(MAX(list_position), 0) FROM media WHERE user_id = ? AND kind = ?')
+    .pluck();
+  const positionRange = db.prepare(
+    `SELECT * FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
+     ORDER BY list_position DESC`,
+  );
+  const placeOf = db.prepare('SELECT kind, list_position FROM media WHERE user_id = ? AND id = ?');
+  const closeGap = db.prepare(
+    'UPDATE media SET list_position = list_position - 1 WHERE user_id = ? AND kind = ? AND list_position > ?',
   );
   const byStorageId = db.prepare('SELECT * FROM media WHERE user_id = ? AND storage_id = ?');
   const total = db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE user_id = ?');
   const del = db.prepare('DELETE FROM media WHERE user_id = ? AND id = ?');
+  const deleteOne = db.transaction((userId: number, id: number) => {
+    const place = placeOf.get(userId, id) as { kind: MediaKind; list_position: number | null } | undefined;
+    if (!place) return;
+    del.run(userId, id);
+    if (place.list_position !== null) closeGap.run(userId, place.kind, place.list_position);
+  });
   return {
     async create(input) {
       return toMedia(insert.get(input) as RawMedia);
@@ -98,8 +127,15 @@ export function createMediaRepo(db: Db): MediaRepo {
     async totalBytes(userId) {
       return (total.get(userId) as { total: number }).total;
     },
+    async listByKind(userId, kind, page, pageSize) {
+      const newest = (lastPosition.get(userId, kind) as number) - (page - 1) * pageSize;
+      if (newest < 1) return { items: [], hasMore: false };
+      const oldest = Math.max(1, newest - pageSize + 1);
+      const rows = positionRange.all(userId, kind, oldest, newest) as RawMedia[];
+      return { items: rows.map(toMedia), hasMore: oldest > 1 };
+    },
     async delete(userId, id) {
-      del.run(userId, id);
+      deleteOne(userId, id);
     },
   };
 }
