@@ -6,7 +6,6 @@ import dashboardRoutes from './dashboard.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
 import mediaListRoutes from './media-list.js';
-import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
 import memoryRoutes from './memories.js';
 
@@ -17,7 +16,6 @@ export const routeGroups: RouteGroup[] = [
   childRoutes,
   hubRoutes,
   mediaRoutes,
-  mediaListRoutes,
   mediaListRoutes,
   memoryRoutes,
   dashboardRoutes,
