@@ -14,6 +14,7 @@ import {
   savedCardsFor,
   type SavedCard,
 } from './dashboard';
+import { createArchiveControl } from './archive-download';
 import { ask, host, notify } from './host';
 
 // Looked up on every use: a browser that blocks site storage still gets a working screen.
@@ -194,6 +195,7 @@ const actions: Record<string, () => void | Promise<void>> = {
     setMenu(false);
     logout();
   },
+  'download-archive': () => downloadArchive?.(),
   'ai-highlights': openAiHighlights,
   'view-families': viewFamilies,
   'clear-post': () => {
@@ -202,6 +204,27 @@ const actions: Record<string, () => void | Promise<void>> = {
     postText?.focus();
   },
 };
+
+const archiveButton = byId<HTMLButtonElement>('archiveDownloadBtn');
+const archiveParts = {
+  size: byId('archiveSize'),
+  panel: byId('archiveStatus'),
+  progress: byId<HTMLProgressElement>('archiveProgress'),
+  text: byId('archiveStatusText'),
+};
+const downloadArchive =
+  archiveButton && archiveParts.size && archiveParts.panel && archiveParts.progress && archiveParts.text
+    ? createArchiveControl(
+        {
+          button: archiveButton,
+          size: archiveParts.size,
+          panel: archiveParts.panel,
+          progress: archiveParts.progress,
+          text: archiveParts.text,
+        },
+        { fetch: fetchFn, storage, win: window },
+      )
+    : null;
 
 document.addEventListener('click', (event) => {
   const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
