@@ -1,11 +1,17 @@
 import path from 'node:path';
+import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
+import { createAssetRepo, type AssetRepo } from './assets.js';
+import { createAuditRepo, type AuditRepo } from './audit.js';
+import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
+import { createNomineeRepo, type NomineeRepo } from './nominees.js';
+import { createNotificationRepo, type NotificationRepo } from './notifications.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -25,6 +31,14 @@ export interface Store {
   dashboard: DashboardRepo;
   /** What the account's archive export reads. */
   archive: ArchiveRepo;
+  /** Estate records: whom the owner trusts, what there is to hand over, who asked for it. */
+  nominees: NomineeRepo;
+  assets: AssetRepo;
+  accessRequests: AccessRequestRepo;
+  authorities: AuthorityRepo;
+  notifications: NotificationRepo;
+  /** The owner's append-only trail of writes and access decisions. */
+  audit: AuditRepo;
   /** Runs fn in one transaction (synchronous work only). */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -40,6 +54,12 @@ export function createSqliteStore(db: Db): Store {
     children: createChildRepo(db),
     dashboard: createDashboardRepo(db),
     archive: createArchiveRepo(db),
+    nominees: createNomineeRepo(db),
+    assets: createAssetRepo(db),
+    accessRequests: createAccessRequestRepo(db),
+    authorities: createAuthorityRepo(db),
+    notifications: createNotificationRepo(db),
+    audit: createAuditRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };

@@ -1,0 +1,196 @@
+import { auditAppender, type AuditDraft } from './audit.js';
+import type { Db } from './db.js';
+
+export interface NewAsset {
+  name: string;
+  category: string;
+  description: string;
+  location: string;
+  instructions: string;
+  /** Ids of the owner's nominees it is shared with. */
+  nomineeIds: number[];
+  now: string;
+}
+
+export interface AssetRow {
+  id: number;
+  ownerId: number;
+  name: string;
+  category: string;
+  description: string;
+  location: string;
+  instructions: string;
+  nomineeIds: number[];
+  createdAt: string;
+}
+
+export type AccessStatus = 'none' | 'pending' | 'approved' | 'refused';
+
+/** An asset as a linked nominee sees it: the details only once access was approved. */
+export interface SharedAssetRow {
+  id: number;
+  nomineeId: number;
+  ownerName: string;
+  name: string;
+  category: string;
+  /** The latest request's state ('approved' once any request was approved). */
+  access: AccessStatus;
+  details: { description: string; location: string; instructions: string } | null;
+}
+
+export class NomineeNotOwnedError extends Error {
+  constructor(readonly nomineeId: number) {
+    super(`Nominee ${nomineeId} is not one of this account's nominees.`);
+    this.name = 'NomineeNotOwnedError';
+  }
+}
+
+export interface AssetRepo {
+  /** The owner's assets, newest first. */
+  list(ownerId: number): Promise<AssetRow[]>;
+  count(ownerId: number): Promise<number>;
+  get(ownerId: number, id: number): Promise<AssetRow | null>;
+  /**
+   * Stores the asset, its shares and its audit entry in one transaction; NomineeNotOwnedError, and
+   * nothing stored, when a nominee id is not the owner's.
+   */
+  create(ownerId: number, input: NewAsset, audit: AuditDraft): Promise<AssetRow>;
+  /** Removes the asset (its shares and requests go with it); false when it is not the owner's. */
+  delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
+  /** Assets shared with the account by owners who linked it as their nominee. */
+  sharedWith(userId: number): Promise<SharedAssetRow[]>;
+  /** One asset shared with the account, or null (not shared, not linked, or no such asset). */
+  sharedAsset(userId: number, assetId: number): Promise<SharedAssetRow & { ownerId: number } | null>;
+}
+
+interface RawAsset {
+  id: number;
+  owner_id: number;
+  name: string;
+  category: string;
+  description: string;
+  location: string;
+  instructions: string;
+  nominee_ids: string;
+  created_at: string;
+}
+
+const toAsset = (r: RawAsset): AssetRow => ({
+  id: r.id,
+  ownerId: r.owner_id,
+  name: r.name,
+  category: r.category,
+  description: r.description,
+  location: r.location,
+  instructions: r.instructions,
+  nomineeIds: (JSON.parse(r.nominee_ids) as (number | null)[]).filter((n): n is number => n !== null),
+  createdAt: r.created_at,
+});
+
+interface RawShared {
+  id: number;
+  owner_id: number;
+  nominee_id: number;
+  owner_name: string;
+  name: string;
+  category: string;
+  approved: number;
+  latest: AccessStatus | null;
+  description: string | null;
+  location: string | null;
+  instructions: string | null;
+}
+
+const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => ({
+  id: r.id,
+  ownerId: r.owner_id,
+  nomineeId: r.nominee_id,
+  ownerName: r.owner_name,
+  name: r.name,
+  category: r.category,
+  access: r.approved ? 'approved' : (r.latest ?? 'none'),
+  details: r.approved
+    ? { description: r.description ?? '', location: r.location ?? '', instructions: r.instructions ?? '' }
+    : null,
+});
+
+const ASSET_SELECT = `SELECT a.*, (SELECT json_group_array(s.nominee_id) FROM
+    (SELECT nominee_id FROM asset_shares WHERE asset_id = a.id ORDER BY nominee_id) s) AS nominee_ids
+  FROM assets a`;
+
+const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
+    WHERE r.asset_id = a.id AND r.nominee_id = n.id AND r.status = 'approved')`;
+
+// The details leave the database only for a nominee whose request was approved.
+const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
+    a.name, a.category, ${APPROVED} AS approved,
+    (SELECT r.status FROM access_requests r WHERE r.asset_id = a.id AND r.nominee_id = n.id
+      ORDER BY r.id DESC LIMIT 1) AS latest,
+    CASE WHEN ${APPROVED} THEN a.description END AS description,
+    CASE WHEN ${APPROVED} THEN a.location END AS location,
+    CASE WHEN ${APPROVED} THEN a.instructions END AS instructions
+  FROM nominees n
+  JOIN asset_shares s ON s.nominee_id = n.id
+  JOIN assets a ON a.id = s.asset_id AND a.owner_id = n.owner_id
+  JOIN users u ON u.id = a.owner_id`;
+
+export function createAssetRepo(db: Db): AssetRepo {
+  const appendAudit = auditAppender(db);
+  const list = db.prepare(`${ASSET_SELECT} WHERE a.owner_id = ? ORDER BY a.id DESC`);
+  const count = db.prepare('SELECT COUNT(*) FROM assets WHERE owner_id = ?').pluck();
+  const get = db.prepare(`${ASSET_SELECT} WHERE a.owner_id = ? AND a.id = ?`);
+  const insert = db.prepare(
+    `INSERT INTO assets (owner_id, name, category, description, location, instructions, created_at)
+     VALUES (@ownerId, @name, @category, @description, @location, @instructions, @now) RETURNING id`,
+  );
+  // Shares only with the owner's own nominees: a foreign id inserts nothing.
+  const share = db.prepare(
+    `INSERT OR IGNORE INTO asset_shares (asset_id, nominee_id)
+     SELECT ?, id FROM nominees WHERE owner_id = ? AND id = ?`,
+  );
+  const del = db.prepare('DELETE FROM assets WHERE owner_id = ? AND id = ?');
+  const sharedWith = db.prepare(
+    `${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' ORDER BY owner_name, n.id, a.id`,
+  );
+  const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' AND a.id = ? LIMIT 1`);
+
+  const create = db.transaction((ownerId: number, input: NewAsset, audit: AuditDraft) => {
+    const { id } = insert.get({ ...input, ownerId }) as { id: number };
+    for (const nomineeId of new Set(input.nomineeIds)) {
+      if (share.run(id, ownerId, nomineeId).changes !== 1) throw new NomineeNotOwnedError(nomineeId);
+    }
+    appendAudit({ ...audit, recordId: id });
+    return toAsset(get.get(ownerId, id) as RawAsset);
+  });
+  const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
+    if (del.run(ownerId, id).changes !== 1) return false;
+    appendAudit({ ...audit, recordId: id });
+    return true;
+  });
+
+  return {
+    async list(ownerId) {
+      return (list.all(ownerId) as RawAsset[]).map(toAsset);
+    },
+    async count(ownerId) {
+      return count.get(ownerId) as number;
+    },
+    async get(ownerId, id) {
+      const row = get.get(ownerId, id) as RawAsset | undefined;
+      return row ? toAsset(row) : null;
+    },
+    async create(ownerId, input, audit) {
+      return create(ownerId, input, audit);
+    },
+    async delete(ownerId, id, audit) {
+      return remove(ownerId, id, audit);
+    },
+    async sharedWith(userId) {
+      return (sharedWith.all(userId) as RawShared[]).map(toShared);
+    },
+    async sharedAsset(userId, assetId) {
+      const row = sharedOne.get(userId, assetId) as RawShared | undefined;
+      return row ? toShared(row) : null;
+    },
+  };
+}

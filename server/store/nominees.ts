@@ -1,0 +1,220 @@
+import { auditAppender, type AuditDraft, type NewAuditEntry } from './audit.js';
+import type { Db } from './db.js';
+import { notificationAppender, type NewNotification } from './notifications.js';
+
+export type NomineeStatus = 'invited' | 'accepted';
+
+export interface NomineeRow {
+  id: number;
+  ownerId: number;
+  name: string;
+  email: string;
+  relationship: string;
+  status: NomineeStatus;
+  /** The nominee's own account once linked. */
+  userId: number | null;
+  inviteExpiresAt: string | null;
+  invitedAt: string;
+  acceptedAt: string | null;
+  createdAt: string;
+}
+
+/** A pending invitation found by its code, with the inviting owner's name. */
+export interface InvitationRow extends NomineeRow {
+  ownerName: string;
+}
+
+/** An owner who linked the account as their nominee. */
+export interface LinkedOwnerRow {
+  nomineeId: number;
+  ownerName: string;
+  relationship: string;
+  acceptedAt: string | null;
+}
+
+export interface NewNominee {
+  name: string;
+  /** Lower-cased. */
+  email: string;
+  relationship: string;
+  /** SHA-256 hex of the invitation code. */
+  inviteHash: string;
+  inviteExpiresAt: string;
+  now: string;
+}
+
+export class NomineeExistsError extends Error {
+  constructor() {
+    super('This address is already one of your nominees.');
+    this.name = 'NomineeExistsError';
+  }
+}
+
+export interface NomineeRepo {
+  /** The owner's nominees, in the order they were added. */
+  list(ownerId: number): Promise<NomineeRow[]>;
+  count(ownerId: number): Promise<number>;
+  get(ownerId: number, id: number): Promise<NomineeRow | null>;
+  findByEmail(ownerId: number, email: string): Promise<NomineeRow | null>;
+  /** Stores the nominee with its invitation and audit entry; NomineeExistsError for a known address. */
+  create(ownerId: number, input: NewNominee, audit: AuditDraft): Promise<NomineeRow>;
+  /**
+   * Gives a nominee who has not accepted yet a new invitation (the earlier code stops working)
+   * and the name and relationship sent; null when there is no such invited nominee.
+   */
+  reinvite(ownerId: number, id: number, input: NewNominee, audit: AuditDraft): Promise<NomineeRow | null>;
+  /** Removes the nominee (their shares and access requests go with it); false when not the owner's. */
+  delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
+  /** The unexpired, unused invitation with this code hash, or null. */
+  findInvitation(inviteHash: string, now: string): Promise<InvitationRow | null>;
+  /**
+   * Links the account to the nominee and spends the code, with the owner's notification and audit
+   * entry, in one transaction; false when the code was spent or expired meanwhile.
+   */
+  accept(
+    nomineeId: number,
+    inviteHash: string,
+    userId: number,
+    now: string,
+    events: { audit: AuditDraft; notification: Omit<NewNotification, 'recordId'> },
+  ): Promise<boolean>;
+  /** Owners who linked this account as their nominee. */
+  ownersOf(userId: number): Promise<LinkedOwnerRow[]>;
+}
+
+interface RawNominee {
+  id: number;
+  owner_id: number;
+  name: string;
+  email: string;
+  relationship: string;
+  status: NomineeStatus;
+  user_id: number | null;
+  invite_expires_at: string | null;
+  invited_at: string;
+  accepted_at: string | null;
+  created_at: string;
+}
+
+const toNominee = (r: RawNominee): NomineeRow => ({
+  id: r.id,
+  ownerId: r.owner_id,
+  name: r.name,
+  email: r.email,
+  relationship: r.relationship,
+  status: r.status,
+  userId: r.user_id,
+  inviteExpiresAt: r.invite_expires_at,
+  invitedAt: r.invited_at,
+  acceptedAt: r.accepted_at,
+  createdAt: r.created_at,
+});
+
+const COLUMNS = `id, owner_id, name, email, relationship, status, user_id, invite_expires_at, invited_at,
+  accepted_at, created_at`;
+
+export function createNomineeRepo(db: Db): NomineeRepo {
+  const appendAudit = auditAppender(db);
+  const notify = notificationAppender(db);
+  const list = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? ORDER BY id`);
+  const count = db.prepare('SELECT COUNT(*) AS n FROM nominees WHERE owner_id = ?').pluck();
+  const get = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND id = ?`);
+  const byEmail = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND email = ?`);
+  const insert = db.prepare(
+    `INSERT INTO nominees (owner_id, name, email, relationship, invite_hash, invite_expires_at, invited_at, created_at)
+     VALUES (@ownerId, @name, @email, @relationship, @inviteHash, @inviteExpiresAt, @now, @now)
+     ON CONFLICT (owner_id, email) DO NOTHING
+     RETURNING ${COLUMNS}`,
+  );
+  const renew = db.prepare(
+    `UPDATE nominees SET name = @name, relationship = @relationship, invite_hash = @inviteHash,
+       invite_expires_at = @inviteExpiresAt, invited_at = @now
+     WHERE owner_id = @ownerId AND id = @id AND status = 'invited'
+     RETURNING ${COLUMNS}`,
+  );
+  const del = db.prepare('DELETE FROM nominees WHERE owner_id = ? AND id = ?');
+  const invitation = db.prepare(
+    `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
+     FROM nominees n JOIN users u ON u.id = n.owner_id
+     WHERE n.invite_hash = ? AND n.status = 'invited' AND n.invite_expires_at > ?`,
+  );
+  const link = db.prepare(
+    `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_hash = NULL,
+       invite_expires_at = NULL
+     WHERE id = @nomineeId AND invite_hash = @inviteHash AND status = 'invited' AND invite_expires_at > @now`,
+  );
+  const owners = db.prepare(
+    `SELECT n.id AS nomineeId, COALESCE(NULLIF(u.name, ''), u.email) AS ownerName, n.relationship,
+       n.accepted_at AS acceptedAt
+     FROM nominees n JOIN users u ON u.id = n.owner_id
+     WHERE n.user_id = ? AND n.status = 'accepted' ORDER BY n.accepted_at, n.id`,
+  );
+
+  const create = db.transaction((ownerId: number, input: NewNominee, audit: AuditDraft) => {
+    const row = insert.get({ ...input, ownerId }) as RawNominee | undefined;
+    if (!row) throw new NomineeExistsError();
+    appendAudit({ ...audit, recordId: row.id } satisfies NewAuditEntry);
+    return toNominee(row);
+  });
+  const reinvite = db.transaction((ownerId: number, id: number, input: NewNominee, audit: AuditDraft) => {
+    const row = renew.get({ ...input, ownerId, id }) as RawNominee | undefined;
+    if (!row) return null;
+    appendAudit({ ...audit, recordId: row.id });
+    return toNominee(row);
+  });
+  const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
+    if (del.run(ownerId, id).changes !== 1) return false;
+    appendAudit({ ...audit, recordId: id });
+    return true;
+  });
+  const accept = db.transaction(
+    (
+      nomineeId: number,
+      inviteHash: string,
+      userId: number,
+      now: string,
+      events: { audit: AuditDraft; notification: Omit<NewNotification, 'recordId'> },
+    ) => {
+      if (link.run({ nomineeId, inviteHash, userId, now }).changes !== 1) return false;
+      appendAudit({ ...events.audit, recordId: nomineeId });
+      notify({ ...events.notification, recordId: nomineeId });
+      return true;
+    },
+  );
+
+  return {
+    async list(ownerId) {
+      return (list.all(ownerId) as RawNominee[]).map(toNominee);
+    },
+    async count(ownerId) {
+      return count.get(ownerId) as number;
+    },
+    async get(ownerId, id) {
+      const row = get.get(ownerId, id) as RawNominee | undefined;
+      return row ? toNominee(row) : null;
+    },
+    async findByEmail(ownerId, email) {
+      const row = byEmail.get(ownerId, email) as RawNominee | undefined;
+      return row ? toNominee(row) : null;
+    },
+    async create(ownerId, input, audit) {
+      return create(ownerId, input, audit);
+    },
+    async reinvite(ownerId, id, input, audit) {
+      return reinvite(ownerId, id, input, audit);
+    },
+    async delete(ownerId, id, audit) {
+      return remove(ownerId, id, audit);
+    },
+    async findInvitation(inviteHash, now) {
+      const row = invitation.get(inviteHash, now) as (RawNominee & { owner_name: string }) | undefined;
+      return row ? { ...toNominee(row), ownerName: row.owner_name } : null;
+    },
+    async accept(nomineeId, inviteHash, userId, now, events) {
+      return accept(nomineeId, inviteHash, userId, now, events);
+    },
+    async ownersOf(userId) {
+      return owners.all(userId) as LinkedOwnerRow[];
+    },
+  };
+}

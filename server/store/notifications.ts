@@ -1,0 +1,108 @@
+import type { AuditDraft, NewAuditEntry } from './audit.js';
+import { auditAppender } from './audit.js';
+import type { Db } from './db.js';
+
+export type NotificationKind = 'invitation-accepted' | 'access-requested' | 'access-approved' | 'access-refused';
+
+export interface NewNotification {
+  /** The account notified. */
+  userId: number;
+  kind: NotificationKind;
+  text: string;
+  recordType: 'nominee' | 'access-request';
+  recordId: number;
+  now: string;
+}
+
+export interface NotificationRow {
+  id: number;
+  kind: NotificationKind;
+  text: string;
+  recordType: string;
+  recordId: number;
+  readAt: string | null;
+  createdAt: string;
+}
+
+export interface NotificationRepo {
+  /** The account's notifications newest first, only those older than `before` when given. */
+  page(userId: number, options: { before?: number; limit: number }): Promise<NotificationRow[]>;
+  unreadCount(userId: number): Promise<number>;
+  /** Marks one of the account's notifications read (with its audit entry); false when it is not theirs. */
+  markRead(userId: number, id: number, audit: AuditDraft): Promise<boolean>;
+  /** Marks every unread notification of the account read; answers how many, with one audit entry when any. */
+  markAllRead(userId: number, audit: AuditDraft): Promise<number>;
+}
+
+interface RawNotification {
+  id: number;
+  kind: NotificationKind;
+  text: string;
+  record_type: string;
+  record_id: number;
+  read_at: string | null;
+  created_at: string;
+}
+
+const toNotification = (r: RawNotification): NotificationRow => ({
+  id: r.id,
+  kind: r.kind,
+  text: r.text,
+  recordType: r.record_type,
+  recordId: r.record_id,
+  readAt: r.read_at,
+  createdAt: r.created_at,
+});
+
+/** Adds one notification synchronously, inside the transaction of the event that makes it. */
+export function notificationAppender(db: Db): (notification: NewNotification) => void {
+  const insert = db.prepare(
+    `INSERT INTO notifications (user_id, kind, text, record_type, record_id, created_at)
+     VALUES (@userId, @kind, @text, @recordType, @recordId, @now)`,
+  );
+  return (notification) => {
+    insert.run(notification);
+  };
+}
+
+export function createNotificationRepo(db: Db): NotificationRepo {
+  const appendAudit = auditAppender(db);
+  const newest = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?');
+  const older = db.prepare('SELECT * FROM notifications WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  const unread = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL');
+  const readOne = db.prepare(
+    'UPDATE notifications SET read_at = COALESCE(read_at, @now) WHERE user_id = @userId AND id = @id',
+  );
+  const readAll = db.prepare(
+    `UPDATE notifications SET read_at = @now WHERE user_id = @userId AND read_at IS NULL RETURNING id`,
+  );
+
+  const markOne = db.transaction((userId: number, id: number, audit: AuditDraft) => {
+    if (readOne.run({ userId, id, now: audit.now }).changes !== 1) return false;
+    appendAudit({ ...audit, recordId: id } satisfies NewAuditEntry);
+    return true;
+  });
+  const markAll = db.transaction((userId: number, audit: AuditDraft) => {
+    const ids = (readAll.all({ userId, now: audit.now }) as { id: number }[]).map((r) => r.id);
+    if (ids.length > 0) appendAudit({ ...audit, recordId: Math.max(...ids) });
+    return ids.length;
+  });
+
+  return {
+    async page(userId, { before, limit }) {
+      const rows = (
+        before === undefined ? newest.all(userId, limit) : older.all(userId, before, limit)
+      ) as RawNotification[];
+      return rows.map(toNotification);
+    },
+    async unreadCount(userId) {
+      return (unread.get(userId) as { n: number }).n;
+    },
+    async markRead(userId, id, audit) {
+      return markOne(userId, id, audit);
+    },
+    async markAllRead(userId, audit) {
+      return markAll(userId, audit);
+    },
+  };
+}
