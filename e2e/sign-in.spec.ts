@@ -44,6 +44,8 @@ async function startServer(env: Record<string, string> = {}): Promise<{ url: str
 }
 
 const form = (page: Page) => page.getByRole('form');
+const HOME_DASHBOARD = /^http:\/\/127\.0\.0\.1:\d+\/pages\/dashboard$/;
+const OFF_SITE = '/..//evil.example/pages/add-child';
 const notice = (page: Page, mode: string) => page.locator(`#${mode}Notice`);
 const storageOf = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
@@ -229,6 +231,13 @@ test.describe('sign-in screen', () => {
         /\/pages\/child\/add-memory\?child_id=7&x=a%20b#wall$/,
       ],
       ['a bare word', 'memory-wall', /:\d+\/memory-wall$/],
+      // Hostile spellings: each must end on this origin's dashboard (or as a plain path here).
+      ['dot segments collapsing to //host', '/..//evil.example/pages/add-child', HOME_DASHBOARD],
+      ['an encoded dot segment', '/.%2e//evil.example', HOME_DASHBOARD],
+      ['a backslash after the slash', '/\\evil.example', HOME_DASHBOARD],
+      ['a tab between the slashes', '/\t/evil.example', HOME_DASHBOARD],
+      ['a tab inside the scheme', 'java\tscript:alert(document.domain)', HOME_DASHBOARD],
+      ['encoded slashes', '%2F%2Fevil.example', /^http:\/\/127\.0\.0\.1:\d+\/%2F%2Fevil\.example$/],
     ];
     for (const [name, redirect, expected] of cases) {
       test(name, async ({ page }) => {
@@ -270,6 +279,92 @@ test.describe('sign-in screen', () => {
     await expect(notice(page, 'signin')).toHaveText('Incorrect email or password.');
     await signInOnScreen(page, user.email, 'the-new-password');
     await page.waitForURL('**/pages/dashboard');
+  });
+
+  test('a redirect that collapses to another site ends on this dashboard after a reset', async ({ page }) => {
+    const user = await signUp(page, { password: 'the-old-password' });
+    await page.goto(`/pages/login?redirect=${encodeURIComponent('/.%2e//evil.example/pages/add-child')}`);
+    await form(page).getByRole('link', { name: 'Forgot password?' }).click();
+    await form(page).getByLabel('Account email').fill(user.email);
+    await page.getByRole('button', { name: 'Send reset code' }).click();
+    await expect(form(page).getByLabel('Reset code')).toBeVisible();
+    await form(page)
+      .getByLabel('Reset code')
+      .fill(/\b(\d{6})\b/.exec(lastMailTo(user.email)?.text ?? '')![1]);
+    await form(page).getByLabel('New password').fill('the-new-password');
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    // The dashboard it lands on sends a visitor without a session on to sign-in.
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/pages\/login\?redirect=%2Fpages%2Fdashboard$/);
+  });
+
+  test.describe('shared device', () => {
+    /** A signs in on this screen and keeps a memory; the next person must see none of it. */
+    async function signInWithMemory(page: Page) {
+      const user = await signUp(page);
+      await page.context().clearCookies();
+      const title = `Only ${user.name}'s memory ${Date.now()}`;
+      const made = await page.request.post('/api/create-memory.php', {
+        data: { title },
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      expect(made.status()).toBe(200);
+      await page.goto('/pages/login');
+      await signInOnScreen(page, user.email, user.password);
+      await page.waitForURL('**/pages/dashboard');
+      return { ...user, token: (await storageOf(page)).dezir_token!, title };
+    }
+    async function memoryBoxShowsNothingOf(page: Page, a: { title: string; token: string }) {
+      const box = page.waitForResponse((r) => r.url().endsWith('/api/memory-dashboard.php'));
+      await page.goto('/pages/copy-of-memory-box');
+      expect((await box).status()).toBe(401);
+      await expect(page.getByText(a.title)).toHaveCount(0);
+      const old = await page.request.get('/api/auth.php', { headers: { authorization: `Bearer ${a.token}` } });
+      expect(old.status()).toBe(401);
+    }
+
+    test('"Continue as guest" after a sign-in ends the session; the memory box then shows nothing', async ({
+      page,
+    }) => {
+      const a = await signInWithMemory(page);
+      await page.goto('/pages/login');
+      await page.getByRole('button', { name: 'Continue as guest' }).click();
+      await page.waitForURL('**/pages/DEZIR-REDESIGNED-HOME');
+      expect(Object.keys(await storageOf(page))).toEqual(['user_id']);
+      expect((await page.request.get('/api/auth.php')).status()).toBe(401);
+      await memoryBoxShowsNothingOf(page, a);
+    });
+
+    test('opening sign-in with no session on the device ends a cookie session left behind', async ({ page }) => {
+      const a = await signInWithMemory(page);
+      // The device forgot the session (storage cleared by hand, a sign-out whose call failed)…
+      await page.evaluate(() => localStorage.clear());
+      expect((await page.request.get('/api/auth.php')).status()).toBe(200);
+      // …so the cookie alone would still open A's archive; the sign-in screen ends it.
+      const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth.php') && r.request().method() === 'POST');
+      await page.goto('/pages/login');
+      expect((await ended).status()).toBe(200);
+      await memoryBoxShowsNothingOf(page, a);
+    });
+
+    test('a sign-in made while the leftover session is being ended keeps its own cookie', async ({ page }) => {
+      const user = await signUp(page);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/auth.php', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue();
+        await held;
+        await route.continue();
+      });
+      await page.goto('/pages/login');
+      await signInOnScreen(page, user.email, user.password);
+      await expect(form(page).getByRole('button', { name: 'Signing in...' })).toBeDisabled();
+      release();
+      await page.waitForURL('**/pages/dashboard');
+      await page.unrouteAll();
+      const check = await page.request.get('/api/auth.php');
+      expect(check.status()).toBe(200);
+      expect((await check.json()).data.email).toBe(user.email);
+    });
   });
 
   test('five wrong codes lock the reset code', async ({ page }) => {
@@ -351,6 +446,12 @@ test.describe('sign-in screen', () => {
         headers: { Authorization: `Bearer ${stored.dezir_token}` },
       });
       expect((await check.json()).data.email).toBe(email);
+    });
+
+    test('a redirect that collapses to another site ends on this dashboard after Google sign-in', async ({ page }) => {
+      await page.goto(`/pages/login?redirect=${encodeURIComponent(OFF_SITE)}`);
+      await clickGoogle(page, await googleIdToken({ email: `google-off-${Date.now()}@example.com` }));
+      await page.waitForURL(HOME_DASHBOARD);
     });
 
     const now = () => Math.floor(Date.now() / 1000);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSessionManager, isPublicPath, type DezirSession, type SessionEnv } from './session-manager';
+import {
+  endServiceSession,
+  installSessionManager,
+  isPublicPath,
+  type DezirSession,
+  type SessionEnv,
+} from './session-manager';
 
 interface Harness {
   session: DezirSession;
@@ -39,6 +45,21 @@ function setup(pathname: string, reply: () => Promise<Response> | Response): Har
   };
   const session = installSessionManager(env);
   return { session, replaced, assigned, loaded: () => loaded(), errors, fetch: fetchMock };
+}
+
+/** An environment for the cases that bring their own fetch. */
+function baseEnv(pathname: string, assigned: string[]): SessionEnv {
+  return {
+    host: {},
+    storage: localStorage,
+    pathname,
+    replace: () => {},
+    assign: (url) => assigned.push(url),
+    fetch: () => Promise.reject(new TypeError('unused')),
+    console: { error: () => {}, warn: () => {}, log: () => {} },
+    onLoaded: () => {},
+    onStorage: () => {},
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -141,6 +162,98 @@ describe('logout', () => {
     expect(localStorage.getItem('dezir_profile')).toBeNull();
     expect(h.session.currentUser).toBeNull();
     expect(h.assigned).toEqual(expected);
+  });
+
+  /** Calls the way the service sees them: the Authorization header each logout call carried. */
+  const authorizations = (fetchMock: ReturnType<typeof vi.fn>) =>
+    fetchMock.mock.calls.map(([url, init]) => {
+      const headers = new Headers((init as RequestInit).headers);
+      expect(url).toBe('/api/auth.php');
+      expect((init as RequestInit).method).toBe('POST');
+      expect((init as RequestInit).credentials).toBe('same-origin');
+      expect(headers.get('Content-Type')).toBe('application/json');
+      expect((init as RequestInit).body).toBe(JSON.stringify({ action: 'logout' }));
+      return headers.get('Authorization');
+    });
+  const never = (_url: RequestInfo | URL, init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) =>
+      init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+
+  it.each([
+    ['answers', [() => json(200, { success: true })], ['Bearer t']],
+    [
+      'fails at the service',
+      [() => json(500, { success: false, error: 'db' }), () => json(200, {})],
+      ['Bearer t', null],
+    ],
+    ['is refused', [() => json(401, { success: false }), () => json(200, { success: true })], ['Bearer t', null]],
+    [
+      'answers with a page',
+      [() => new Response('<h1>oops</h1>', { status: 502 }), () => json(200, {})],
+      ['Bearer t', null],
+    ],
+    ['has no network', [() => Promise.reject(new TypeError('offline')), () => json(200, {})], ['Bearer t', null]],
+  ])('a first call that %s is followed by a cookie-only one only when it failed', async (_name, replies, expected) => {
+    localStorage.setItem('dezir_token', 't');
+    let call = 0;
+    const h = setup('/pages/dashboard', () => replies[Math.min(call++, replies.length - 1)]());
+    await h.session.logout();
+    expect(authorizations(h.fetch)).toEqual(expected);
+    expect(localStorage.getItem('dezir_token')).toBeNull();
+    expect(h.assigned).toEqual(['/pages/login']);
+  });
+
+  it('a first call that hangs is given up within the time limit; the cookie-only call still ends the session', async () => {
+    localStorage.setItem('dezir_token', 't');
+    localStorage.setItem('user_id', '9');
+    const fetchMock = vi.fn((url: RequestInfo | URL, init?: RequestInit) =>
+      new Headers(init?.headers).get('Authorization') ? never(url, init) : Promise.resolve(json(200, {})),
+    );
+    const assigned: string[] = [];
+    const session = installSessionManager({
+      ...baseEnv('/pages/dashboard', assigned),
+      fetch: fetchMock,
+      logoutTimeLimitMs: 400,
+    });
+    const started = performance.now();
+    await session.logout();
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(190);
+    expect(took).toBeLessThan(390);
+    expect(authorizations(fetchMock)).toEqual(['Bearer t', null]);
+    expect([localStorage.getItem('dezir_token'), localStorage.getItem('user_id')]).toEqual([null, null]);
+    expect(assigned).toEqual(['/pages/login']);
+  });
+
+  it('a service that never answers still lets the device sign out and the screen move on', async () => {
+    localStorage.setItem('dezir_token', 't');
+    const fetchMock = vi.fn(never);
+    const assigned: string[] = [];
+    const session = installSessionManager({
+      ...baseEnv('/pages/add-child', assigned),
+      fetch: fetchMock,
+      logoutTimeLimitMs: 300,
+    });
+    const started = performance.now();
+    await session.logout();
+    expect(performance.now() - started).toBeLessThan(600);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(localStorage.getItem('dezir_token')).toBeNull();
+    expect(session.sessionToken).toBeNull();
+    expect(assigned).toEqual(['/pages/login']);
+  });
+});
+
+describe('endServiceSession', () => {
+  it('with no token sends an empty bearer first, then the cookie alone, and reports whether the service agreed', async () => {
+    const fetchMock = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => json(503, { success: false }));
+    expect(await endServiceSession({ fetch: fetchMock, token: null, timeLimitMs: 500 })).toBe(false);
+    expect(
+      fetchMock.mock.calls.map(([, init]) => new Headers(init?.headers).get('Authorization')),
+      // the header's value is trimmed on the way out
+    ).toEqual(['Bearer', null]);
+    expect(await endServiceSession({ fetch: async () => json(200, { success: true }), token: null })).toBe(true);
   });
 });
 

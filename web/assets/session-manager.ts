@@ -1,3 +1,4 @@
+import { callService } from '../lib/api';
 import { readText, removeKey, writeText } from '../lib/storage';
 
 /** Routes that need no session; a path is public when it ends with one of these. */
@@ -47,6 +48,42 @@ export interface SessionEnv {
   onLoaded(step: () => void): void;
   /** Registers the listener for other tabs' changes to the local store. */
   onStorage(listener: (event: Pick<StorageEvent, 'key' | 'newValue'>) => void): void;
+  /** Longest wait for the service's logout (default LOGOUT_TIME_LIMIT_MS). */
+  logoutTimeLimitMs?: number;
+}
+
+/** Past this the device is cleared and the screen moves on, whatever the service is doing. */
+export const LOGOUT_TIME_LIMIT_MS = 4000;
+
+/**
+ * Ends the session at the service, within `timeLimitMs` in all. The first call carries the bearer
+ * header (empty when no token is given) and the cookie; when it fails (no answer in time, an error
+ * reply, no network) a second call carries the HttpOnly cookie alone, as a same-origin JSON request,
+ * so the cookie session cannot outlive a sign-out whose first call went wrong. Never throws.
+ */
+export async function endServiceSession(options: {
+  fetch: typeof fetch;
+  token: string | null;
+  timeLimitMs?: number;
+  now?: () => number;
+}): Promise<boolean> {
+  const now = options.now ?? (() => Date.now());
+  const limit = options.timeLimitMs ?? LOGOUT_TIME_LIMIT_MS;
+  const deadline = now() + limit;
+  const attempt = (headers: Record<string, string>, timeoutMs: number) =>
+    callService('/api/auth.php', {
+      method: 'POST',
+      json: { action: 'logout' },
+      headers: { 'X-Requested-With': 'XMLHttpRequest', ...headers },
+      timeoutMs: Math.max(1, timeoutMs),
+      fetch: options.fetch,
+    });
+  // The first call leaves half of the time for the second.
+  const first = await attempt({ Authorization: `Bearer ${options.token ?? ''}` }, Math.ceil(limit / 2));
+  if (first.ok) return true;
+  const left = deadline - now();
+  if (left <= 0) return false;
+  return (await attempt({}, left)).ok;
 }
 
 export function clearClientSession(storage: Storage): void {
@@ -153,16 +190,12 @@ export function installSessionManager(env: SessionEnv): DezirSession {
     },
 
     async logout() {
-      try {
-        await env.fetch('/api/auth.php', {
-          method: 'POST',
-          headers: { ...authHeaders(), 'Content-Type': 'application/json' },
-          credentials: 'same-origin',
-          body: JSON.stringify({ action: 'logout' }),
-        });
-      } catch {
-        // a failing logout call changes nothing: the local session is cleared all the same
-      }
+      // A failing or hanging logout call changes nothing here: the device is cleared all the same.
+      await endServiceSession({
+        fetch: env.fetch,
+        token: get('dezir_token'),
+        timeLimitMs: env.logoutTimeLimitMs,
+      });
       clearClientSession(storage);
       session.currentUser = null;
       session.sessionToken = null;

@@ -1,4 +1,6 @@
+import { endServiceSession } from '../../assets/session-manager';
 import { localStore } from '../../lib/local-store';
+import { readText } from '../../lib/storage';
 import { initialiseGoogleSignIn, type GoogleIdentityModule } from './google';
 import { requestResetCode, resetPassword } from './reset';
 import {
@@ -8,6 +10,7 @@ import {
   fallbackAccount,
   getRedirectTarget,
   signInWithPassword,
+  stayOnOrigin,
   type Outcome,
 } from './sign-in';
 import { bindReveal, busy, setMode, setNotice, setResetNotice, showStrength } from './view';
@@ -22,7 +25,17 @@ const fallback = fallbackAccount({
   VITE_DEV_FALLBACK_PASSWORD: import.meta.env.VITE_DEV_FALLBACK_PASSWORD as unknown,
   VITE_DEV_FALLBACK_TOKEN: import.meta.env.VITE_DEV_FALLBACK_TOKEN as unknown,
 });
-const go = (url: string) => window.location.replace(url);
+// Every way out after a sign-in or reset goes through the same-origin check.
+const go = (url: string) => window.location.replace(stayOnOrigin(url, window.location));
+
+// With no session on this device, a cookie session left behind (a sign-out whose call failed, a
+// record cleared by hand) must not sign the next person in: end it now. Sign-in requests wait for
+// it, so its reply cannot clear the cookie of the new session.
+const hasDeviceSession = Boolean(readText(storage, 'dezir_token') || readText(storage, 'user_id'));
+const leftoverEnded: Promise<unknown> = hasDeviceSession
+  ? Promise.resolve()
+  : endServiceSession({ fetch: window.fetch.bind(window), token: null });
+const signInFetch: typeof fetch = (input, init) => leftoverEnded.then(() => window.fetch(input, init));
 
 // Modes: the tabs, "Create", "Back", "Forgot password?" and "← Back to sign in".
 const tabs = [...doc.querySelectorAll<HTMLButtonElement>('[role="tab"][data-mode]')];
@@ -84,8 +97,8 @@ signinForm.addEventListener('submit', (event) => {
     return;
   }
   const restore = busy(signinSubmit, 'Signing in...');
-  void signInWithPassword(email, password, { fetch: window.fetch.bind(window), storage, fallback, target }).then(
-    (outcome) => apply('signin', outcome, restore),
+  void signInWithPassword(email, password, { fetch: signInFetch, storage, fallback, target }).then((outcome) =>
+    apply('signin', outcome, restore),
   );
 });
 
@@ -108,7 +121,7 @@ signupForm.addEventListener('submit', (event) => {
     return;
   }
   const restore = busy(signupSubmit, 'Creating...');
-  void createAccount({ name, email, password }, { fetch: window.fetch.bind(window), storage, target }).then((outcome) =>
+  void createAccount({ name, email, password }, { fetch: signInFetch, storage, target }).then((outcome) =>
     apply('signup', outcome, restore),
   );
 });
@@ -151,9 +164,17 @@ resetSubmit.addEventListener('click', () => {
   });
 });
 
-$('guestButton').addEventListener('click', () => {
+// A guest must not inherit the previous person's session: it ends at the service too.
+const guestButton = $<HTMLButtonElement>('guestButton');
+guestButton.addEventListener('click', () => {
+  if (guestButton.disabled) return;
+  const token = readText(storage, 'dezir_token');
   clearForGuest(storage);
-  window.location.assign('/pages/DEZIR-REDESIGNED-HOME');
+  guestButton.disabled = true;
+  guestButton.setAttribute('aria-busy', 'true');
+  void endServiceSession({ fetch: window.fetch.bind(window), token }).then(() =>
+    window.location.assign('/pages/DEZIR-REDESIGNED-HOME'),
+  );
 });
 
 // Google sign-in.
@@ -167,7 +188,7 @@ function handleGoogleCredential(response: { credential?: string } | undefined): 
   setNotice(doc, 'signin', 'Verifying your Google account…', 'neutral');
   googleContainer?.style.setProperty('pointer-events', 'none');
   googleContainer?.setAttribute('aria-busy', 'true');
-  void exchangeGoogleCredential(credential, { fetch: window.fetch.bind(window), storage, target })
+  void exchangeGoogleCredential(credential, { fetch: signInFetch, storage, target })
     .then((outcome) => {
       if (outcome.kind === 'navigate') {
         setNotice(doc, 'signin', 'Signed in with Google. Opening your DEZIR…', 'success');

@@ -6,6 +6,7 @@ import {
   modeTexts,
   passwordStrength,
   signInWithPassword,
+  stayOnOrigin,
   storeFallbackSession,
   storeSession,
   type Reply,
@@ -73,6 +74,97 @@ describe('getRedirectTarget', () => {
     ['/pages/logins', '/pages/logins'],
   ])('redirect %j leads to %s', (redirect, expected) => {
     expect(target(redirect)).toBe(expected);
+  });
+
+  // Spellings that try to leave the origin once the path is taken and navigated to from the page.
+  it.each([
+    // dot segments collapsing to a scheme-relative "//host"
+    '/..//evil.example',
+    '/.//evil.example',
+    '/a/..//evil.example',
+    '..//evil.example',
+    './..//evil.example',
+    '/pages/..//..//evil.example',
+    '/%2e%2e//evil.example',
+    '/.%2E//evil.example',
+    '%2e%2e//evil.example/pages/add-child?x=1#y',
+    // slashes and backslashes
+    '//evil.example',
+    '///evil.example',
+    '/\\evil.example',
+    '\\\\evil.example',
+    '\\/evil.example',
+    '/\\\\evil',
+    // tabs, newlines and controls, which the address parser drops
+    '/\t/evil.example',
+    '/\n/evil.example',
+    '//\tevil.example',
+    '\u0000//evil.example',
+    // other schemes and hosts
+    'https://app.example.org@evil.example/',
+    'http:evil.example',
+    'https:\\\\evil.example',
+    'java\tscript:alert(1)',
+    'java\nscript:alert(1)',
+    ' javascript:alert(1)',
+    'JAVASCRIPT:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'vbscript:msgbox(1)',
+    'file:///etc/passwd',
+    'blob:https://app.example.org/0b1c',
+    'mailto:someone@evil.example',
+    // sign-in pages reached through dot segments or encoding
+    '/pages/x/../login',
+    '/pages/%6Cogin',
+  ])('hostile redirect %j leads to the dashboard', (redirect) => {
+    expect(target(redirect)).toBe('/pages/dashboard');
+  });
+
+  it.each([
+    // encoded slashes are not separators: the address stays on this origin as written
+    ['%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/%2F%2Fevil.example', '/%2F%2Fevil.example'],
+    ['/%5C%5Cevil.example', '/%5C%5Cevil.example'],
+    ['%252F%252Fevil.example', '/%252F%252Fevil.example'],
+    // a path with a doubled slash inside stays here
+    ['/pages/dashboard/..//..//evil', '/pages//evil'],
+    // same scheme without slashes is a path on this origin
+    ['https:evil.example', '/evil.example'],
+    ['https:/evil.example', '/evil.example'],
+    // user info on this host is dropped with the host
+    ['//evil.example@app.example.org/pages/add-child', '/pages/add-child'],
+  ])('redirect %j stays on the origin as %s', (redirect, expected) => {
+    expect(target(redirect)).toBe(expected);
+  });
+
+  it('reads the redirect once decoded by the query: a doubly encoded "//" stays a path', () => {
+    expect(getRedirectTarget({ origin, search: '?redirect=%2F%2Fevil.example' })).toBe('/pages/dashboard');
+    expect(getRedirectTarget({ origin, search: '?redirect=%252F%252Fevil.example' })).toBe('/%2F%2Fevil.example');
+  });
+});
+
+describe('stayOnOrigin (the last check before every navigation)', () => {
+  const page = { origin: 'https://app.example.org', search: '', href: 'https://app.example.org/pages/login?a=1' };
+  it.each([
+    ['/pages/add-child?x=1#top', '/pages/add-child?x=1#top'],
+    ['/pages/dashboard', '/pages/dashboard'],
+    ['//evil.example/x', '/pages/dashboard'],
+    ['/\\evil.example', '/pages/dashboard'],
+    ['\\/evil.example', '/pages/dashboard'],
+    ['https://evil.example/', '/pages/dashboard'],
+    ['https://app.example.org/pages/add-child', '/pages/dashboard'],
+    ['add-child', '/pages/dashboard'],
+    ['javascript:alert(1)', '/pages/dashboard'],
+    ['/pages/login', '/pages/dashboard'],
+    ['', '/pages/dashboard'],
+  ])('%j -> %s', (given, expected) => {
+    expect(stayOnOrigin(given, page)).toBe(expected);
+  });
+
+  it('refuses everything on a page without an origin of its own', () => {
+    expect(stayOnOrigin('/pages/add-child', { origin: 'null', search: '', href: 'file:///x/login.html' })).toBe(
+      '/pages/dashboard',
+    );
   });
 });
 

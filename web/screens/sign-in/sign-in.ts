@@ -17,27 +17,58 @@ export function modeTexts(mode: string): { title: string; subtitle: string } {
   return MODE_TEXTS[mode as Mode] ?? MODE_TEXTS.signin;
 }
 
+type Place = Pick<Location, 'search' | 'origin'> & Partial<Pick<Location, 'href'>>;
+
+const parseUrl = (text: string, base: string): URL | null => {
+  try {
+    return new URL(text, base);
+  } catch {
+    return null;
+  }
+};
+
+const decoded = (path: string) => {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+};
+
+/** A sign-in page, also when spelt with percent-encoded letters ("/pages/%6Cogin"). */
+const isSignInPath = (path: string) =>
+  [path, decoded(path)].some((p) => p === SIGN_IN_PATH || /\/login(\.html)?$/i.test(p));
+
+/**
+ * The address actually navigated to, as the browser will read it from this page: kept only when it
+ * stays on this origin and is not a sign-in page, else the dashboard. A path that collapses to
+ * "//host" reads as another site here, so it is refused even though it came from a same-origin URL.
+ *   /pages/add-child?x=1  -> /pages/add-child?x=1
+ *   //evil.example/       -> /pages/dashboard
+ */
+export function stayOnOrigin(target: string, location: Place = window.location): string {
+  const base = location.href ?? `${location.origin}/`;
+  const url = parseUrl(target, base);
+  if (!url || location.origin === 'null' || url.origin !== location.origin) return DASHBOARD;
+  if (!target.startsWith('/') || /^[/\\]{2}/.test(target) || isSignInPath(url.pathname)) return DASHBOARD;
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
 /**
  * Where to go after signing in: the `redirect` parameter when it names a path on this origin
  * that is not a sign-in page, else the dashboard. Keeps the path's query and fragment.
  *   ?redirect=/pages/add-child?x=1#top  -> /pages/add-child?x=1#top
  *   ?redirect=memory-wall               -> /memory-wall
  *   ?redirect=https://evil.example/     -> /pages/dashboard
+ *   ?redirect=/..//evil.example         -> /pages/dashboard   (its path would be //evil.example)
  *   ?redirect=/pages/LOGIN.html         -> /pages/dashboard
  */
-export function getRedirectTarget(location: Pick<Location, 'search' | 'origin'> = window.location): string {
+export function getRedirectTarget(location: Place = window.location): string {
   const raw = new URLSearchParams(location.search).get('redirect');
   if (!raw) return DASHBOARD;
-  let url: URL;
-  try {
-    url = new URL(raw, `${location.origin}/`);
-  } catch {
-    return DASHBOARD;
-  }
-  if (url.origin !== location.origin) return DASHBOARD;
-  const path = url.pathname;
-  if (path === SIGN_IN_PATH || /\/login(\.html)?$/i.test(path)) return DASHBOARD;
-  return `${path}${url.search}${url.hash}`;
+  const url = parseUrl(raw, `${location.origin}/`);
+  if (!url || url.origin !== location.origin) return DASHBOARD;
+  return stayOnOrigin(`${url.pathname}${url.search}${url.hash}`, location);
 }
 
 /** Advisory strength level 0–4: length ≥ 8, length ≥ 12, both letter cases, a digit and a symbol. */
