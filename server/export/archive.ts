@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PassThrough, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { createRequire } from 'node:module';
+import zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
 import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
@@ -48,6 +50,13 @@ export interface Archive {
   /** Stops reading files and ends the stream (the client went away). */
   abort(): void;
 }
+
+// yazl checksums every entry through buffer-crc32, plain JavaScript at about a tenth of the speed
+// of zlib's own CRC-32; the two give the same value, so the archive takes the native one.
+const bufferCrc32 = createRequire(import.meta.url)('buffer-crc32') as {
+  unsigned: (data: Buffer, previous?: number) => number;
+};
+bufferCrc32.unsigned = (data, previous = 0) => zlib.crc32(data, previous);
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
