@@ -1,0 +1,116 @@
+// Rules of the families view: child records shown as family cards, search, counters, request bodies.
+import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+
+/** Text of a plain value (text, number, boolean); anything else is empty. */
+const asText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+export interface Family {
+  id: unknown;
+  name: string;
+  members: string[];
+  avatar: string;
+}
+
+/**
+ * Members from a record's tags: toMemberArray('Ann, , Bo,') → ['Ann', 'Bo'];
+ * toMemberArray(['Ann', '', 'Bo']) → ['Ann', 'Bo']; nothing or '' → [].
+ */
+export function toMemberArray(tags: unknown): string[] {
+  if (tags === null || tags === undefined || tags === '') return [];
+  if (Array.isArray(tags)) return tags.map(asText).filter((t) => t !== '');
+  return asText(tags)
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+/** The family entry of one child record. */
+export function toFamily(record: unknown): Family {
+  const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const name = asText(r.name);
+  return {
+    id: r.id,
+    name: name || 'Unnamed Family',
+    members: toMemberArray(r.tags),
+    avatar: typeof r.photo === 'string' ? r.photo : '',
+  };
+}
+
+/** initials('Unnamed Family') === 'UF'; initials('  ') === 'FM'; first two letters of the words. */
+export function initials(name: string): string {
+  const letters = name
+    .split(' ')
+    .map((part) => [...part][0] ?? '')
+    .join('');
+  return [...letters].slice(0, 2).join('').toUpperCase() || 'FM';
+}
+
+/** The search text as matched: trimmed and lower-cased. */
+export const searchKey = (text: string) => text.trim().toLowerCase();
+
+/** Whether a family is shown for a search key (empty shows every family). */
+export function matchesSearch(family: Family, key: string): boolean {
+  if (!key) return true;
+  return `${family.name} ${family.members.join(', ')}`.toLowerCase().includes(key);
+}
+
+export interface Metrics {
+  families: number;
+  withPhotos: number;
+  members: number;
+}
+
+/** Counters over all entries, whatever the search shows. */
+export function metrics(list: Family[]): Metrics {
+  return {
+    families: list.length,
+    withPhotos: list.filter((f) => f.avatar !== '').length,
+    members: list.reduce((sum, f) => sum + f.members.length, 0),
+  };
+}
+
+export const memberCountLabel = (count: number) => `${count} ${count === 1 ? 'member' : 'members'}`;
+export const memberLine = (members: string[]) => (members.length ? members.join(', ') : 'No members listed yet');
+
+/** Members typed into a form field: split at commas, trimmed, empties dropped. */
+export const parseMembers = (text: string) =>
+  text
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean);
+
+const PROFILE_ROUTE = '/pages/child-memorybox2';
+
+/** Where "View Profile" goes: by id, else by name, else the bare route. */
+export function profileHref(family: Pick<Family, 'id' | 'name'>): string {
+  if (family.id !== undefined && family.id !== null && family.id !== '') {
+    return `${PROFILE_ROUTE}?id=${encodeURIComponent(asText(family.id))}`;
+  }
+  if (family.name) return `${PROFILE_ROUTE}?child=${encodeURIComponent(family.name)}`;
+  return PROFILE_ROUTE;
+}
+
+export const addedProfileHref = (childId: unknown) => `${PROFILE_ROUTE}?id=${encodeURIComponent(asText(childId))}`;
+
+/** Why a chosen picture cannot be sent (the service refuses it), or null. */
+export function pictureProblem(file: Pick<File, 'size' | 'type'>): string | null {
+  if (file.size > CHILD_PHOTO_MAX_BYTES) {
+    return `The picture is too large: it must be at most ${megabytesLabel(CHILD_PHOTO_MAX_BYTES)}. Choose a smaller picture.`;
+  }
+  return null;
+}
+
+export const addBody = (name: string, members: string[], photo: string) => ({
+  name,
+  tags: members.join(', '),
+  photo,
+  user_id: null,
+});
+
+export const editBody = (id: unknown, name: string, members: string[], photo: string) => ({
+  id,
+  name,
+  tags: members.join(', '),
+  photo,
+});
