@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
@@ -33,4 +34,21 @@ export default defineConfig({
     reportCompressedSize: true,
     rolldownOptions: { input: htmlEntries() },
   },
+  plugins: [
+    // The background worker (web/worker/service-worker.ts → /service-worker.js) with the precache
+    // list of every built file: each document, script, style and picture, so screens added under
+    // web/pages/ join the offline app by themselves. The page registers the worker itself
+    // (web/assets/pwa-installer.ts) and the manifest is our own (web/public/manifest.json).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'service-worker.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,gif,ico,json,woff2}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
 });

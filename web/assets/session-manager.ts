@@ -1,3 +1,4 @@
+import { clearAccountCaches } from '../lib/account-caches';
 import { callService } from '../lib/api';
 import { readText, removeKey, writeText } from '../lib/storage';
 
@@ -134,6 +135,9 @@ export function installSessionManager(env: SessionEnv): DezirSession {
         if (id) writeText(storage, 'user_id', id);
         return true;
       } catch {
+        // Offline the session cannot be checked: it is kept, so the screens go on working from
+        // the device, and checked at the next load with a connection.
+        if (globalThis.navigator?.onLine === false) return true;
         return fail();
       }
     },
@@ -197,6 +201,7 @@ export function installSessionManager(env: SessionEnv): DezirSession {
         timeLimitMs: env.logoutTimeLimitMs,
       });
       clearClientSession(storage);
+      await clearAccountCaches();
       session.currentUser = null;
       session.sessionToken = null;
       if (!isPublic) env.assign('/pages/login');

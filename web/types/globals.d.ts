@@ -1,5 +1,7 @@
 // The shared service objects that modules publish on window, by name. Screens reach optional
 // modules only through these names and test that they are present first.
+import type { EmailServiceApi } from '../assets/email/service';
+import type { DezirPWAService } from '../assets/pwa/installer';
 import type { DezirSession } from '../assets/session-manager';
 import type { DezirThemeSystem } from '../assets/theme-core';
 import type { DezirChatbotApi } from '../assets/ui-enhancements/chatbot';
@@ -34,6 +36,10 @@ declare global {
     };
     /** web/assets/theme-system.ts */
     DezirTheme?: DezirThemeSystem;
+    /** web/assets/pwa-installer.ts (installable-app services) */
+    DezirPWA?: DezirPWAService;
+    /** web/assets/email-service.ts */
+    EmailService?: EmailServiceApi;
   }
 }
 
