@@ -3,8 +3,9 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Deps } from './deps.js';
+import { installBodyParsers } from './http/body.js';
 import { fail, installErrorHandling } from './http/envelope.js';
-import { installSecurityHeaders } from './http/headers.js';
+import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { serveStatic } from './http/static-host.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
@@ -28,7 +29,15 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
             redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-csrf-token"]'],
           },
     bodyLimit: settings.bodyLimit,
-    trustProxy: false,
+    // X-Forwarded-* are believed only from the proxies the settings name.
+    trustProxy: settings.trustProxy === '' ? false : settings.trustProxy,
+    // Headers must arrive in time; bodies are limited by their idle time instead (see http/body.ts),
+    // so a slow honest upload still finishes.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
     // Wrong types are refused, not coerced: a number where text is expected is a 400.
     ajv: { customOptions: { coerceTypes: false } },
     // Addresses the router cannot read (broken percent-encoding, overlong parameters) answer in
@@ -41,7 +50,11 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
           : status >= 500
             ? 'Something went wrong on our side. Please try again.'
             : 'This address is too long.';
-      void reply.code(status).type('application/json; charset=utf-8').send(fail(message));
+      void reply
+        .code(status)
+        .headers(securityHeaders('application/json'))
+        .type('application/json; charset=utf-8')
+        .send(fail(message));
     },
     // Requests the HTTP parser refuses (headers too large, broken syntax) get the envelope too.
     clientErrorHandler: (error, socket) => {
@@ -56,7 +69,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       if (socket.writable) {
         socket.write(
           `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+            `Content-Length: ${Buffer.byteLength(body)}\r\n${rawSecurityHeaders()}Connection: close\r\n\r\n${body}`,
         );
       }
       socket.destroy(error);
@@ -69,6 +82,24 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   await app.register(cookie);
   app.decorateRequest('sessionLookup', null);
   installSecurityHeaders(app, options.dev);
+  installBodyParsers(app, {
+    idleMs: settings.bodyIdleTimeoutMs,
+    totalMs: settings.jsonBodyTimeoutMs,
+    maxDepth: settings.jsonMaxDepth,
+  });
+  // A refusal answered before its body was read closes the connection rather than read (and throw
+  // away) the rest of it to keep the connection alive.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (
+      reply.statusCode >= 400 &&
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      !request.raw.readableEnded
+    ) {
+      void reply.header('Connection', 'close');
+    }
+    return payload;
+  });
 
   let notFoundPage: Buffer | null | undefined;
   installErrorHandling(app, () => {

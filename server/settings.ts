@@ -11,9 +11,24 @@ export interface Settings {
   publicOrigin: string;
   /** Largest JSON body in bytes. */
   bodyLimit: number;
+  /** Longest time a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** Longest pause while a body (JSON or upload) arrives; an upload may take as long as it keeps moving. */
+  bodyIdleTimeoutMs: number;
+  /** Longest time a whole JSON body may take to arrive. */
+  jsonBodyTimeoutMs: number;
+  /** Deepest nesting of arrays and objects in a JSON body. */
+  jsonMaxDepth: number;
+  /**
+   * Proxies whose X-Forwarded-* headers are believed (addresses or CIDR ranges, comma-separated,
+   * or "loopback"); empty = none, the peer's address and protocol count.
+   */
+  trustProxy: string;
   sessionTtlMs: number;
-  /** Sign-in attempts allowed per address and per client within rateWindowMs. */
+  /** Failed sign-ins allowed per address and client within rateWindowMs (three times as many per client). */
   loginRateLimit: number;
+  /** Wait before each sign-in to an address that failed often from many clients. */
+  loginSlowdownMs: number;
   /** Registrations allowed per client within rateWindowMs. */
   registerRateLimit: number;
   rateWindowMs: number;
@@ -23,6 +38,8 @@ export interface Settings {
   logLevel: string;
   /** Folder of uploaded files (DATA_DIR/media). */
   mediaDir: string;
+  /** How often leftover upload files are swept from mediaDir. */
+  mediaSweepIntervalMs: number;
   /** Largest photo or other file upload in bytes. */
   photoMaxBytes: number;
   /** Largest video upload in bytes. */
@@ -72,13 +89,20 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: path.resolve(cwd, text(env, 'STATIC_DIR', './dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     bodyLimit: int(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 20_000, 100),
+    bodyIdleTimeoutMs: int(env, 'BODY_IDLE_TIMEOUT_MS', 30_000, 100),
+    jsonBodyTimeoutMs: int(env, 'JSON_BODY_TIMEOUT_MS', 30_000, 100),
+    jsonMaxDepth: int(env, 'JSON_MAX_DEPTH', 32, 2),
+    trustProxy: text(env, 'TRUST_PROXY', ''),
     sessionTtlMs: int(env, 'SESSION_TTL_HOURS', 24 * 30, 1) * 3600 * 1000,
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 10, 1),
+    loginSlowdownMs: int(env, 'LOGIN_SLOWDOWN_MS', 1000, 0),
     registerRateLimit: int(env, 'REGISTER_RATE_LIMIT', 10, 1),
     rateWindowMs: int(env, 'RATE_WINDOW_SECONDS', 60, 1) * 1000,
     storageLimitBytes: int(env, 'STORAGE_LIMIT_BYTES', 10 * 1024 ** 3, 0),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
+    mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 50 * 1024 ** 2, 1),
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 1024 ** 3, 1),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),

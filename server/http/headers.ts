@@ -23,14 +23,35 @@ export function contentSecurityPolicy(dev: boolean): string {
   ].join('; ');
 }
 
+const BASE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+} as const;
+
+/** The headers every reply of this content type carries (pages also get the page policy). */
+export function securityHeaders(contentType: string, dev = false): Record<string, string> {
+  return contentType.startsWith('text/html')
+    ? { ...BASE_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(dev) }
+    : { ...BASE_HEADERS };
+}
+
+/** The same headers as raw header lines, for answers written straight to the socket. */
+export function rawSecurityHeaders(): string {
+  return Object.entries(BASE_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
 export function installSecurityHeaders(app: FastifyInstance, dev = false): void {
   const csp = contentSecurityPolicy(dev);
   app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
+    for (const [name, value] of Object.entries(BASE_HEADERS)) reply.header(name, value);
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) reply.header('Content-Security-Policy', csp);
+    // A reply that set its own policy (an uploaded file, sandboxed) keeps it.
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('Content-Security-Policy', csp);
+    }
     done(null, payload);
   });
 }

@@ -10,10 +10,29 @@ export interface PendingBlob {
   sizeBytes: number;
   /** Hex SHA-256 of the bytes written. */
   sha256: string;
-  /** Moves the file into place under its storage id (flushed to disk) and returns that id. */
-  commit(): Promise<string>;
-  /** Removes the temporary file. */
+  /**
+   * Moves the file into place under its storage id (flushed to disk), then runs record with that
+   * id (the row that refers to it). When record fails the file is removed again. A sweep never
+   * takes the file while this runs.
+   */
+  commit<T>(record: (storageId: string) => Promise<T>): Promise<T>;
+  /** Removes the file (the temporary one, or the committed one). */
   discard(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * Asked before each chunk is kept, with its size; false stops the write with StorageFullError
+   * (the account's storage is used up).
+   */
+  reserve?: (bytes: number) => boolean;
+}
+
+export interface SweepOptions {
+  /** Files untouched for less than this are left alone (0 = any age). */
+  minAgeMs: number;
+  /** Which of these storage ids a row refers to. */
+  recorded: (storageIds: string[]) => Promise<Set<string>>;
 }
 
 export interface BlobStore {
@@ -21,12 +40,17 @@ export interface BlobStore {
    * Streams source to a temporary file, counting and hashing on the way. More than maxBytes
    * fails with BlobTooLargeError as soon as the excess arrives; any failure leaves no file.
    */
-  write(source: Readable, maxBytes: number): Promise<PendingBlob>;
+  write(source: Readable, maxBytes: number, options?: WriteOptions): Promise<PendingBlob>;
   /** Size in bytes of a stored blob, or null when there is none. */
   size(storageId: string): Promise<number | null>;
   /** Reads a stored blob, optionally only bytes start..end (inclusive). */
   read(storageId: string, range?: { start: number; end: number }): Readable;
   remove(storageId: string): Promise<void>;
+  /**
+   * Removes temporary files of uploads no longer running and stored files no row refers to, both
+   * untouched for at least minAgeMs; answers how many of each went.
+   */
+  sweep?(options: SweepOptions): Promise<{ temporary: number; unrecorded: number }>;
 }
 
 export class BlobTooLargeError extends Error {
@@ -36,24 +60,38 @@ export class BlobTooLargeError extends Error {
   }
 }
 
+export class StorageFullError extends Error {
+  constructor() {
+    super('The storage is used up.');
+    this.name = 'StorageFullError';
+  }
+}
+
 /** Storage ids are random base64url text: safe as file names and in addresses. */
 export const STORAGE_ID = /^[A-Za-z0-9_-]{32}$/;
 const PART_SUFFIX = '.part';
-const STALE_PART_MS = 24 * 3600 * 1000;
 // Enough buffered between the socket and the disk to keep both busy, small enough to bound memory.
 const BUFFER_BYTES = 2 * 1024 * 1024;
 const FLUSH_BYTES = 32 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 class Meter extends Transform {
   bytes = 0;
   readonly hash = createHash('sha256');
-  constructor(private readonly maxBytes: number) {
+  constructor(
+    private readonly maxBytes: number,
+    private readonly reserve?: (bytes: number) => boolean,
+  ) {
     super({ highWaterMark: BUFFER_BYTES });
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
       done(new BlobTooLargeError(this.maxBytes));
+      return;
+    }
+    if (this.reserve && !this.reserve(chunk.length)) {
+      done(new StorageFullError());
       return;
     }
     this.hash.update(chunk);
@@ -147,16 +185,8 @@ async function fsyncPath(target: string, flags: string): Promise<void> {
  */
 export function createDiskBlobStore(dir: string, now: () => number = Date.now): BlobStore {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Leftovers of uploads cut off by a crash.
-  for (const name of fs.readdirSync(dir)) {
-    if (!name.endsWith(PART_SUFFIX)) continue;
-    const file = path.join(dir, name);
-    try {
-      if (now() - fs.statSync(file).mtimeMs > STALE_PART_MS) fs.rmSync(file, { force: true });
-    } catch {
-      // gone already
-    }
-  }
+  // Storage ids of writes between their first byte and the end of their commit.
+  const active = new Set<string>();
 
   const fileOf = (storageId: string) => {
     if (!STORAGE_ID.test(storageId)) throw new Error('Invalid storage id.');
@@ -164,43 +194,51 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
   };
 
   return {
-    async write(source, maxBytes) {
+    async write(source, maxBytes, options = {}) {
       const storageId = randomBytes(24).toString('base64url');
       const temp = path.join(dir, `${storageId}${PART_SUFFIX}`);
-      const meter = new Meter(maxBytes);
+      const meter = new Meter(maxBytes, options.reserve);
+      active.add(storageId);
       let file: fsp.FileHandle | null = null;
       try {
         file = await fsp.open(temp, 'wx', 0o600);
         await pipeline(source, meter, new DiskSink(file));
       } catch (error) {
-        source.resume();
         await file?.close().catch(() => undefined);
         file = null;
         await fsp.rm(temp, { force: true });
+        active.delete(storageId);
         throw error;
       } finally {
         await file?.close();
       }
-      let settled = false;
+      let state: 'pending' | 'committed' | 'gone' = 'pending';
+      const discard = async () => {
+        const was = state;
+        state = 'gone';
+        active.delete(storageId);
+        if (was === 'pending') await fsp.rm(temp, { force: true });
+        else if (was === 'committed') await fsp.rm(fileOf(storageId), { force: true });
+      };
       return {
         sizeBytes: meter.bytes,
         sha256: meter.hash.digest('hex'),
-        async commit() {
-          settled = true;
-          const target = fileOf(storageId);
-          await fsp.rename(temp, target);
-          // The rename itself must reach the disk too.
-          await fsyncPath(dir, 'r').catch(() => undefined);
-          return storageId;
-        },
-        async discard() {
-          if (settled) {
-            await fsp.rm(fileOf(storageId), { force: true });
-          } else {
-            settled = true;
-            await fsp.rm(temp, { force: true });
+        async commit(record) {
+          if (state !== 'pending') throw new Error('This upload was already settled.');
+          try {
+            await fsp.rename(temp, fileOf(storageId));
+            state = 'committed';
+            // The rename itself must reach the disk too.
+            await fsyncPath(dir, 'r').catch(() => undefined);
+            return await record(storageId);
+          } catch (error) {
+            await discard();
+            throw error;
+          } finally {
+            active.delete(storageId);
           }
         },
+        discard,
       };
     },
     async size(storageId) {
@@ -211,10 +249,46 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
       }
     },
     read(storageId, range) {
-      return fs.createReadStream(fileOf(storageId), range ? { start: range.start, end: range.end } : {});
+      // Large reads: a 64 KiB default costs more in stream overhead than the copy itself.
+      return fs.createReadStream(fileOf(storageId), { highWaterMark: READ_CHUNK_BYTES, ...range });
     },
     async remove(storageId) {
       await fsp.rm(fileOf(storageId), { force: true });
+    },
+    async sweep({ minAgeMs, recorded }) {
+      const old = async (name: string) => {
+        try {
+          return now() - (await fsp.stat(path.join(dir, name))).mtimeMs >= minAgeMs;
+        } catch {
+          return false;
+        }
+      };
+      let temporary = 0;
+      const stored: string[] = [];
+      for (const name of await fsp.readdir(dir)) {
+        if (name.endsWith(PART_SUFFIX)) {
+          const id = name.slice(0, -PART_SUFFIX.length);
+          if (active.has(id) || !(await old(name))) continue;
+          await fsp.rm(path.join(dir, name), { force: true });
+          temporary += 1;
+        } else if (STORAGE_ID.test(name) && !active.has(name)) {
+          stored.push(name);
+        }
+      }
+      let unrecorded = 0;
+      for (let i = 0; i < stored.length; i += 500) {
+        const batch = stored.slice(i, i + 500);
+        const known = await recorded(batch);
+        for (const id of batch) {
+          // Checked again after the lookup: an upload may have started committing meanwhile.
+          if (known.has(id) || active.has(id) || !(await old(id))) continue;
+          const again = await recorded([id]);
+          if (again.has(id) || active.has(id)) continue;
+          await fsp.rm(path.join(dir, id), { force: true });
+          unrecorded += 1;
+        }
+      }
+      return { temporary, unrecorded };
     },
   };
 }

@@ -1,4 +1,5 @@
-import { PassThrough, type Readable } from 'node:stream';
+import busboy from 'busboy';
+import type { Readable } from 'node:stream';
 
 export interface FilePartInfo {
   fieldName: string;
@@ -17,10 +18,11 @@ export class MultipartError extends Error {
 export interface MultipartLimits {
   fields: number;
   fieldBytes: number;
-  headerBytes: number;
+  /** Header lines per part. */
+  headerPairs: number;
 }
 
-const DEFAULT_LIMITS: MultipartLimits = { fields: 20, fieldBytes: 1000, headerBytes: 8192 };
+const DEFAULT_LIMITS: MultipartLimits = { fields: 20, fieldBytes: 1000, headerPairs: 20 };
 
 /** The boundary of a multipart/form-data Content-Type, or null. */
 export function multipartBoundary(contentType: string | undefined): string | null {
@@ -29,174 +31,162 @@ export function multipartBoundary(contentType: string | undefined): string | nul
   return match ? (match[1] ?? match[2]) : null;
 }
 
-function headerParam(value: string, name: string): string | null {
-  const re = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]*))`, 'i');
-  const match = re.exec(value);
-  if (!match) return null;
-  return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
+const CUT_OFF = 'The upload was cut off before it finished.';
+const MALFORMED = 'The form data is malformed.';
+
+/** The parser's own failures, in words for the caller. */
+function explain(error: unknown): Error {
+  if (!(error instanceof Error)) return new MultipartError(MALFORMED);
+  if (error instanceof MultipartError || error.name !== 'Error') return error;
+  if (/^Unexpected end of (form|file)$/.test(error.message)) return new MultipartError(CUT_OFF);
+  return new MultipartError(MALFORMED);
+}
+
+export interface ReadMultipartOptions<T> {
+  limits?: MultipartLimits;
+  /** Undoes what onFile made when the form fails after the file part was read (a second file, a broken end). */
+  discard?: (file: T) => Promise<void>;
 }
 
 /**
  * Reads a multipart/form-data body as a stream: text fields are collected (within limits), the
- * first file part is handed to onFile as a stream while the body is still arriving, so nothing
- * holds the whole file in memory. A second file part, or a body cut off before its closing
- * boundary, fails with MultipartError (the file stream then fails too).
+ * one file part is handed to onFile as a stream while the body is still arriving, so nothing holds
+ * the whole file in memory. Resolves only once the whole form has arrived intact and onFile has
+ * finished. A second file, too many or too long fields, a broken part or a body that ends or fails
+ * before its closing boundary reject with MultipartError (or the source's own error); the file
+ * stream then fails too, and what onFile made is handed to discard. The source is never destroyed
+ * here, so the caller can still answer on its connection.
  */
-export async function readMultipart<T>(
+export function readMultipart<T>(
   source: Readable,
   boundary: string,
   onFile: (info: FilePartInfo, fields: Record<string, string>, stream: Readable) => Promise<T>,
-  limits: MultipartLimits = DEFAULT_LIMITS,
+  options: ReadMultipartOptions<T> = {},
 ): Promise<{ fields: Record<string, string>; file: T | null }> {
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
-  const fields: Record<string, string> = {};
-  let fieldCount = 0;
-  type State = 'preamble' | 'after-boundary' | 'headers' | 'field' | 'file' | 'done';
-  let state = 'preamble' as State;
-  // The first boundary has no line break before it: pretend it has.
-  let buf: Buffer = Buffer.from('\r\n');
-  let fieldName = '';
-  let fieldChunks: Buffer[] = [];
-  let fieldSize = 0;
-  let fileStream: PassThrough | null = null;
-  // Written from callbacks, so kept in one object the compiler does not narrow.
-  const file: { promise: Promise<T> | null; error: Error | null } = { promise: null, error: null };
-  let sawFile = false;
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  return new Promise((resolve, reject) => {
+    const fields: Record<string, string> = {};
+    let settled = false;
+    let formDone = false;
+    // The file's outcome; undefined while it is still being read.
+    let fileTask: Promise<{ value: T } | { error: Error }> | null = null;
 
-  const writeFile = async (data: Buffer) => {
-    const stream = fileStream;
-    if (!stream || data.length === 0) return;
-    if (file.error) throw file.error;
-    if (stream.write(data)) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        stream.off('drain', done);
-        stream.off('close', done);
-        resolve();
-      };
-      stream.on('drain', done);
-      stream.on('close', done);
+    const parser = busboy({
+      headers: { 'content-type': `multipart/form-data; boundary="${boundary}"` },
+      // A field one byte over the limit is seen as cut short, and refused.
+      limits: { files: 1, fields: limits.fields, fieldSize: limits.fieldBytes + 1, headerPairs: limits.headerPairs },
     });
-    const late = file.error as Error | null;
-    if (late) throw late;
-  };
 
-  const addField = (data: Buffer) => {
-    fieldSize += data.length;
-    if (fieldSize > limits.fieldBytes) throw new MultipartError(`The form field "${fieldName}" is too long.`);
-    fieldChunks.push(data);
-  };
+    const cleanUp = () => {
+      source.off('data', onData);
+      source.off('end', onEnd);
+      source.off('error', onSourceError);
+      source.off('aborted', onAborted);
+      source.off('close', onClose);
+    };
 
-  const endPart = () => {
-    if (state === 'field') {
-      fields[fieldName] = Buffer.concat(fieldChunks).toString('utf8');
-    } else if (state === 'file' && fileStream) {
-      fileStream.end();
-      fileStream = null;
-    }
-  };
-
-  const step = async (): Promise<boolean> => {
-    switch (state) {
-      case 'preamble': {
-        const at = buf.indexOf(delimiter);
-        if (at < 0) {
-          buf = buf.subarray(Math.max(0, buf.length - delimiter.length + 1));
-          return false;
-        }
-        buf = buf.subarray(at + delimiter.length);
-        state = 'after-boundary';
-        return true;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      cleanUp();
+      const failure = error instanceof Error ? error : new MultipartError(MALFORMED);
+      // Destroying the parser fails the file stream, which makes onFile give up and clean up.
+      parser.destroy(failure);
+      const task = fileTask;
+      if (!task) {
+        reject(failure);
+        return;
       }
-      case 'after-boundary': {
-        if (buf.length < 2) return false;
-        const mark = buf.subarray(0, 2).toString('latin1');
-        if (mark === '--') {
-          state = 'done';
-          return false;
-        }
-        if (mark !== '\r\n') throw new MultipartError('The form data is malformed.');
-        buf = buf.subarray(2);
-        state = 'headers';
-        return true;
+      void task.then(async (outcome) => {
+        if ('value' in outcome && options.discard) await options.discard(outcome.value).catch(() => undefined);
+        reject(failure);
+      });
+    };
+
+    const finish = () => {
+      if (settled || !formDone) return;
+      const task = fileTask;
+      if (!task) {
+        settled = true;
+        cleanUp();
+        resolve({ fields, file: null });
+        return;
       }
-      case 'headers': {
-        const end = buf.indexOf('\r\n\r\n');
-        if (end < 0) {
-          if (buf.length > limits.headerBytes) throw new MultipartError('The form data is malformed.');
-          return false;
-        }
-        const headers = buf.subarray(0, end).toString('utf8').split('\r\n');
-        buf = buf.subarray(end + 4);
-        let disposition = '';
-        let type = '';
-        for (const line of headers) {
-          const colon = line.indexOf(':');
-          if (colon < 0) continue;
-          const key = line.slice(0, colon).trim().toLowerCase();
-          const value = line.slice(colon + 1).trim();
-          if (key === 'content-disposition') disposition = value;
-          else if (key === 'content-type') type = value;
-        }
-        const name = headerParam(disposition, 'name');
-        if (name === null) throw new MultipartError('The form data is malformed.');
-        const fileName = headerParam(disposition, 'filename');
-        if (fileName !== null) {
-          if (sawFile) throw new MultipartError('Send one file per upload.');
-          sawFile = true;
-          const stream = new PassThrough();
-          fileStream = stream;
-          file.promise = onFile({ fieldName: name, fileName, mimeType: type }, { ...fields }, stream);
-          file.promise.catch((error: unknown) => {
-            file.error = error instanceof Error ? error : new MultipartError(String(error));
-            stream.destroy();
-          });
-          state = 'file';
+      void task.then(async (outcome) => {
+        if (settled) return;
+        settled = true;
+        cleanUp();
+        if ('error' in outcome) reject(outcome.error);
+        else resolve({ fields, file: outcome.value });
+      });
+    };
+
+    parser.on('field', (name: string, value: string, info: { valueTruncated: boolean }) => {
+      if (info.valueTruncated) fail(new MultipartError(`The form field "${name}" is too long.`));
+      else fields[name] = value;
+    });
+    parser.on('fieldsLimit', () => fail(new MultipartError('The form has too many fields.')));
+    parser.on('filesLimit', () => fail(new MultipartError('Send one file per upload.')));
+    parser.on('file', (name: string, stream: Readable, info: { filename?: string; mimeType: string }) => {
+      // Errors of the file stream reach whoever reads it; this one keeps an unread stream from throwing.
+      stream.on('error', () => undefined);
+      if (fileTask) {
+        stream.resume();
+        fail(new MultipartError('Send one file per upload.'));
+        return;
+      }
+      let task: Promise<T>;
+      try {
+        task = onFile(
+          { fieldName: name, fileName: info.filename ?? '', mimeType: info.mimeType },
+          { ...fields },
+          stream,
+        );
+      } catch (error) {
+        task = Promise.reject(error instanceof Error ? error : new MultipartError(String(error)));
+      }
+      fileTask = task.then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error: error instanceof Error ? error : new MultipartError(String(error)) }),
+      );
+      void fileTask.then((outcome) => {
+        if ('error' in outcome) {
+          // The file was refused (too large, bad child, disk): stop reading the form.
+          fail(outcome.error);
         } else {
-          fieldCount += 1;
-          if (fieldCount > limits.fields) throw new MultipartError('The form has too many fields.');
-          fieldName = name;
-          fieldChunks = [];
-          fieldSize = 0;
-          state = 'field';
+          finish();
         }
-        return true;
-      }
-      case 'field':
-      case 'file': {
-        const at = buf.indexOf(delimiter);
-        const safe = at >= 0 ? at : Math.max(0, buf.length - delimiter.length + 1);
-        const data = buf.subarray(0, safe);
-        if (state === 'field') addField(data);
-        else await writeFile(data);
-        if (at < 0) {
-          buf = buf.subarray(safe);
-          return false;
-        }
-        buf = buf.subarray(at + delimiter.length);
-        endPart();
-        state = 'after-boundary';
-        return true;
-      }
-      case 'done':
-        return false;
-    }
-  };
+      });
+    });
+    parser.on('error', (error: unknown) => fail(explain(error)));
+    parser.on('finish', () => {
+      formDone = true;
+      finish();
+    });
 
-  try {
-    for await (const chunk of source as AsyncIterable<Buffer>) {
-      if (state === 'done') continue;
-      buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
-      while (await step()) {
-        // keep going while a step made progress
+    // The source is read by hand rather than piped, so that a failure here never destroys it.
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      if (!parser.write(chunk)) {
+        source.pause();
+        parser.once('drain', () => {
+          if (!settled) source.resume();
+        });
       }
-    }
-    if (state !== 'done') throw new MultipartError('The upload was cut off before it finished.');
-  } catch (error) {
-    const failure = error instanceof Error ? error : new MultipartError(String(error));
-    (fileStream as PassThrough | null)?.destroy(failure);
-    if (file.promise) await file.promise.catch(() => undefined);
-    throw file.error ?? failure;
-  }
-  return { fields, file: file.promise ? await file.promise : null };
+    };
+    const onEnd = () => {
+      if (!settled) parser.end();
+    };
+    const onSourceError = (error: Error) => fail(error);
+    const onAborted = () => fail(new MultipartError(CUT_OFF));
+    const onClose = () => {
+      if (!source.readableEnded) fail(new MultipartError(CUT_OFF));
+    };
+    source.on('data', onData);
+    source.on('end', onEnd);
+    source.on('error', onSourceError);
+    source.on('aborted', onAborted);
+    source.on('close', onClose);
+    if (source.destroyed && !source.readableEnded) fail(new MultipartError(CUT_OFF));
+  });
 }

@@ -2,7 +2,14 @@ import type { FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { badRequest, HttpError, notFound, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { BlobTooLargeError, createDiskBlobStore, STORAGE_ID } from '../media/blob-store.js';
+import { guardBody } from '../http/body.js';
+import {
+  BlobTooLargeError,
+  createDiskBlobStore,
+  STORAGE_ID,
+  StorageFullError,
+  type PendingBlob,
+} from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
@@ -10,6 +17,7 @@ import type { MediaKind, MediaRow } from '../store/media.js';
 import type { RouteGroup } from './context.js';
 
 const MIB = 1024 * 1024;
+const NO_ROOM = 'Not enough storage left in your account for this file.';
 
 function sizeText(bytes: number): string {
   return bytes >= 1024 * MIB ? `${+(bytes / (1024 * MIB)).toFixed(1)} GB` : `${+(bytes / MIB).toFixed(1)} MB`;
@@ -34,22 +42,80 @@ export function uploadReply(row: MediaRow) {
   };
 }
 
+/** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
+const SWEEP_MIN_AGE_MS = 3600 * 1000;
+
 const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
 
+  // Leftovers of uploads cut off by a crash: at start (no upload runs yet) whatever their age, then
+  // periodically those untouched for an hour. Stored files no row refers to go the same way.
+  const recorded = (ids: string[]) => deps.store.mediaFiles.recorded(ids);
+  const sweep = async (minAgeMs: number) => {
+    try {
+      const gone = await blobs.sweep?.({ minAgeMs, recorded });
+      if (gone && gone.temporary + gone.unrecorded > 0) app.log.info(gone, 'swept leftover media files');
+    } catch (error) {
+      app.log.warn({ err: error }, 'media sweep failed');
+    }
+  };
+  let sweeper: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await sweep(0);
+    sweeper = setInterval(() => void sweep(SWEEP_MIN_AGE_MS), settings.mediaSweepIntervalMs);
+    sweeper.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+  });
+
+  // Bytes of uploads still running, per account, so that together with the stored bytes they never
+  // pass the storage limit. An entry lives while the account has an upload running.
+  const inFlight = new Map<number, { stored: number; reserved: number; uploads: number }>();
+  async function openReservation(userId: number) {
+    let entry = inFlight.get(userId);
+    if (!entry) {
+      const stored = await deps.store.media.totalBytes(userId);
+      entry = inFlight.get(userId) ?? { stored, reserved: 0, uploads: 0 };
+      inFlight.set(userId, entry);
+    }
+    const account = entry;
+    account.uploads += 1;
+    // Bytes set aside for this upload, and how many of them its body has used so far.
+    let held = 0;
+    let used = 0;
+    let open = true;
+    const hold = (bytes: number) => {
+      if (account.stored + account.reserved + bytes > settings.storageLimitBytes) return false;
+      account.reserved += bytes;
+      held += bytes;
+      return true;
+    };
+    return {
+      /** Sets aside a declared length at once, so parallel uploads are refused up front rather than all part way. */
+      hold,
+      /** Counts bytes as they arrive; past what is held, more is set aside while there is room. */
+      reserve(bytes: number) {
+        if (used + bytes > held && !hold(used + bytes - held)) return false;
+        used += bytes;
+        return true;
+      },
+      /** Ends the reservation: the bytes used become stored ones, or everything held is freed. */
+      close(stored: boolean) {
+        if (!open) return;
+        open = false;
+        account.reserved -= held;
+        if (stored) account.stored += used;
+        account.uploads -= 1;
+        if (account.uploads === 0) inFlight.delete(userId);
+      },
+    };
+  }
+
   // Upload bodies stay streams here: every content type, read from request.raw by the handler.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { bodyLimit: largest }, (_request, _payload, done) => done(null));
-
-  // A refused upload is answered before its body is read: close the connection rather than
-  // read (and throw away) up to a gigabyte to keep it alive.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'POST' && !request.raw.readableEnded && reply.statusCode >= 400) {
-      void reply.header('Connection', 'close');
-    }
-    return payload;
-  });
 
   /** A child named with an upload must be one of the account's own. */
   async function checkChild(userId: number, value: string | undefined): Promise<number | null> {
@@ -61,101 +127,165 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return child.id;
   }
 
-  /** Streams one file into the blob store and records it; nothing is kept on any failure. */
-  async function storeUpload(
+  interface UploadInfo {
+    fileName: string;
+    mimeType: string;
+    kind: MediaKind;
+    childId: number | null;
+  }
+
+  /** A file written to a temporary name within the account's storage, not yet recorded. */
+  interface WrittenUpload {
+    pending: PendingBlob;
+    info: UploadInfo;
+    release: (stored: boolean) => void;
+  }
+
+  /** Streams one file to a temporary file within the limits; nothing is kept on any failure. */
+  async function writeUpload(
     userId: number,
     source: Readable,
-    info: { fileName: string; mimeType: string; kind: MediaKind; childId: number | null },
-  ): Promise<MediaRow> {
+    info: UploadInfo,
+    declared: number | null,
+  ): Promise<WrittenUpload> {
     const perFile = info.kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes;
-    const left = Math.max(0, settings.storageLimitBytes - (await deps.store.media.totalBytes(userId)));
-    const limit = Math.min(perFile, left);
-    let pending;
+    const reservation = await openReservation(userId);
+    if (declared !== null && !reservation.hold(Math.min(declared, perFile))) {
+      reservation.close(false);
+      throw payloadTooLarge(NO_ROOM);
+    }
+    let pending: PendingBlob;
     try {
-      pending = await blobs.write(source, limit);
+      pending = await blobs.write(source, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
     } catch (error) {
+      reservation.close(false);
+      if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
       if (error instanceof BlobTooLargeError) {
-        throw limit < perFile
-          ? payloadTooLarge('Not enough storage left in your account for this file.')
-          : payloadTooLarge(
-              `This ${info.kind === 'video' ? 'video' : 'file'} is larger than ${sizeText(perFile)}, the most one upload may hold.`,
-            );
+        throw payloadTooLarge(
+          `This ${info.kind === 'video' ? 'video' : 'file'} is larger than ${sizeText(perFile)}, the most one upload may hold.`,
+        );
       }
       throw error;
     }
     if (pending.sizeBytes === 0) {
+      reservation.close(false);
       await pending.discard();
       throw badRequest('The upload is empty.');
     }
-    const storageId = await pending.commit();
+    return { pending, info, release: (stored) => reservation.close(stored) };
+  }
+
+  /** Moves a written file into place and records it. */
+  async function recordUpload(userId: number, upload: WrittenUpload): Promise<MediaRow> {
+    const { pending, info } = upload;
     try {
-      return await deps.store.media.create({
-        userId,
-        storageId,
-        fileName: info.fileName,
-        mimeType: info.mimeType,
-        kind: info.kind,
-        sizeBytes: pending.sizeBytes,
-        sha256: pending.sha256,
-        childId: info.childId,
-        now: new Date(deps.now()).toISOString(),
-      });
+      const row = await pending.commit((storageId) =>
+        deps.store.media.create({
+          userId,
+          storageId,
+          fileName: info.fileName,
+          mimeType: info.mimeType,
+          kind: info.kind,
+          sizeBytes: pending.sizeBytes,
+          sha256: pending.sha256,
+          childId: info.childId,
+          now: new Date(deps.now()).toISOString(),
+        }),
+      );
+      upload.release(true);
+      return row;
     } catch (error) {
-      await pending.discard();
+      upload.release(false);
       throw error;
     }
   }
 
-  function refuseEarly(request: FastifyRequest, limit: number) {
+  async function dropUpload(upload: WrittenUpload): Promise<void> {
+    upload.release(false);
+    await upload.pending.discard();
+  }
+
+  /** The declared body length, refused at once when over the limit; null when none is declared. */
+  function declaredLength(request: FastifyRequest, limit: number, overhead = 0): number | null {
     const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
+    if (!request.headers['content-length'] || !Number.isSafeInteger(declared) || declared < 0) return null;
+    if (declared > limit + overhead) {
       throw payloadTooLarge(`This file is larger than ${sizeText(limit)}, the most one upload may hold.`);
     }
+    return declared;
   }
+
+  const body = (request: FastifyRequest) => guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
 
   const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest) => {
     const user = await auth.requireUser(request, { allowNonJson: true });
-    refuseEarly(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
+    const declared = declaredLength(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
     const header = request.headers['x-file-name'];
     const mimeType = cleanMimeType(request.headers['content-type']);
-    const row = await storeUpload(user.userId, request.raw, {
-      fileName: cleanFileName(typeof header === 'string' ? header : undefined),
-      mimeType,
-      kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
-      childId: null,
-    });
-    return ok(uploadReply(row));
+    const source = body(request);
+    try {
+      const written = await writeUpload(
+        user.userId,
+        source,
+        {
+          fileName: cleanFileName(typeof header === 'string' ? header : undefined),
+          mimeType,
+          kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+          childId: null,
+        },
+        declared,
+      );
+      return ok(uploadReply(await recordUpload(user.userId, written)));
+    } finally {
+      source.destroy();
+    }
   };
 
   const uploadOptions = { bodyLimit: largest };
   app.post('/api/media/upload-photo.php', uploadOptions, rawUpload('photo'));
   app.post('/api/media/upload-video.php', uploadOptions, rawUpload('video'));
 
-  // Multipart form: media_type, child_id, then the file.
+  // Multipart form: media_type, child_id, then the file. The file is recorded only once the whole
+  // form has arrived intact; any refusal keeps nothing.
   app.post('/api/media/upload.php', uploadOptions, async (request, reply) => {
     void reply.header('X-Dezir-Media-Upload-Version', '1');
     const user = await auth.requireUser(request, { allowNonJson: true });
     const boundary = multipartBoundary(request.headers['content-type']);
     if (!boundary) throw badRequest('Send the file as multipart/form-data.');
-    refuseEarly(request, largest + 64 * 1024);
+    // The form's length holds the file and a little more (fields, part headers).
+    const declared = declaredLength(request, largest, 64 * 1024);
+    let result;
+    const source = body(request);
     try {
-      const { file } = await readMultipart(request.raw, boundary, async (info, fields, stream) => {
-        const kind: MediaKind = fields.media_type === 'video' ? 'video' : 'photo';
-        const mimeType = cleanMimeType(info.mimeType);
-        const childId = await checkChild(user.userId, fields.child_id);
-        return storeUpload(user.userId, stream, {
-          fileName: cleanFileName(info.fileName),
-          mimeType,
-          kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
-          childId,
-        });
-      });
-      if (!file) throw badRequest('The form carries no file.');
-      return ok(uploadReply(file));
+      result = await readMultipart(
+        source,
+        boundary,
+        async (info, fields, stream) => {
+          const kind: MediaKind = fields.media_type === 'video' ? 'video' : 'photo';
+          const mimeType = cleanMimeType(info.mimeType);
+          const childId = await checkChild(user.userId, fields.child_id);
+          return writeUpload(
+            user.userId,
+            stream,
+            {
+              fileName: cleanFileName(info.fileName),
+              mimeType,
+              kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+              childId,
+            },
+            declared === null ? null : Math.max(0, declared - 64 * 1024),
+          );
+        },
+        { discard: dropUpload },
+      );
     } catch (error) {
       if (error instanceof MultipartError) throw new HttpError(400, error.message);
       throw error;
+    } finally {
+      source.destroy();
     }
+    if (!result.file) throw badRequest('The form carries no file.');
+    return ok(uploadReply(await recordUpload(user.userId, result.file)));
   });
 
   // A stored file, to its owner only; anyone else gets the same 404 as for a missing file.

@@ -8,6 +8,7 @@ import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
+import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './nominees.js';
@@ -25,6 +26,8 @@ export interface Store {
   accounts: AccountRepo;
   /** Uploaded files (rows only; the bytes live in the blob store). */
   media: MediaRepo;
+  /** Which stored files are referred to, for the sweep of leftovers. */
+  mediaFiles: MediaFileIndex;
   memories: MemoryRepo;
   children: ChildRepo;
   /** The memory box overview's figures and lists. */
@@ -50,6 +53,7 @@ export function createSqliteStore(db: Db): Store {
     sessions: createSessionRepo(db),
     accounts: createAccountRepo(db),
     media: createMediaRepo(db),
+    mediaFiles: createMediaFileIndex(db),
     memories: createMemoryRepo(db),
     children: createChildRepo(db),
     dashboard: createDashboardRepo(db),
