@@ -58,6 +58,8 @@ const bufferCrc32 = createRequire(import.meta.url)('buffer-crc32') as {
 };
 bufferCrc32.unsigned = (data, previous = 0) => zlib.crc32(data, previous);
 
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
   'image/png': '.png',
@@ -208,7 +210,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         }
         if (current === source) current = null;
       });
-      source.pipe(digest).pipe(out);
+      // Reading runs ahead of the hashing and the socket, so the disk never waits for them.
+      source.pipe(new PassThrough({ highWaterMark: READ_AHEAD_BYTES })).pipe(digest).pipe(out);
       cb(null, out);
     });
   });
