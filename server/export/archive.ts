@@ -211,7 +211,10 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         if (current === source) current = null;
       });
       // Reading runs ahead of the hashing and the socket, so the disk never waits for them.
-      source.pipe(new PassThrough({ highWaterMark: READ_AHEAD_BYTES })).pipe(digest).pipe(out);
+      source
+        .pipe(new PassThrough({ highWaterMark: READ_AHEAD_BYTES }))
+        .pipe(digest)
+        .pipe(out);
       cb(null, out);
     });
   });
