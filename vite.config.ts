@@ -6,6 +6,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
+const chunkName = (file: string) => file.replace(/\.html$/, '').replace(/-legacy/g, '-lgc');
+
 /** Every screen document is an entry: web/index.html, web/404.html and web/pages/**\/*.html. */
 function htmlEntries(): Record<string, string> {
   const entries: Record<string, string> = {};
@@ -13,7 +15,9 @@ function htmlEntries(): Record<string, string> {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, item.name);
       if (item.isDirectory()) walk(full);
-      else if (item.name.endsWith('.html')) entries[path.relative(root, full).replace(/\.html$/, '')] = full;
+      // Vite takes a chunk named "*-legacy*" for a legacy-browser build and inlines its CSS into the
+      // script (which the page's CSP then blocks), so /pages/video-legacy gets another chunk name.
+      else if (item.name.endsWith('.html')) entries[chunkName(path.relative(root, full))] = full;
     }
   };
   for (const top of ['index.html', '404.html']) {
