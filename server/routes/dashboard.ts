@@ -36,12 +36,13 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
       const cached = cache.get(userId);
       if (cached?.stamp === stamp) return cached.body;
 
-      const [groups, recent, sameDay, children, activity] = await Promise.all([
+      const [groups, recent, sameDay, children, activity, nominees] = await Promise.all([
         store.dashboard.kindGroups(userId),
         store.dashboard.recentMemories(userId, RECENT_MEMORY_CAP),
         store.dashboard.onThisDay(userId, today.slice(5), year),
         store.dashboard.childCount(userId),
         store.dashboard.recentActivity(userId, ACTIVITY_LIMIT),
+        store.nominees.count(userId),
       ]);
 
       const all = countKinds(groups);
@@ -49,8 +50,7 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
       const legacy = legacyChecklist({
         memories: all.memories,
         children,
-        // No nominee records are kept by this service yet.
-        nominees: 0,
+        nominees,
         videoOrVoice: all.video + all.voice,
       });
       const initials = initialsOf(user.name || user.email);

@@ -8,6 +8,10 @@ import hubRoutes from './hub.js';
 import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
 import memoryRoutes from './memories.js';
+import platformAssetRoutes from './platform-assets.js';
+import platformAuthorityRoutes from './platform-authority.js';
+import platformNomineeRoutes from './platform-nominees.js';
+import platformTrailRoutes from './platform-trail.js';
 
 /** Every endpoint group, registered in this order. */
 export const routeGroups: RouteGroup[] = [
@@ -20,4 +24,8 @@ export const routeGroups: RouteGroup[] = [
   memoryRoutes,
   dashboardRoutes,
   exportRoutes,
+  platformNomineeRoutes,
+  platformAssetRoutes,
+  platformTrailRoutes,
+  platformAuthorityRoutes,
 ];

@@ -60,7 +60,7 @@ export interface AssetRepo {
   /** Assets shared with the account by owners who linked it as their nominee. */
   sharedWith(userId: number): Promise<SharedAssetRow[]>;
   /** One asset shared with the account, or null (not shared, not linked, or no such asset). */
-  sharedAsset(userId: number, assetId: number): Promise<SharedAssetRow & { ownerId: number } | null>;
+  sharedAsset(userId: number, assetId: number): Promise<(SharedAssetRow & { ownerId: number }) | null>;
 }
 
 interface RawAsset {

@@ -60,7 +60,12 @@ const toAuthority = (r: RawAuthority): AuthorityRow => ({
   contact: r.contact,
   document:
     r.document_id !== null && r.storage_id !== null
-      ? { mediaId: r.document_id, url: mediaUrl(r.storage_id), fileName: r.file_name ?? '', mimeType: r.mime_type ?? '' }
+      ? {
+          mediaId: r.document_id,
+          url: mediaUrl(r.storage_id),
+          fileName: r.file_name ?? '',
+          mimeType: r.mime_type ?? '',
+        }
       : null,
   createdAt: r.created_at,
 });
