@@ -5,6 +5,8 @@ const dataDir = `.tmp/e2e-data-${process.pid}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  // Parallel runs that build into their own folder (DEZIR_OUT_DIR) keep their own results too.
+  outputDir: process.env.DEZIR_OUT_DIR ? `${process.env.DEZIR_OUT_DIR}-results` : 'test-results',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
