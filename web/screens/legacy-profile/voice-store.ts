@@ -1,0 +1,112 @@
+// The voice message kept on the device: one record in IndexedDB (the local store holds no audio).
+// Writes use strict durability, so a recording reported as kept has reached the disk. Each operation
+// opens a connection of its own and closes it when its transaction ends.
+
+export const VOICE_DB = 'dezir-legacy-voice';
+export const VOICE_DB_VERSION = 1;
+export const VOICE_STORE = 'recordings';
+export const VOICE_ID = 'legacy-message';
+
+export interface VoiceRecording {
+  id: string;
+  blob: Blob;
+  type: string;
+  size: number;
+  /** Length as timed while recording. */
+  durationMs: number;
+  createdAt: string;
+  /** Set once the recording has been saved to an account: that account and the memory made. */
+  savedTo?: { account: string; memoryId: number } | null;
+}
+
+export interface VoiceStoreOptions {
+  idb?: IDBFactory | null;
+  name?: string;
+}
+
+function factory(options: VoiceStoreOptions): IDBFactory | null {
+  if ('idb' in options) return options.idb ?? null;
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+function open(options: VoiceStoreOptions): Promise<IDBDatabase> {
+  const idb = factory(options);
+  return new Promise((resolve, reject) => {
+    if (!idb) {
+      reject(new Error('This browser offers no storage for recordings (IndexedDB).'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = idb.open(options.name ?? VOICE_DB, VOICE_DB_VERSION);
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(VOICE_STORE)) {
+        request.result.createObjectStore(VOICE_STORE, { keyPath: 'id' });
+      }
+    };
+    request.onsuccess = () => {
+      request.result.onversionchange = () => request.result.close();
+      resolve(request.result);
+    };
+    request.onerror = () => reject(request.error ?? new Error('Could not open the recording storage.'));
+    request.onblocked = () =>
+      reject(new Error('The recording storage is blocked by another open DEZIR tab. Close it and try again.'));
+  });
+}
+
+async function run<T>(
+  mode: IDBTransactionMode,
+  options: VoiceStoreOptions,
+  body: (store: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  const db = await open(options);
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const tx =
+        mode === 'readwrite'
+          ? db.transaction(VOICE_STORE, mode, { durability: 'strict' })
+          : db.transaction(VOICE_STORE, mode);
+      let result: T;
+      tx.oncomplete = () => resolve(result);
+      tx.onabort = () => reject(tx.error ?? new Error('The recording storage transaction was aborted.'));
+      try {
+        const request = body(tx.objectStore(VOICE_STORE));
+        request.onsuccess = () => {
+          result = request.result as T;
+        };
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Keeps the recording, replacing the one kept before; resolves once it is on disk. */
+export async function saveRecording(recording: VoiceRecording, options: VoiceStoreOptions = {}): Promise<void> {
+  await run('readwrite', options, (store) => store.put(recording));
+}
+
+/** The kept recording, or null. */
+export async function loadRecording(options: VoiceStoreOptions = {}): Promise<VoiceRecording | null> {
+  const found = await run<VoiceRecording | undefined>('readonly', options, (store) => store.get(VOICE_ID));
+  return found && found.blob instanceof Blob && found.blob.size > 0 ? found : null;
+}
+
+export async function deleteRecording(options: VoiceStoreOptions = {}): Promise<void> {
+  await run('readwrite', options, (store) => store.delete(VOICE_ID));
+}

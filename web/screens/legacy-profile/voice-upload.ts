@@ -1,0 +1,103 @@
+// "Save to my account": the kept recording goes up as raw bytes to the service's upload endpoint, then
+// becomes a memory of type "voice" (what the memory box's legacy checklist counts as a voice message).
+import { callService, replyFailure } from '../../lib/api';
+import { readText } from '../../lib/storage';
+
+export const UPLOAD_PATH = '/api/media/upload-photo.php';
+export const CREATE_PATH = '/api/create-memory.php';
+export const VOICE_TITLE = 'My legacy voice message';
+export const SIGN_IN_TO_SAVE = 'Sign in to save your recording to your account.';
+export const SESSION_ENDED = 'Your session has ended. Sign in again to save your recording to your account.';
+const UPLOAD_FAILED = 'Could not upload your recording';
+const CREATE_FAILED = 'Could not save your recording to your account';
+
+export interface UploadEnv {
+  fetch: typeof fetch;
+  /** The local store holding the session record (`dezir_token`, `user_id`, `dezir_current`). */
+  storage: Pick<Storage, 'getItem'>;
+  timeoutMs?: number;
+}
+
+export type UploadOutcome =
+  | { ok: true; memoryId: number; mediaId: number; account: string }
+  /** `signIn`: the user must sign in first. `mediaId`: the file already uploaded, reused on the next try. */
+  | { ok: false; message: string; signIn: boolean; mediaId: number | null };
+
+/** Who is signed in on this device, as the session record names them ('' when nobody). */
+export function signedInAccount(storage: Pick<Storage, 'getItem'>): string {
+  if (!readText(storage, 'dezir_token')) return '';
+  return readText(storage, 'user_id') || readText(storage, 'dezir_current') || 'signed-in';
+}
+
+const positiveId = (value: unknown): number | null => {
+  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+};
+
+const member = (data: unknown, ...names: string[]): unknown => {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const record = data as Record<string, unknown>;
+  return names.map((name) => record[name]).find((value) => value !== undefined);
+};
+
+function fileName(type: string): string {
+  const ext = /ogg/.test(type) ? 'ogg' : /mp4|aac|m4a/.test(type) ? 'm4a' : 'webm';
+  return `legacy-voice-message.${ext}`;
+}
+
+/**
+ * Uploads the recording (unless `mediaId` names the file uploaded by an earlier try) and creates the
+ * voice memory. Never throws: a failure comes back with its message.
+ */
+export async function saveVoiceToAccount(
+  env: UploadEnv,
+  recording: { blob: Blob; createdAt: string },
+  mediaId: number | null = null,
+): Promise<UploadOutcome> {
+  const token = readText(env.storage, 'dezir_token');
+  if (!token) return { ok: false, message: SIGN_IN_TO_SAVE, signIn: true, mediaId };
+  const account = signedInAccount(env.storage);
+  const common = { token, fetch: env.fetch, timeoutMs: env.timeoutMs ?? 120_000 };
+
+  if (mediaId === null) {
+    const type = recording.blob.type || 'audio/webm';
+    const uploaded = await callService(UPLOAD_PATH, {
+      ...common,
+      method: 'POST',
+      body: recording.blob,
+      headers: { 'Content-Type': type, 'X-File-Name': encodeURIComponent(fileName(type)) },
+    });
+    if (!uploaded.ok) {
+      if (uploaded.status === 401) return { ok: false, message: SESSION_ENDED, signIn: true, mediaId: null };
+      return { ok: false, message: replyFailure(uploaded, UPLOAD_FAILED), signIn: false, mediaId: null };
+    }
+    mediaId = positiveId(member(uploaded.data, 'media_id', 'id'));
+    if (mediaId === null) {
+      return { ok: false, message: `${UPLOAD_FAILED}: the service sent no file id.`, signIn: false, mediaId: null };
+    }
+  }
+
+  const created = await callService(CREATE_PATH, {
+    ...common,
+    json: {
+      title: VOICE_TITLE,
+      description: 'Recorded in my legacy profile.',
+      memory_type: 'voice',
+      media_ids: [mediaId],
+      event_date: recording.createdAt.slice(0, 10),
+      privacy: 'private',
+      tags: ['legacy', 'voice'],
+    },
+  });
+  if (!created.ok) {
+    if (created.status === 401) return { ok: false, message: SESSION_ENDED, signIn: true, mediaId };
+    // A file the service no longer knows is sent again on the next try.
+    const keep = created.status === 404 ? null : mediaId;
+    return { ok: false, message: replyFailure(created, CREATE_FAILED), signIn: false, mediaId: keep };
+  }
+  const memoryId = positiveId(member(created.data, 'id', 'memory_id'));
+  if (memoryId === null) {
+    return { ok: false, message: `${CREATE_FAILED}: the service sent no memory id.`, signIn: false, mediaId };
+  }
+  return { ok: true, memoryId, mediaId, account };
+}

@@ -1,0 +1,445 @@
+// The voice message control (section `message`): records the microphone, keeps the recording on the
+// device, plays it back, replaces or deletes it, and on request saves it to the signed-in account.
+import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import type { ToastKind } from '../../lib/toast';
+import { formatElapsed } from './model';
+import {
+  deleteRecording,
+  loadRecording,
+  saveRecording,
+  VOICE_ID,
+  type VoiceRecording,
+  type VoiceStoreOptions,
+} from './voice-store';
+import { saveVoiceToAccount, signedInAccount } from './voice-upload';
+
+export interface VoiceMedia {
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  MediaRecorder?: typeof MediaRecorder;
+}
+
+export interface VoiceEnv {
+  doc: Document;
+  win: Window;
+  media: VoiceMedia;
+  store?: VoiceStoreOptions;
+  fetch: typeof fetch;
+  storage: Pick<Storage, 'getItem'>;
+  confirm(message: string): boolean;
+  showToast(message: string, kind?: ToastKind): void;
+  /** Called when a recording appears or goes (the status cards follow it). */
+  onChange(): void;
+  log: Pick<Console, 'error' | 'warn'>;
+  now(): number;
+}
+
+export const VOICE_TEXTS = {
+  readyTitle: 'Record my legacy message',
+  readySub: "Speak naturally. You can stop and save when you're ready.",
+  readyStatus: 'Ready to record',
+  recordingTitle: 'Recording your message...',
+  recordingSub: "Speak naturally. Click again when you're finished.",
+  recordingStatus: '● Recording',
+  recordingToast: 'Recording started 🎙️',
+  capturedTitle: 'Legacy recording captured',
+  capturedSub: 'Your recording is ready to connect to the DEZIR voice storage API.',
+  capturedStatus: '✓ Recording ready',
+  capturedToast: 'Voice message captured.',
+  asking: 'Waiting for the microphone…',
+  finishing: 'Finishing the recording…',
+  refused: 'Microphone access was refused',
+  refusedToast: 'Allow this site to use the microphone to record your message. Nothing was recorded.',
+  missing: 'No microphone found',
+  missingToast: 'No microphone was found on this device. Connect one and try again. Nothing was recorded.',
+  busy: 'The microphone is in use',
+  busyToast: 'The microphone is being used by another app. Close it and try again. Nothing was recorded.',
+  unsupported: 'Recording is not available',
+  unsupportedToast: 'This browser cannot record audio. Nothing was recorded.',
+  failed: 'Recording failed',
+  empty: 'Nothing was recorded',
+  emptyToast: 'No sound reached the recorder. Check your microphone and try again.',
+  notKept: '✓ Recording ready, but not kept on this device',
+  limitToast: `The recording reached ${megabytesLabel(FILE_UPLOAD_MAX_BYTES)}, the most one file may hold, and was stopped.`,
+  deleteConfirm: 'Delete your recorded legacy message from this device?',
+  deleteConfirmSaved:
+    'Delete your recorded legacy message from this device? The copy saved to your account stays in your memory box.',
+  deletedToast: 'Your recording was deleted from this device.',
+  uploading: 'Saving to your account…',
+  uploaded: 'Saved to your account as a voice memory.',
+  uploadedToast: 'Your voice message was saved to your account.',
+};
+
+const MIME_CHOICES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
+const BITS_PER_SECOND = 64_000;
+/** Data arrives every second, so the size limit is checked while recording. */
+const SLICE_MS = 1000;
+
+type State = 'ready' | 'asking' | 'recording' | 'finishing';
+
+function microphoneFailure(error: unknown): { status: string; toast: string } {
+  const name = (error as { name?: string } | null)?.name ?? '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') {
+    return { status: VOICE_TEXTS.refused, toast: VOICE_TEXTS.refusedToast };
+  }
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') {
+    return { status: VOICE_TEXTS.missing, toast: VOICE_TEXTS.missingToast };
+  }
+  if (name === 'NotReadableError' || name === 'AbortError') {
+    return { status: VOICE_TEXTS.busy, toast: VOICE_TEXTS.busyToast };
+  }
+  const message = error instanceof Error && error.message ? ` (${error.message})` : '';
+  return { status: VOICE_TEXTS.failed, toast: `The microphone could not be started${message}. Nothing was recorded.` };
+}
+
+export function createVoicePanel(env: VoiceEnv) {
+  const { doc, win } = env;
+  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const button = $<HTMLButtonElement>('recordButton');
+  const title = $('recordTitle');
+  const subtitle = $('recordSubtitle');
+  const time = $('recordTime');
+  const status = $('recordStatus');
+  const kept = $('recordingKept');
+  const player = $<HTMLAudioElement>('recordingPlayer');
+  const uploadButton = $<HTMLButtonElement>('saveVoiceToAccount');
+  const deleteButton = $<HTMLButtonElement>('deleteRecording');
+  const accountStatus = $('accountStatus');
+
+  let state: State = 'ready';
+  let seconds = 0;
+  let ticker: number | undefined;
+  let recording: VoiceRecording | null = null;
+  let url: string | null = null;
+  /** A file uploaded for this recording whose memory is not made yet (reused on the next try). */
+  let uploadedMediaId: number | null = null;
+  let uploading = false;
+  let recorder: MediaRecorder | null = null;
+  let stream: MediaStream | null = null;
+  let chunks: Blob[] = [];
+  let bytes = 0;
+  let startedAt = 0;
+  let hitLimit = false;
+
+  function show(parts: { title: string; sub: string; status: string; tone: 'idle' | 'recording' | 'ready' | 'error' }) {
+    title.textContent = parts.title;
+    subtitle.textContent = parts.sub;
+    status.textContent = parts.status;
+    status.dataset.tone = parts.tone;
+    button.dataset.tone = parts.tone;
+  }
+
+  function setAccountStatus(text: string, signInLink = false) {
+    accountStatus.replaceChildren(text);
+    if (signInLink) {
+      const link = doc.createElement('a');
+      link.href = `/pages/login?redirect=${encodeURIComponent('/pages/legacy-profile')}`;
+      link.textContent = 'Sign in';
+      accountStatus.append(' ', link);
+    }
+  }
+
+  function savedHere(): boolean {
+    const account = signedInAccount(env.storage);
+    return Boolean(recording?.savedTo && account && recording.savedTo.account === account);
+  }
+
+  function renderKept() {
+    const has = recording !== null;
+    kept.hidden = !has;
+    const busy = state !== 'ready';
+    deleteButton.disabled = !has || busy || uploading;
+    const saved = savedHere();
+    uploadButton.disabled = !has || busy || uploading || saved;
+    uploadButton.setAttribute('aria-busy', String(uploading));
+    if (has && saved && !uploading) setAccountStatus(VOICE_TEXTS.uploaded);
+    else if (has && !uploading && !accountStatus.querySelector('a')) setAccountStatus('');
+  }
+
+  // A recorder's WebM file names no length; asking for a far position makes the element find it.
+  function showLength() {
+    if (player.duration !== Infinity) return;
+    const settle = () => {
+      if (!Number.isFinite(player.duration)) return;
+      player.removeEventListener('durationchange', settle);
+      player.currentTime = 0;
+    };
+    player.addEventListener('durationchange', settle);
+    player.currentTime = Number.MAX_SAFE_INTEGER;
+  }
+
+  function attach(blob: Blob) {
+    if (url) URL.revokeObjectURL(url);
+    url = URL.createObjectURL(blob);
+    player.src = url;
+    player.addEventListener('loadedmetadata', showLength, { once: true });
+  }
+
+  function detach() {
+    player.removeAttribute('src');
+    player.load();
+    if (url) URL.revokeObjectURL(url);
+    url = null;
+  }
+
+  function showCaptured(keptOnDevice: boolean) {
+    show({
+      title: VOICE_TEXTS.capturedTitle,
+      sub: VOICE_TEXTS.capturedSub,
+      status: keptOnDevice ? VOICE_TEXTS.capturedStatus : VOICE_TEXTS.notKept,
+      tone: 'ready',
+    });
+  }
+
+  function showIdle(statusText: string = VOICE_TEXTS.readyStatus, tone: 'idle' | 'error' = 'idle') {
+    if (recording) {
+      showCaptured(true);
+      if (tone === 'error') {
+        status.textContent = statusText;
+        status.dataset.tone = 'error';
+      }
+      return;
+    }
+    show({ title: VOICE_TEXTS.readyTitle, sub: VOICE_TEXTS.readySub, status: statusText, tone });
+  }
+
+  function updateRecordingTime() {
+    time.textContent = formatElapsed(seconds);
+  }
+
+  function releaseMicrophone() {
+    stream?.getTracks().forEach((track) => track.stop());
+    stream = null;
+  }
+
+  function refuse(statusText: string, toast: string) {
+    state = 'ready';
+    showIdle(statusText, 'error');
+    renderKept();
+    env.showToast(toast, 'error');
+  }
+
+  async function startRecording() {
+    const Recorder = env.media.MediaRecorder;
+    if (!env.media.getUserMedia || !Recorder) {
+      refuse(VOICE_TEXTS.unsupported, VOICE_TEXTS.unsupportedToast);
+      return;
+    }
+    state = 'asking';
+    renderKept();
+    status.textContent = VOICE_TEXTS.asking;
+    status.dataset.tone = 'idle';
+    try {
+      stream = await env.media.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+    } catch (error) {
+      env.log.warn('Microphone not available:', error);
+      const failure = microphoneFailure(error);
+      refuse(failure.status, failure.toast);
+      return;
+    }
+    const mimeType = MIME_CHOICES.find((type) => Recorder.isTypeSupported?.(type)) ?? '';
+    try {
+      recorder = new Recorder(stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: BITS_PER_SECOND });
+    } catch (error) {
+      releaseMicrophone();
+      env.log.warn('Media recorder not available:', error);
+      refuse(VOICE_TEXTS.unsupported, VOICE_TEXTS.unsupportedToast);
+      return;
+    }
+    chunks = [];
+    bytes = 0;
+    hitLimit = false;
+    const active = recorder;
+    active.ondataavailable = (event) => {
+      if (event.data.size === 0) return;
+      chunks.push(event.data);
+      bytes += event.data.size;
+      // Stop a slice early so the finished file stays within what one upload may hold.
+      if (state === 'recording' && bytes + (bytes / Math.max(1, seconds)) * 2 >= FILE_UPLOAD_MAX_BYTES) {
+        hitLimit = true;
+        stopRecording();
+      }
+    };
+    active.onstop = () => void finish(active);
+    active.onerror = (event) => env.log.error('Recording failed:', (event as Event & { error?: unknown }).error);
+    try {
+      active.start(SLICE_MS);
+    } catch (error) {
+      releaseMicrophone();
+      recorder = null;
+      env.log.warn('Recording could not start:', error);
+      const failure = microphoneFailure(error);
+      refuse(failure.status, failure.toast);
+      return;
+    }
+    startedAt = env.now();
+    // A microphone that goes away mid-recording ends the recording with what was captured.
+    stream.getAudioTracks().forEach((track) => track.addEventListener('ended', () => stopRecording()));
+
+    state = 'recording';
+    seconds = 0;
+    show({
+      title: VOICE_TEXTS.recordingTitle,
+      sub: VOICE_TEXTS.recordingSub,
+      status: VOICE_TEXTS.recordingStatus,
+      tone: 'recording',
+    });
+    renderKept();
+    ticker = win.setInterval(() => {
+      seconds += 1;
+      updateRecordingTime();
+    }, 1000);
+    env.showToast(VOICE_TEXTS.recordingToast, 'info');
+  }
+
+  function stopRecording() {
+    if (state !== 'recording' || !recorder) return;
+    state = 'finishing';
+    win.clearInterval(ticker);
+    ticker = undefined;
+    status.textContent = VOICE_TEXTS.finishing;
+    try {
+      if (recorder.state !== 'inactive') recorder.stop();
+      else void finish(recorder);
+    } catch (error) {
+      env.log.warn('Recorder did not stop cleanly:', error);
+      void finish(recorder);
+    }
+  }
+
+  async function finish(from: MediaRecorder) {
+    if (from !== recorder) return;
+    recorder = null;
+    win.clearInterval(ticker);
+    ticker = undefined;
+    releaseMicrophone();
+    const type = (from.mimeType || chunks[0]?.type || 'audio/webm').split(';')[0];
+    const blob = new Blob(chunks, { type });
+    chunks = [];
+    if (blob.size === 0) {
+      refuse(VOICE_TEXTS.empty, VOICE_TEXTS.emptyToast);
+      return;
+    }
+    const next: VoiceRecording = {
+      id: VOICE_ID,
+      blob,
+      type,
+      size: blob.size,
+      durationMs: Math.max(0, env.now() - startedAt),
+      createdAt: new Date(env.now()).toISOString(),
+      savedTo: null,
+    };
+    let keptOnDevice = true;
+    try {
+      await saveRecording(next, env.store);
+    } catch (error) {
+      keptOnDevice = false;
+      env.log.error('Unable to keep the recording on this device:', error);
+    }
+    recording = next;
+    uploadedMediaId = null;
+    state = 'ready';
+    attach(blob);
+    setAccountStatus('');
+    showCaptured(keptOnDevice);
+    renderKept();
+    env.onChange();
+    if (!keptOnDevice) {
+      env.showToast(
+        'Your recording could not be kept on this device. Save it to your account before you leave this page.',
+        'error',
+      );
+    } else if (hitLimit) env.showToast(VOICE_TEXTS.limitToast, 'info');
+    else env.showToast(VOICE_TEXTS.capturedToast);
+  }
+
+  function toggleRecording() {
+    if (state === 'recording') stopRecording();
+    else if (state === 'ready') void startRecording();
+  }
+
+  async function removeRecording() {
+    if (!recording || state !== 'ready' || uploading) return;
+    if (!env.confirm(savedHere() ? VOICE_TEXTS.deleteConfirmSaved : VOICE_TEXTS.deleteConfirm)) return;
+    try {
+      await deleteRecording(env.store);
+    } catch (error) {
+      env.log.error('Unable to delete the recording:', error);
+      env.showToast('Your recording could not be deleted. Please try again.', 'error');
+      return;
+    }
+    recording = null;
+    uploadedMediaId = null;
+    detach();
+    seconds = 0;
+    updateRecordingTime();
+    setAccountStatus('');
+    showIdle();
+    renderKept();
+    env.onChange();
+    env.showToast(VOICE_TEXTS.deletedToast);
+    button.focus();
+  }
+
+  async function saveToAccount() {
+    const current = recording;
+    if (!current || uploading || state !== 'ready') return;
+    uploading = true;
+    setAccountStatus(VOICE_TEXTS.uploading);
+    renderKept();
+    const outcome = await saveVoiceToAccount({ fetch: env.fetch, storage: env.storage }, current, uploadedMediaId);
+    uploading = false;
+    if (recording !== current) return;
+    if (!outcome.ok) {
+      uploadedMediaId = outcome.mediaId;
+      setAccountStatus(outcome.message, outcome.signIn);
+      renderKept();
+      env.showToast(outcome.message, 'error');
+      return;
+    }
+    uploadedMediaId = null;
+    current.savedTo = { account: outcome.account, memoryId: outcome.memoryId };
+    try {
+      await saveRecording(current, env.store);
+    } catch (error) {
+      env.log.warn('Could not note the saved copy on this device:', error);
+    }
+    setAccountStatus(VOICE_TEXTS.uploaded);
+    renderKept();
+    env.showToast(VOICE_TEXTS.uploadedToast);
+  }
+
+  /** Shows the recording kept on this device, if any. */
+  async function restore() {
+    let found: VoiceRecording | null = null;
+    try {
+      found = await loadRecording(env.store);
+    } catch (error) {
+      env.log.warn('Unable to read the kept recording:', error);
+    }
+    if (!found || recording || state !== 'ready') return;
+    recording = found;
+    seconds = Math.round(found.durationMs / 1000);
+    updateRecordingTime();
+    attach(found.blob);
+    showCaptured(true);
+    renderKept();
+    env.onChange();
+  }
+
+  button.addEventListener('click', toggleRecording);
+  deleteButton.addEventListener('click', () => void removeRecording());
+  uploadButton.addEventListener('click', () => void saveToAccount());
+  renderKept();
+
+  return {
+    restore,
+    toggleRecording,
+    startRecording,
+    stopRecording,
+    saveToAccount,
+    removeRecording,
+    hasRecording: () => recording !== null,
+    isRecording: () => state === 'recording' || state === 'asking',
+    recording: () => recording,
+  };
+}
