@@ -59,6 +59,10 @@ export interface Settings {
   /** Archive exports allowed per account within exportWindowMs. */
   exportRateLimit: number;
   exportWindowMs: number;
+  /** E-mails one account may send through /api/send-email per hour. */
+  emailRateLimit: number;
+  /** E-mails one recipient address may receive through /api/send-email per 24 hours, from every account together. */
+  emailRecipientDailyCap: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -113,6 +117,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     resetRateLimit: int(env, 'RESET_RATE_LIMIT', 10, 1),
     exportRateLimit: int(env, 'EXPORT_RATE_LIMIT', 5, 1),
     exportWindowMs: int(env, 'EXPORT_WINDOW_SECONDS', 3600, 1) * 1000,
+    emailRateLimit: int(env, 'EMAIL_RATE_LIMIT', 20, 1),
+    emailRecipientDailyCap: int(env, 'EMAIL_RECIPIENT_DAILY_CAP', 5, 1),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

@@ -7,6 +7,8 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** The same message as markup, when it has one. */
+  html?: string;
 }
 
 export interface Mailer {

@@ -3,6 +3,7 @@ import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
 import dashboardRoutes from './dashboard.js';
+import emailRoutes from './email.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
 import mediaListRoutes from './media-list.js';
@@ -24,6 +25,7 @@ export const routeGroups: RouteGroup[] = [
   memoryRoutes,
   dashboardRoutes,
   exportRoutes,
+  emailRoutes,
   platformNomineeRoutes,
   platformAssetRoutes,
   platformTrailRoutes,

@@ -8,6 +8,7 @@ import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
+import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
@@ -42,6 +43,8 @@ export interface Store {
   notifications: NotificationRepo;
   /** The owner's append-only trail of writes and access decisions. */
   audit: AuditRepo;
+  /** E-mails accepted by /api/send-email, for its limits. */
+  emailSends: EmailSendRepo;
   /** Runs fn in one transaction (synchronous work only). */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -64,6 +67,7 @@ export function createSqliteStore(db: Db): Store {
     authorities: createAuthorityRepo(db),
     notifications: createNotificationRepo(db),
     audit: createAuditRepo(db),
+    emailSends: createEmailSendRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };

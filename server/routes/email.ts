@@ -1,0 +1,136 @@
+// POST /api/send-email: the app's templated e-mails, for signed-in accounts only, rendered here
+// from our own templates and delivered by the service's mailer. Each account has an hourly
+// allowance and each recipient a daily cap across all accounts, so the endpoint cannot be used
+// to flood an address. Addresses and variables never reach the log.
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, tooManyRequests } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { requestOrigin } from '../http/session.js';
+import { createMailer, type MailMessage } from '../mail/index.js';
+import { EmailVariableError, renderEmail } from '../mail/templates.js';
+import { EMAIL_ADDRESS_MAX, isEmailTemplateName } from '../../web/lib/email-templates.js';
+import { normalizeEmail } from './auth.js';
+import type { RouteGroup } from './context.js';
+
+const HOUR_MS = 3600 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+/** Delivery attempts of one accepted e-mail, and the waits between them. */
+export const DELIVERY_RETRY_MS = [2000, 10_000];
+
+/** One recipient: a plain address with no display name, list or quoting. */
+const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
+
+const sendEmailSchema = {
+  type: 'object',
+  required: ['to', 'templateName'],
+  additionalProperties: false,
+  properties: {
+    to: { type: 'string', maxLength: EMAIL_ADDRESS_MAX },
+    templateName: { type: 'string', maxLength: 64 },
+    // Sent by the app for other providers' sake; the subject, id and sender here are our own.
+    subject: { type: 'string', maxLength: 1000 },
+    templateId: { type: 'string', maxLength: 200 },
+    dynamicTemplateData: { type: 'object', maxProperties: 50 },
+    from: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { email: { type: 'string', maxLength: 254 }, name: { type: 'string', maxLength: 200 } },
+    },
+  },
+} as const;
+
+interface SendEmailBody {
+  to: string;
+  templateName: string;
+  subject?: string;
+  templateId?: string;
+  dynamicTemplateData?: Record<string, unknown>;
+  from?: { email?: string; name?: string };
+}
+
+export const recipientHash = (address: string) => createHash('sha256').update(address).digest('hex');
+
+const emailRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+  const mailer = deps.mailer ?? createMailer(settings);
+  const deliveries = new Set<Promise<void>>();
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function deliver(message: MailMessage, template: string): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await mailer.send(message);
+        return;
+      } catch (error) {
+        if (attempt >= DELIVERY_RETRY_MS.length) {
+          // Only the template and the failure's code: the error text may name the recipient.
+          const code = (error as { code?: unknown } | null)?.code;
+          app.log.error({ template, code: typeof code === 'string' ? code : undefined }, 'e-mail delivery failed');
+          return;
+        }
+        await wait(DELIVERY_RETRY_MS[attempt]);
+      }
+    }
+  }
+
+  // Accepted e-mails still being delivered finish before the service stops.
+  app.addHook('onClose', async () => {
+    await Promise.all([...deliveries]);
+  });
+
+  const sendEmailOptions = {
+    schema: { body: sendEmailSchema },
+    // Signed out is a 401 whatever the body holds.
+    preValidation: async (request: FastifyRequest) => {
+      await auth.requireUser(request);
+    },
+  };
+
+  app.post<{ Body: SendEmailBody }>('/api/send-email', sendEmailOptions, async (request, reply) => {
+    const user = await auth.requireUser(request);
+    const { templateName } = request.body;
+    if (!isEmailTemplateName(templateName)) throw badRequest('This e-mail template does not exist.');
+    const to = normalizeEmail(request.body.to);
+    if (!ADDRESS.test(to)) throw badRequest('Please give one valid recipient address.');
+
+    let message: MailMessage;
+    try {
+      const rendered = renderEmail(
+        templateName,
+        request.body.dynamicTemplateData ?? {},
+        requestOrigin(request, settings),
+      );
+      message = { to, ...rendered };
+    } catch (error) {
+      if (error instanceof EmailVariableError) throw badRequest(error.message);
+      throw error;
+    }
+
+    const now = deps.now();
+    const outcome = await deps.store.emailSends.reserve(
+      user.userId,
+      recipientHash(to),
+      templateName,
+      new Date(now).toISOString(),
+      {
+        perAccount: settings.emailRateLimit,
+        accountSince: new Date(now - HOUR_MS).toISOString(),
+        perRecipient: settings.emailRecipientDailyCap,
+        recipientSince: new Date(now - DAY_MS).toISOString(),
+        pruneBefore: new Date(now - 2 * DAY_MS).toISOString(),
+      },
+    );
+    if (outcome === 'account-limit') {
+      throw tooManyRequests('You have sent as many e-mails as allowed for now. Please try again in an hour.');
+    }
+    if (outcome === 'recipient-limit') {
+      throw tooManyRequests('This address has received as many e-mails as allowed today. Please try again tomorrow.');
+    }
+
+    const delivery = deliver(message, templateName).finally(() => deliveries.delete(delivery));
+    deliveries.add(delivery);
+    return reply.code(202).send(ok({ queued: true }));
+  });
+};
+
+export default emailRoutes;
