@@ -13,6 +13,7 @@ import platformAssetRoutes from './platform-assets.js';
 import platformAuthorityRoutes from './platform-authority.js';
 import platformNomineeRoutes from './platform-nominees.js';
 import platformTrailRoutes from './platform-trail.js';
+import platformUploadRoutes from './platform-upload.js';
 
 /** Every endpoint group, registered in this order. */
 export const routeGroups: RouteGroup[] = [
@@ -30,4 +31,5 @@ export const routeGroups: RouteGroup[] = [
   platformAssetRoutes,
   platformTrailRoutes,
   platformAuthorityRoutes,
+  platformUploadRoutes,
 ];

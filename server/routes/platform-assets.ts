@@ -24,6 +24,7 @@ import {
   recordId,
   sharedAssetRecord,
   trimmed,
+  mirrorFailureMessage,
 } from './platform-rules.js';
 
 const assetSchema = {
@@ -79,6 +80,7 @@ const platformAssetRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
+  mirrorFailureMessage(app);
 
   // The owner's assets; with view=shared, the assets other owners share with this account.
   app.get<{ Querystring: { view?: string } }>(

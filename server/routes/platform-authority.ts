@@ -15,6 +15,7 @@ import {
   idOfQuery,
   idQuerySchema,
   trimmed,
+  mirrorFailureMessage,
 } from './platform-rules.js';
 
 const authoritySchema = {
@@ -40,6 +41,7 @@ interface AuthorityBody {
 const platformAuthorityRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   acceptBodylessDeletes(app);
+  mirrorFailureMessage(app);
 
   app.get('/api/authority.php', async (request, reply) => {
     const user = await auth.requireUser(request);

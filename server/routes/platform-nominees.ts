@@ -22,6 +22,7 @@ import {
   linkedOwnerRecord,
   nomineeRecord,
   trimmed,
+  mirrorFailureMessage,
 } from './platform-rules.js';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -55,6 +56,7 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
+  mirrorFailureMessage(app);
 
   // The owner's nominees; with view=owners, the owners who linked this account as their nominee.
   app.get<{ Querystring: { view?: string } }>(

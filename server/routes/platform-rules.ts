@@ -90,18 +90,40 @@ export const trimmed = (value: string | undefined) => (value ?? '').trim();
 
 /**
  * DELETE requests carry their id in the address; clients still send them with a JSON content type
- * and no body, which is read as no body rather than refused.
+ * and an empty body, which is read as no body rather than refused as empty JSON.
  */
 export function acceptBodylessDeletes(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (request.method === 'DELETE' && text === '') {
-      done(null, undefined);
-      return;
+  // The content type is set aside while the body would be parsed, then put back for the CSRF rule.
+  const setAside = new WeakMap<object, string>();
+  app.addHook('onRequest', async (request) => {
+    const headers = request.headers;
+    const type = headers['content-type'];
+    const empty = !headers['transfer-encoding'] && (headers['content-length'] ?? '0') === '0';
+    if (request.method === 'DELETE' && type !== undefined && empty) {
+      setAside.set(request, type);
+      delete headers['content-type'];
     }
-    void json(request, text, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    const type = setAside.get(request);
+    if (type !== undefined) request.headers['content-type'] = type;
+  });
+}
+
+/**
+ * Failure replies carry their text in `message` as well as `error`: the platform records client
+ * reads `message` only.
+ */
+export function mirrorFailureMessage(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{')) return payload;
+    try {
+      const body = JSON.parse(payload) as Record<string, unknown>;
+      if (body.success !== false || typeof body.error !== 'string' || 'message' in body) return payload;
+      return JSON.stringify({ ...body, message: body.error });
+    } catch {
+      return payload;
+    }
   });
 }
 

@@ -1,7 +1,15 @@
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { RouteGroup } from './context.js';
-import { auditDraft, auditRecord, keysetPage, notificationRecord, pageOf, pageQuerySchema } from './platform-rules.js';
+import {
+  auditDraft,
+  auditRecord,
+  keysetPage,
+  mirrorFailureMessage,
+  notificationRecord,
+  pageOf,
+  pageQuerySchema,
+} from './platform-rules.js';
 
 const readSchema = {
   type: 'object',
@@ -16,6 +24,7 @@ type PageQuery = { Querystring: { before?: string; limit?: string } };
 
 const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
+  mirrorFailureMessage(app);
 
   // The account's notifications, newest first, a page at a time (next_before asks for the next).
   app.get<PageQuery>('/api/notifications.php', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {

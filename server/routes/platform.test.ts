@@ -10,6 +10,8 @@ import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js'
 let clock = Date.parse('2026-06-15T10:00:00Z');
 const later = (ms: number) => (clock += ms);
 const { app, dataDir } = await makeApp({}, () => ({ now: () => (clock += 1000) }));
+// Small limits for the upload cases.
+const limited = await makeApp({ PHOTO_MAX_BYTES: '1000', STORAGE_LIMIT_BYTES: '1500' });
 
 type Body = Record<string, unknown>;
 // Replies are read as loosely as a caller would; each test asserts the members it relies on.
@@ -287,7 +289,15 @@ describe('assets and what a nominee sees of them', () => {
     const other = await registerUser(app);
     const made = await asset(owner);
     expect(await call(other, 'DELETE', `/api/assets.php?id=${made.id}`)).toMatchObject({ status: 404 });
-    expect(await okCall(owner, 'DELETE', `/api/assets.php?id=${made.id}`)).toEqual({ id: made.id, deleted: true });
+    // As a browser sends it: a JSON content type and an empty body.
+    const res = await app.inject(
+      asUser(owner, {
+        method: 'DELETE',
+        url: `/api/assets.php?id=${made.id}`,
+        headers: { 'content-type': 'application/json', 'content-length': '0' },
+      }),
+    );
+    expect(res.json()).toEqual({ success: true, data: { id: made.id, deleted: true } });
     expect(await call(owner, 'DELETE', `/api/assets.php?id=${made.id}`)).toMatchObject({ status: 404 });
   });
 });
@@ -529,5 +539,91 @@ describe('the memory box checklist', () => {
     expect(await step()).toMatchObject({ complete: false });
     await okCall(owner, 'POST', '/api/nominees.php', { name: 'Ana', email: `dash-${owner.userId}@example.com` });
     expect(await step()).toMatchObject({ complete: true });
+  });
+});
+
+function form(parts: { name: string; fileName?: string; type?: string; content: Buffer | string }[]) {
+  const boundary = 'dezir-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.fileName ? `; filename="${part.fileName}"` : ''}`;
+    const type = part.type ? `\r\nContent-Type: ${part.type}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`));
+    chunks.push(Buffer.from(part.content));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('upload.php', () => {
+  const filesIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0);
+
+  it('keeps the file in the account’s media, for its owner only, with an audit entry', async () => {
+    const owner = await registerUser(app);
+    const other = await registerUser(app);
+    const deed = Buffer.from('%PDF-1.4 deed of the house');
+    const res = await app.inject(
+      asUser(owner, {
+        method: 'POST',
+        url: '/api/upload.php',
+        ...form([{ name: 'file', fileName: '../deed.pdf', type: 'application/pdf', content: deed }]),
+      }),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const data = res.json().data;
+    expect(data).toMatchObject({ file_name: 'deed.pdf', mime_type: 'application/pdf', size: deed.length });
+    const mine = await app.inject(asUser(owner, { method: 'GET', url: data.media_url }));
+    expect(mine.rawPayload.equals(deed)).toBe(true);
+    expect((await app.inject(asUser(other, { method: 'GET', url: data.media_url }))).statusCode).toBe(404);
+    expect((await okCall(owner, 'GET', '/api/audit.php'))[0]).toMatchObject({
+      action: 'file.uploaded',
+      record_id: data.media_id,
+      summary: 'File "deed.pdf"',
+    });
+  });
+
+  it.each<[string, ReturnType<typeof form> | { payload: string; headers: Record<string, string> }, number]>([
+    ['a form without a file', form([{ name: 'note', content: 'hello' }]), 400],
+    ['the file in another field', form([{ name: 'document', fileName: 'a.pdf', content: 'x' }]), 400],
+    ['an empty file', form([{ name: 'file', fileName: 'a.pdf', content: '' }]), 400],
+    ['a JSON body', { payload: '{"file":"x"}', headers: { 'content-type': 'application/json' } }, 400],
+    ['a file over the per-file limit', form([{ name: 'file', fileName: 'big.bin', content: Buffer.alloc(1001) }]), 413],
+  ])('refuses %s and keeps nothing', async (_label, body, status) => {
+    const user = await registerUser(limited.app);
+    const before = [filesIn(limited.settings.mediaDir)];
+    const res = await limited.app.inject(asUser(user, { method: 'POST', url: '/api/upload.php', ...body }));
+    expect(res.statusCode, res.body).toBe(status);
+    expect(res.json()).toMatchObject({ success: false, message: res.json().error });
+    expect([filesIn(limited.settings.mediaDir)]).toEqual(before);
+  });
+
+  it('counts against the account’s storage limit', async () => {
+    const user = await registerUser(limited.app);
+    const send = () =>
+      limited.app.inject(
+        asUser(user, {
+          method: 'POST',
+          url: '/api/upload.php',
+          ...form([{ name: 'file', fileName: 'part.bin', content: Buffer.alloc(900, 1) }]),
+        }),
+      );
+    expect((await send()).statusCode).toBe(200);
+    const second = await send();
+    expect(second.statusCode).toBe(413);
+    expect(second.json().error).toBe('Not enough storage left in your account for this file.');
+  });
+
+  it('needs a session, and the CSRF token when only the cookie proves it', async () => {
+    const user = await registerUser(app);
+    const body = form([{ name: 'file', fileName: 'a.txt', type: 'text/plain', content: 'hi' }]);
+    expect((await app.inject({ method: 'POST', url: '/api/upload.php', ...body })).statusCode).toBe(401);
+    const cookieOnly = await app.inject({
+      method: 'POST',
+      url: '/api/upload.php',
+      payload: body.payload,
+      headers: { ...body.headers, cookie: user.cookie },
+    });
+    expect(cookieOnly.statusCode).toBe(403);
   });
 });

@@ -1,5 +1,6 @@
 // The shared service objects that modules publish on window, by name. Screens reach optional
 // modules only through these names and test that they are present first.
+import type { DezirPlatformClient } from '../assets/asset-platform/client';
 import type { EmailServiceApi } from '../assets/email/service';
 import type { DezirPWAService } from '../assets/pwa/installer';
 import type { DezirSession } from '../assets/session-manager';
@@ -36,6 +37,8 @@ declare global {
     };
     /** web/assets/theme-system.ts */
     DezirTheme?: DezirThemeSystem;
+    /** web/assets/asset-platform.ts (platform records client; no screen loads it) */
+    DezirPlatform?: DezirPlatformClient;
     /** web/assets/pwa-installer.ts (installable-app services) */
     DezirPWA?: DezirPWAService;
     /** web/assets/email-service.ts */

@@ -1,0 +1,100 @@
+import { guardBody } from '../http/body.js';
+import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { BlobTooLargeError, createDiskBlobStore, StorageFullError, type PendingBlob } from '../media/blob-store.js';
+import { cleanFileName, cleanMimeType } from '../media/file-names.js';
+import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
+import type { RouteGroup } from './context.js';
+import { uploadReply } from './media.js';
+import { auditDraft, mirrorFailureMessage } from './platform-rules.js';
+
+/** Room in a form beyond its file: the part headers and the closing boundary. */
+const FORM_OVERHEAD = 64 * 1024;
+const NO_ROOM = 'Not enough storage left in your account for this file.';
+
+const megabytes = (bytes: number) => `${+(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/**
+ * A general file upload (multipart field `file`, the will, a deed, a court order) into the
+ * account's media: kept as a file of kind "file", with the per-file limit of photos and other
+ * files, counted against the storage limit, and served to its owner only under /uploads/.
+ */
+const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+  const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
+  const perFile = settings.photoMaxBytes;
+  mirrorFailureMessage(app);
+
+  // The form stays a stream, read by the handler.
+  app.addContentTypeParser('multipart/form-data', { bodyLimit: perFile + FORM_OVERHEAD }, (_r, _p, done) => done(null));
+
+  app.post('/api/upload.php', { bodyLimit: perFile + FORM_OVERHEAD }, async (request) => {
+    const user = await auth.requireUser(request, { allowNonJson: true });
+    const boundary = multipartBoundary(request.headers['content-type']);
+    if (!boundary) throw badRequest('Send the file as multipart/form-data in the field "file".');
+    const tooLarge = () =>
+      payloadTooLarge(`This file is larger than ${megabytes(perFile)}, the most one upload may hold.`);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isSafeInteger(declared) && declared > perFile + FORM_OVERHEAD) throw tooLarge();
+
+    let left = Math.max(0, settings.storageLimitBytes - (await deps.store.media.totalBytes(user.userId)));
+    const source = guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
+    let result: { file: { pending: PendingBlob; fileName: string; mimeType: string } | null };
+    try {
+      result = await readMultipart(
+        source,
+        boundary,
+        async (info, _fields, stream) => {
+          if (info.fieldName !== 'file') throw new MultipartError('Send the file in the form field "file".');
+          let pending: PendingBlob;
+          try {
+            pending = await blobs.write(stream, perFile, {
+              reserve: (bytes) => {
+                left -= bytes;
+                return left >= 0;
+              },
+            });
+          } catch (error) {
+            if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
+            if (error instanceof BlobTooLargeError) throw tooLarge();
+            throw error;
+          }
+          if (pending.sizeBytes === 0) {
+            await pending.discard();
+            throw badRequest('The upload is empty.');
+          }
+          return { pending, fileName: cleanFileName(info.fileName, 'file'), mimeType: cleanMimeType(info.mimeType) };
+        },
+        { discard: (file) => file.pending.discard() },
+      );
+    } catch (error) {
+      if (error instanceof MultipartError) throw new HttpError(400, error.message);
+      throw error;
+    } finally {
+      source.destroy();
+    }
+    const file = result.file;
+    if (!file) throw badRequest('The form carries no file in the field "file".');
+
+    const now = deps.now();
+    const row = await file.pending.commit((storageId) =>
+      deps.store.media.create({
+        userId: user.userId,
+        storageId,
+        fileName: file.fileName,
+        mimeType: file.mimeType,
+        kind: 'file',
+        sizeBytes: file.pending.sizeBytes,
+        sha256: file.pending.sha256,
+        childId: null,
+        now: new Date(now).toISOString(),
+      }),
+    );
+    await deps.store.audit.append({
+      ...auditDraft(user, user.userId, 'file.uploaded', 'file', `File "${row.fileName}"`, now),
+      recordId: row.id,
+    });
+    return ok(uploadReply(row));
+  });
+};
+
+export default platformUploadRoutes;
