@@ -110,7 +110,7 @@ test.describe('standalone sign-in script', () => {
     expect((await stores(page)).local.dezir_current).toBe(user.email);
   });
 
-  const failures: [string, (p: Page) => Promise<void>, string][] = [
+  const failures: [string, (p: Page) => Promise<unknown>, string][] = [
     ['the service refuses the password', async () => {}, 'Incorrect email or password.'],
     [
       'a refusal without error',
