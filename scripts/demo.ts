@@ -58,7 +58,12 @@ try {
   await app.inject({ method: 'POST', url: '/api/auth.php', payload: { action: 'logout' }, headers: { authorization } });
 
   console.log(`Demo account ready in ${settings.dataDir}: ${memories} memories.`);
-  console.log(`Sign in at /pages/login as ${settings.demoEmail} (password from DEMO_PASSWORD, see README).`);
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port || 8080}`;
+  console.log(`Start the app (npm start), then open ${origin}/pages/login and sign in with`);
+  console.log(`  e-mail:   ${settings.demoEmail}`);
+  console.log(`  password: ${settings.demoPassword}`);
+  console.log(`The memory box is at ${origin}/pages/copy-of-memory-box.`);
 } finally {
   await app.close();
   store.close();
