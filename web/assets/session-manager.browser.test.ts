@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  endServiceSession,
-  installSessionManager,
-  isPublicPath,
-  type DezirSession,
-  type SessionEnv,
-} from './session-manager';
+import { endServiceSession } from '../lib/end-session';
+import { installSessionManager, isPublicPath, type DezirSession, type SessionEnv } from './session-manager';
 
 interface Harness {
   session: DezirSession;

@@ -1,4 +1,4 @@
-import { endServiceSession } from '../../assets/session-manager';
+import { endServiceSession } from '../../lib/end-session';
 import { localStore } from '../../lib/local-store';
 import { readText } from '../../lib/storage';
 import { initialiseGoogleSignIn, type GoogleIdentityModule } from './google';
