@@ -54,14 +54,17 @@ interface AssetBody {
   nominee_ids?: number[];
 }
 
+/** An id as a number or as its digits in text (checked by recordId). */
+const RECORD_ID = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }] } as const;
+
 // One endpoint, two acts: a nominee asks ({assetId, message}); the owner decides ({id, decision}).
 const accessSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    assetId: { type: ['integer', 'string'], maxLength: 20 },
+    assetId: RECORD_ID,
     message: { type: 'string', maxLength: ACCESS_MESSAGE_MAX },
-    id: { type: ['integer', 'string'], maxLength: 20 },
+    id: RECORD_ID,
     decision: { type: 'string', enum: ['approve', 'refuse'] },
   },
 } as const;
