@@ -12,7 +12,7 @@ async function chooseFiles(page: Page, files: string[] | { name: string; mimeTyp
   await (await chooser).setFiles(files);
 }
 
-const toast = (page: Page, text: string | RegExp) => page.locator('#toastStack .toast').filter({ hasText: text });
+const toast = (page: Page, text: string | RegExp) => page.locator('#toastStack .dezir-toast').filter({ hasText: text });
 
 /** Seeds the stored list before the screen's script reads it. */
 async function seed(page: Page, memories: Record<string, unknown>[]) {

@@ -5,7 +5,7 @@ import { expectAccessible, signIn, signUp } from './helpers';
 
 const ROUTE = '/pages/child/add-memory';
 const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
-const toast = (page: Page, text: string | RegExp) => page.locator('#toastStack .toast').filter({ hasText: text });
+const toast = (page: Page, text: string | RegExp) => page.locator('#toastStack .dezir-toast').filter({ hasText: text });
 const status = (page: Page) => page.locator('#memoryStatus');
 
 async function compose(page: Page, title: string, files: string[]) {

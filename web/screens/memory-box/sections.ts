@@ -186,7 +186,7 @@ export function createSections(env: SectionsEnv) {
     const block = make('div', 'empty-state');
     block.append(make('h3', undefined, heading), make('p', undefined, body));
     if (link) {
-      const a = make('a', 'button button-gold', link.label);
+      const a = make('a', 'btn btn-primary', link.label);
       a.href = link.href;
       block.append(a);
     }
@@ -655,7 +655,7 @@ export function createSections(env: SectionsEnv) {
     block.setAttribute('role', 'alert');
     const p = make('p');
     p.append(doc.createTextNode(message), make('br'));
-    const retry = make('button', 'button button-gold', 'Try again');
+    const retry = make('button', 'btn btn-primary', 'Try again');
     retry.type = 'button';
     retry.dataset.action = 'retry-dashboard';
     block.append(make('h3', undefined, 'Your private archive could not be loaded.'), p, retry);

@@ -36,7 +36,7 @@ function engine(overrides: Partial<EngineEnv> = {}) {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
-const toasts = () => Array.from(document.querySelectorAll('#toastStack .toast')).map((t) => t.textContent);
+const toasts = () => Array.from(document.querySelectorAll('#toastStack .dezir-toast')).map((t) => t.textContent);
 const photo = (name: string) => new File([new Uint8Array(64).fill(7)], name, { type: 'image/png' });
 const stored = () => JSON.parse(localStorage.getItem(META_KEY) ?? 'null') as unknown;
 
@@ -351,9 +351,9 @@ describe('the wall and the viewer', () => {
     const { instance } = engine({ toastMs: 40 });
     instance.toast('Fine');
     instance.toast('Broken', 'error');
-    const [ok, bad] = Array.from(document.querySelectorAll('#toastStack .toast'));
-    expect([ok.className, ok.getAttribute('role')]).toEqual(['toast success', 'status']);
-    expect([bad.className, bad.getAttribute('role')]).toEqual(['toast error', 'alert']);
+    const [ok, bad] = Array.from(document.querySelectorAll('#toastStack .dezir-toast'));
+    expect([ok.className, ok.getAttribute('role')]).toEqual(['dezir-toast success', 'status']);
+    expect([bad.className, bad.getAttribute('role')]).toEqual(['dezir-toast error', 'alert']);
     await vi.waitFor(() => expect(toasts()).toEqual([]));
   });
 });

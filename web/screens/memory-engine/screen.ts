@@ -28,6 +28,7 @@ import {
   type ListChange,
   type MediaRecord,
 } from './store';
+import { createToast } from '../../lib/toast';
 import type { MemorySync } from './sync';
 import type { MediaEntry, MemoryRecord } from './types';
 
@@ -148,12 +149,7 @@ export function createMemoryEngine(env: EngineEnv) {
 
   // ----- toasts and status -----
 
-  function toast(message: string, type: 'success' | 'error' = 'success'): void {
-    const item = make('div', `toast ${type}`, message);
-    item.setAttribute('role', type === 'error' ? 'alert' : 'status');
-    el.toasts.append(item);
-    win.setTimeout(() => item.remove(), toastMs);
-  }
+  const toast = createToast(el.toasts, { durationMs: toastMs, setTimeout: (fn, ms) => win.setTimeout(fn, ms) });
 
   const setStatus = (text: string) => {
     el.status.textContent = text;

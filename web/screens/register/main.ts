@@ -31,7 +31,7 @@ form.addEventListener('submit', (event) => {
       const text = document.createElement('p');
       text.textContent = 'Your DEZIR account is ready. Welcome to the family archive.';
       const link = document.createElement('a');
-      link.className = 'btn';
+      link.className = 'btn btn-primary';
       link.href = '/pages/dashboard';
       link.textContent = 'Open your DEZIR';
       block.append(text, link);
