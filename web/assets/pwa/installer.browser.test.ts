@@ -364,6 +364,21 @@ describe('install offer', () => {
 });
 
 describe('connectivity', () => {
+  it('the badge sits under the page’s top bar, so the bar’s buttons stay free', async () => {
+    const bar = document.createElement('header');
+    bar.className = 'topbar';
+    bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:100px';
+    document.body.append(bar);
+    try {
+      const { pwa } = setup();
+      await pwa.init();
+      const badge = document.getElementById('dezirConnectionBadge')!;
+      expect(badge.style.getPropertyValue('--dezir-badge-top')).toBe('108px');
+    } finally {
+      bar.remove();
+    }
+  });
+
   it('offline, then online within 3 s: the badge follows, only the second notice stays, and it leaves', async () => {
     const { pwa, win, nav, runTimers, console } = setup();
     await pwa.init();

@@ -307,6 +307,8 @@ export function createDezirPWA(env: PwaEnv): DezirPWAService {
       label.className = 'dezir-connection-text';
       badge.append(dot, label);
       doc.body.append(badge);
+      placeBadge(badge);
+      env.window.addEventListener('resize', () => placeBadge(badge));
       return badge;
     },
 
@@ -352,6 +354,13 @@ export function createDezirPWA(env: PwaEnv): DezirPWAService {
 
     urlBase64ToUint8Array,
   };
+
+  /** Puts the badge just under the page's top bar (the top corner when there is none). */
+  function placeBadge(badge: HTMLElement) {
+    const bar = doc.querySelector('.topbar') ?? doc.querySelector('body > header');
+    const bottom = bar ? bar.getBoundingClientRect().bottom : 0;
+    badge.style.setProperty('--dezir-badge-top', `${Math.max(12, Math.round(bottom) + 8)}px`);
+  }
 
   /** Lets the waiting worker take over, then reloads the screen into the new version. */
   function applyUpdate() {

@@ -1,0 +1,304 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, signIn } from './helpers';
+
+const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
+
+/** Opens a screen and waits until the background worker controls it, its precache complete. */
+async function visitControlled(page: Page, route: string) {
+  await page.goto(route);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+}
+
+/** Every cache the worker or the page holds, with the paths of its entries. */
+function cachedPaths(page: Page) {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      out[name] = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    }
+    return out;
+  });
+}
+
+const PRIVATE_PATH = /^\/(api|documents|uploads|shared-content)(\/|$)/;
+
+test.describe('installable app', () => {
+  test('after one online visit the dashboard, memory engine and memory box open offline; a memory saved offline stays on the device', async ({
+    page,
+    context,
+  }) => {
+    const user = await signIn(page);
+    await visitControlled(page, '/pages/dashboard');
+    await expect(page.locator('#dezirConnectionBadge')).toHaveText('🟢Online');
+
+    await context.setOffline(true);
+    await expect(page.locator('#dezirConnectionBadge')).toHaveText('🔴Offline');
+    await expect(page.locator('#connectivityNotice')).toHaveText('⚠ Offline - Some features unavailable');
+
+    const screens: [string, string][] = [
+      ['/pages/dashboard', 'Your Digital Legacy Dashboard'],
+      ['/pages/copy-of-memory-box', 'Memory Box Overview · DEZIR'],
+      ['/pages/child/add-memory?child_id=3', 'Add Memory | DEZIR'],
+    ];
+    for (const [route, name] of screens) {
+      const response = await page.goto(route);
+      expect(response?.fromServiceWorker(), route).toBe(true);
+      expect(response?.status(), route).toBe(200);
+      if (name.includes('DEZIR')) await expect(page).toHaveTitle(name);
+      else await expect(page.getByRole('heading', { name, exact: true }).first()).toBeVisible();
+    }
+
+    // Offline the session cannot be checked; the screen keeps it and goes on working.
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/pages\/child\/add-memory\?child_id=3$/);
+    expect(await page.evaluate(() => localStorage.getItem('dezir_token'))).toBe(user.token);
+
+    await page.getByLabel('Memory title').fill('Saved on the train');
+    await page.getByLabel('The story').fill('No signal between the stations.');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose or drop photos and videos' }).click();
+    await (await chooser).setFiles([fixture('photo-beach.jpg')]);
+    await page.getByRole('button', { name: '✦ Save Memory' }).click();
+    await expect(page.locator('#toastStack .toast').filter({ hasText: 'Memory saved on this device ✦' })).toBeVisible();
+    await expect(page.locator('.memory-card').filter({ hasText: 'Saved on the train' })).toBeVisible();
+    await expect(page.locator('#memoryStatus')).toHaveText('Saved on this device');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dezir_premium_memories') ?? '[]'));
+    expect(stored.map((m: { title: string }) => m.title)).toEqual(['Saved on the train']);
+
+    // Nothing reached the account while offline.
+    await context.setOffline(false);
+    const overview = await page.request.get('/api/memory-dashboard.php', {
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    expect((await overview.json()).data.stats.memoryCount).toBe(0);
+  });
+
+  test('service replies and the owner’s media never come from or go into the worker’s caches', async ({
+    page,
+    context,
+  }) => {
+    const user = await signIn(page);
+    const upload = await page.request.post('/api/media/upload-photo.php', {
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/jpeg', 'x-file-name': 'beach.jpg' },
+      data: fs.readFileSync(fixture('photo-beach.jpg')),
+    });
+    const mediaUrl = (await upload.json()).data.media_url as string;
+    const seen: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (PRIVATE_PATH.test(pathname)) seen.push({ url: pathname, fromWorker: response.fromServiceWorker() });
+    });
+    await visitControlled(page, '/pages/dashboard');
+    await visitControlled(page, '/pages/copy-of-memory-box');
+    const fetched = await page.evaluate(
+      async ({ url, token }) => {
+        const media = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+        const auth = await fetch('/api/auth.php', { headers: { Authorization: `Bearer ${token}` } });
+        return [media.status, auth.status, (await media.arrayBuffer()).byteLength];
+      },
+      { url: mediaUrl, token: user.token },
+    );
+    expect(fetched.slice(0, 2)).toEqual([200, 200]);
+    expect(fetched[2]).toBe(fs.statSync(fixture('photo-beach.jpg')).size);
+    expect(seen.map((s) => s.url)).toEqual(expect.arrayContaining(['/api/memory-dashboard.php', mediaUrl]));
+    expect(seen.filter((s) => s.fromWorker)).toEqual([]);
+
+    const caches = await cachedPaths(page);
+    expect(Object.keys(caches).length).toBeGreaterThan(0);
+    expect(
+      Object.values(caches)
+        .flat()
+        .filter((p) => PRIVATE_PATH.test(p)),
+    ).toEqual([]);
+
+    // Offline, they are simply unreachable: nothing was kept to answer them.
+    await context.setOffline(true);
+    const offline = await page.evaluate(async (url) => {
+      const attempt = (target: string) =>
+        fetch(target).then(
+          (r) => `answered ${r.status}`,
+          () => 'failed',
+        );
+      return [await attempt(url), await attempt('/api/memory-dashboard.php')];
+    }, mediaUrl);
+    expect(offline).toEqual(['failed', 'failed']);
+  });
+
+  test('shared content posted to the dashboard is taken by the worker; logout leaves nothing of the account in the caches', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await visitControlled(page, '/pages/dashboard');
+    // The platform's share sheet posts a multipart form to the share target as a navigation.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/pages/dashboard';
+      form.enctype = 'multipart/form-data';
+      form.id = 'shareForm';
+      for (const [name, value] of [
+        ['title', 'Beach day'],
+        ['text', 'Look at this'],
+        ['url', 'https://example.org/beach'],
+      ]) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      const file = document.createElement('input');
+      file.type = 'file';
+      file.name = 'media';
+      file.multiple = true;
+      form.append(file);
+      document.body.append(form);
+    });
+    await page
+      .locator('#shareForm input[type=file]')
+      .setInputFiles([fixture('photo-beach.jpg'), fixture('voice-4s.webm')]);
+    const posted = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/pages/dashboard'));
+    await page.evaluate(() => (document.getElementById('shareForm') as HTMLFormElement).submit());
+    const answer = await posted;
+    expect(answer.status()).toBe(303);
+    expect(answer.fromServiceWorker()).toBe(true);
+    await page.waitForURL(/\/pages\/dashboard$/);
+    await expect(page.getByRole('heading', { name: 'Your Digital Legacy Dashboard' })).toBeVisible();
+
+    const shared = await page.evaluate(async () => {
+      const cache = await caches.open('dezir-account-shared');
+      const index = await (await cache.match('/shared-content/index.json'))!.json();
+      const first = await cache.match(index[0].files[0].key);
+      return { index, firstSize: (await first!.blob()).size };
+    });
+    expect(shared.index).toHaveLength(1);
+    expect(shared.index[0]).toMatchObject({
+      title: 'Beach day',
+      text: 'Look at this',
+      url: 'https://example.org/beach',
+    });
+    expect(shared.index[0].files.map((f: { name: string; type: string }) => [f.name, f.type])).toEqual([
+      ['photo-beach.jpg', 'image/jpeg'],
+      ['voice-4s.webm', 'video/webm'],
+    ]);
+    expect(shared.firstSize).toBe(fs.statSync(fixture('photo-beach.jpg')).size);
+
+    await page.evaluate(() => window.dezir!.logout());
+    await page.waitForURL(/\/pages\/login$/);
+    const left = await cachedPaths(page);
+    expect(Object.keys(left).filter((name) => name.startsWith('dezir-account-'))).toEqual([]);
+    expect(
+      Object.values(left)
+        .flat()
+        .filter((p) => PRIVATE_PATH.test(p)),
+    ).toEqual([]);
+    // The app itself stays available offline for the next person.
+    expect(Object.values(left).flat()).toContain('/pages/login.html');
+  });
+
+  test('push delivered to the worker shows a notification; permission undecided stores no subscription', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await visitControlled(page, '/pages/dashboard');
+    await expect.poll(() => lines).toContain('[PWA] Notification permission not yet requested');
+    expect(await page.evaluate(() => localStorage.getItem('dezir_push_subscription'))).toBeNull();
+
+    await context.grantPermissions(['notifications']);
+    const cdp = await context.newCDPSession(page);
+    const registrations = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+        const ours = list.find(
+          (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.endsWith('/') && !r.isDeleted,
+        );
+        if (ours) resolve(ours.registrationId as string);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registrations;
+    const origin = new URL(page.url()).origin;
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify({
+        title: 'A new memory',
+        body: 'Grandma added "Beach day"',
+        url: '/pages/copy-of-memory-box',
+      }),
+    });
+    const shown = await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            icon: n.icon,
+            data: n.data as unknown,
+          }));
+        }),
+      )
+      .toEqual([
+        {
+          title: 'A new memory',
+          body: 'Grandma added "Beach day"',
+          icon: `${origin}/assets/images/icon-192.png`,
+          data: { url: '/pages/copy-of-memory-box' },
+        },
+      ]);
+    void shown;
+  });
+
+  test('the dashboard with the install button, the update dialog and the offline badge passes axe, at 1280 and 390 px', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await signIn(page);
+    await visitControlled(page, '/pages/dashboard');
+    // The platform's install offer, as Chromium raises it.
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: () => Promise.resolve(),
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    const install = page.getByRole('button', { name: '📱 Install App' });
+    await expect(install).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.locator('#dezirConnectionBadge')).toHaveText('🔴Offline');
+    await page.evaluate(() => window.DezirPWA!.showUpdateNotification());
+    const dialog = page.getByRole('dialog', { name: 'Update Available' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('A new version of DEZIR is available. Reload to update?');
+    await expect(dialog.getByRole('button', { name: 'Update Now' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Later' })).toBeVisible();
+    // The page under the modal's overlay is dimmed on purpose; the dialog, the badge, the notice
+    // and the install button are checked here, the whole page once the dialog is closed.
+    await expectAccessible(page, { exclude: ['.topbar', '#dashboardMain', '.footer', '.skip-link'] });
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+      await page.screenshot({ path: testInfo.outputPath(`dashboard-pwa-${width}.png`) });
+    }
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(install).toBeVisible();
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+      await page.screenshot({ path: testInfo.outputPath(`dashboard-pwa-${width}-no-dialog.png`) });
+    }
+    await expectAccessible(page);
+  });
+});
