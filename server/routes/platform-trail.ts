@@ -20,6 +20,9 @@ const readSchema = {
   },
 } as const;
 
+/** Audit pages whose reply text is kept (about 10 KB each). */
+const KEPT_PAGES = 500;
+
 type PageQuery = { Querystring: { before?: string; limit?: string } };
 
 const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
@@ -64,14 +67,21 @@ const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
     },
   );
 
-  // The owner's own trail, newest first; pages are keyed by entry id so each costs the same.
+  // The owner's own trail, newest first; pages are keyed by entry id so each costs the same. Entries
+  // are never changed, so a page's text is kept until the owner's newest entry changes.
+  const pages = new Map<string, Buffer>();
   app.get<PageQuery>('/api/audit.php', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
     const user = await auth.requireUser(request);
-    void reply.header('Cache-Control', 'no-store');
-    const { items, nextBefore } = await keysetPage(pageOf(request.query), (options) =>
-      store.audit.page(user.userId, options),
-    );
-    return ok(items.map(auditRecord), { next_before: nextBefore });
+    void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
+    const page = pageOf(request.query);
+    const key = `${user.userId}:${await store.audit.newestId(user.userId)}:${page.before ?? ''}:${page.limit}`;
+    const kept = pages.get(key);
+    if (kept) return kept;
+    const { items, nextBefore } = await keysetPage(page, (options) => store.audit.page(user.userId, options));
+    const body = Buffer.from(JSON.stringify(ok(items.map(auditRecord), { next_before: nextBefore })));
+    pages.set(key, body);
+    if (pages.size > KEPT_PAGES) pages.delete(pages.keys().next().value!);
+    return body;
   });
 
   // No endpoint changes or removes trail entries.

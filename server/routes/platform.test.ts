@@ -408,6 +408,10 @@ describe('audit trail', () => {
     const rest = await call(owner, 'GET', `/api/audit.php?limit=4&before=${String(page.body.next_before)}`);
     expect([...page.body.data, ...rest.body.data]).toEqual(all);
     expect(rest.body.next_before).toBeNull();
+    // The next write shows at once, above the same entries.
+    await okCall(owner, 'POST', '/api/authority.php', { name: 'Jane Doe', role: 'executor' });
+    const after = await okCall(owner, 'GET', '/api/audit.php');
+    expect(after.map((e: Body) => e.action)).toEqual(['authority.added', ...all.map((e: Body) => e.action)]);
     // The nominee's own trail holds none of the owner's entries.
     expect(await okCall(nominee, 'GET', '/api/audit.php')).toEqual([]);
 

@@ -32,6 +32,8 @@ export interface AuditRepo {
   append(entry: NewAuditEntry): Promise<AuditEntryRow>;
   /** The owner's entries newest first, only those older than `before` (an entry id) when given. */
   page(ownerId: number, options: { before?: number; limit: number }): Promise<AuditEntryRow[]>;
+  /** The id of the owner's newest entry (0 when none): it changes with every entry appended. */
+  newestId(ownerId: number): Promise<number>;
 }
 
 interface RawEntry {
@@ -77,6 +79,7 @@ export function createAuditRepo(db: Db): AuditRepo {
   // Both served by audit_entries_owner, walked backwards: no sort, no scan past the page.
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  const newestId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ?').pluck();
   return {
     async append(entry) {
       return toEntry(insert.get(entry) as RawEntry);
@@ -86,6 +89,9 @@ export function createAuditRepo(db: Db): AuditRepo {
         before === undefined ? newest.all(ownerId, limit) : older.all(ownerId, before, limit)
       ) as RawEntry[];
       return rows.map(toEntry);
+    },
+    async newestId(ownerId) {
+      return newestId.get(ownerId) as number;
     },
   };
 }

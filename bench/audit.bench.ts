@@ -1,0 +1,118 @@
+// The owner's audit trail: GET /api/audit.php for an account with 100,000 entries (the newest page, and a
+// page near the oldest entry) against raw node:http serving the same bytes. Pages are keyed by entry id, so
+// every page costs the same and no reply grows with the trail.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { auditAppender } from '../server/store/audit';
+import { openDatabase } from '../server/store/db';
+import { load, request, startProcess, startRaw } from './lib';
+
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const ENTRIES = 100_000;
+const ACTIONS = ['asset.added', 'nominee.added', 'access.requested', 'access.approved', 'file.uploaded'];
+
+/**
+ * Writes `count` entries for the owner, interleaved with another account's, straight into the file;
+ * answers the id of the owner's 101st oldest entry (a page "before" it is a page near the start).
+ */
+function seed(dataDir: string, ownerId: number, otherId: number, count: number): number {
+  const db = openDatabase(path.join(dataDir, 'dezir.sqlite'));
+  try {
+    const append = auditAppender(db);
+    const base = Date.parse('2020-01-01T00:00:00Z');
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const entry = {
+          actorId: ownerId,
+          actorName: 'Bench Owner',
+          action: ACTIONS[i % ACTIONS.length],
+          recordType: 'asset',
+          recordId: i + 1,
+          summary: `Asset "Item number ${i}"`,
+          now: new Date(base + i * 60_000).toISOString(),
+        };
+        append({ ...entry, ownerId });
+        if (i % 10 === 0) append({ ...entry, ownerId: otherId, actorId: otherId, actorName: 'Other' });
+      }
+    })();
+    return db
+      .prepare('SELECT id FROM audit_entries WHERE owner_id = ? ORDER BY id LIMIT 1 OFFSET 100')
+      .pluck()
+      .get(ownerId) as number;
+  } finally {
+    db.close();
+  }
+}
+
+async function register(port: number, email: string) {
+  const reg = await request(port, 'POST', '/api/register.php', { name: email, email, password: 'bench-password' });
+  return (JSON.parse(reg.body.toString()) as { data: { token: string; user_id: number } }).data;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-bench-audit-'));
+  const env = { PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+  let service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
+  try {
+    const owner = await register(service.port, 'owner@example.com');
+    const other = await register(service.port, 'other@example.com');
+    const small = await register(service.port, 'small@example.com');
+    await service.stop();
+    const started = Date.now();
+    const deepId = seed(dataDir, owner.user_id, other.user_id, ENTRIES);
+    seed(dataDir, small.user_id, other.user_id, 100);
+    console.log(`seeded ${ENTRIES} entries in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
+
+    const headers = (token: string) => ({ authorization: `Bearer ${token}`, accept: 'application/json' });
+    const get = async (token: string, url: string) => {
+      const t = performance.now();
+      const reply = await request(service.port, 'GET', url, undefined, headers(token));
+      const ms = performance.now() - t;
+      if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}: ${reply.body.toString()}`);
+      return { reply, ms };
+    };
+
+    const newest = await get(owner.token, '/api/audit.php');
+    const page = JSON.parse(newest.reply.body.toString()) as { data: { id: number }[]; next_before: number };
+    if (page.data.length !== 50 || !page.next_before) throw new Error('the newest page is not a full page');
+    const deepUrl = `/api/audit.php?before=${deepId}`;
+    const deep = await get(owner.token, deepUrl);
+    const tiny = await get(small.token, '/api/audit.php');
+    console.log('| trail | page | reply bytes | first reply ms |');
+    console.log('| --- | --- | ---: | ---: |');
+    console.log(`| ${ENTRIES} entries | newest | ${newest.reply.body.length} | ${newest.ms.toFixed(1)} |`);
+    console.log(`| ${ENTRIES} entries | near the oldest | ${deep.reply.body.length} | ${deep.ms.toFixed(1)} |`);
+    console.log(`| 100 entries | newest | ${tiny.reply.body.length} | ${tiny.ms.toFixed(1)} |`);
+
+    console.log('');
+    console.log('| case | service req/s | raw node:http req/s | ratio |');
+    console.log('| --- | ---: | ---: | ---: |');
+    for (const [label, url, reply] of [
+      ['newest page', '/api/audit.php', newest.reply],
+      ['page near the oldest', deepUrl, deep.reply],
+    ] as const) {
+      // The reference answers the very bytes the service answered for this page.
+      const raw = await startRaw({
+        '/api/audit.php': { type: String(reply.headers['content-type']), body: reply.body },
+      });
+      try {
+        const c = { path: url, headers: headers(owner.token) };
+        await load({ port: service.port, ...c, durationMs: 1000 });
+        await load({ port: raw.port, ...c, durationMs: 1000 });
+        const s = await load({ port: service.port, ...c, durationMs: DURATION_MS });
+        const r = await load({ port: raw.port, ...c, durationMs: DURATION_MS });
+        if (s.errors || r.errors) console.warn(`errors: service ${s.errors}, raw ${r.errors}`);
+        console.log(
+          `| GET /api/audit.php, ${label} (${ENTRIES} entries) | ${s.perSecond.toFixed(0)} | ${r.perSecond.toFixed(0)} | ${(s.perSecond / r.perSecond).toFixed(2)} |`,
+        );
+      } finally {
+        await raw.stop();
+      }
+    }
+  } finally {
+    await service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
