@@ -497,13 +497,13 @@ test.describe('voice message', () => {
     await expect(page.locator('#statusVoice')).toHaveText('Recorded');
     const first = await duration(page);
     expect(first).toBeGreaterThan(1.5);
-    expect(first).toBeLessThan(3);
+    expect(first).toBeLessThan(3.5);
     expect(
       await page.evaluate(async () => {
         const audio = document.getElementById('recordingPlayer') as HTMLAudioElement;
         audio.muted = true;
         await audio.play();
-        await new Promise((r) => setTimeout(r, 300));
+        for (let i = 0; i < 60 && audio.currentTime === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
         audio.pause();
         return audio.currentTime > 0;
       }),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   COMPLETION_ITEMS,
   completedItems,
+  createSerialiser,
   completionPercent,
   defaultProfile,
   formatElapsed,
@@ -238,5 +239,43 @@ describe('small rules', () => {
     expect(wishTitle('flowers')).toBe('Flowers');
     expect(wishTitle('toString')).toBe('Your wishes');
     expect(wishTitle('pets')).toBe('Your wishes');
+  });
+});
+
+describe('the record serialiser', () => {
+  const cases: [string, Record<string, unknown>][] = [
+    ['the defaults', defaultProfile()],
+    ['quotes, backslashes, line breaks and control characters', { firstName: 'a"b\\c\nd\te\u0001f', lastName: '' }],
+    ['non-ASCII text, emoji and a lone surrogate', { aboutMe: 'café — 🌻 grandmother’s \ud800 garden' }],
+    [
+      'unknown members of every kind',
+      { n: 1.5, neg: -0, nan: NaN, nil: null, list: [1, 'two', { three: 3 }], t: true },
+    ],
+    ['members JSON leaves out', { kept: 'yes', gone: undefined, fn: () => 1 }],
+    ['keys that need escaping', { 'we"ird\\key': 'x', '': 'empty key' }],
+  ];
+  it.each(cases)('matches JSON.stringify for %s', (_name, record) => {
+    const serialise = createSerialiser();
+    expect(serialise(record)).toBe(JSON.stringify(record));
+    expect(serialise(record)).toBe(JSON.stringify(record));
+  });
+
+  it('follows every change: a text edited, a member mutated in place, keys removed and added again', () => {
+    const serialise = createSerialiser();
+    const record: Record<string, unknown> = { ...defaultProfile(), extra: { a: 1 } };
+    serialise(record);
+    const steps: ((r: Record<string, unknown>) => void)[] = [
+      (r) => (r.aboutMe = 'Curious'),
+      (r) => (r.aboutMe = 'Curious.'),
+      (r) => ((r.nominee as { enabled: boolean }).enabled = true),
+      (r) => ((r.extra as { a: number }).a = 2),
+      (r) => delete r.firstName,
+      (r) => (r.firstName = 'Ada'),
+      (r) => (r.aboutMe = ''),
+    ];
+    for (const step of steps) {
+      step(record);
+      expect(serialise(record)).toBe(JSON.stringify(record));
+    }
   });
 });

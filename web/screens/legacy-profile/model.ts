@@ -138,6 +138,40 @@ export function readProfile(raw: string | null): ReadOutcome {
   }
 }
 
+/**
+ * JSON.stringify of the record, built from pieces: each text member's JSON is kept and made again only
+ * when its text changed, so a save after one keystroke does not escape every long text again. Members
+ * that are not text (switches, the nominee, unknown keys) are serialised afresh each time.
+ *   const serialise = createSerialiser(); serialise(record) === JSON.stringify(record)
+ */
+export function createSerialiser(): (record: Record<string, unknown>) => string {
+  const pieces = new Map<string, { value: string; json: string }>();
+  return (record) => {
+    let text = '{';
+    let first = true;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      let json: string | undefined;
+      if (typeof value === 'string') {
+        const kept = pieces.get(key);
+        if (kept && kept.value === value) json = kept.json;
+        else {
+          json = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+          pieces.set(key, { value, json });
+        }
+      } else {
+        const member = JSON.stringify(value);
+        // Members JSON leaves out (undefined, functions) are left out here too.
+        if (member !== undefined) json = `${JSON.stringify(key)}:${member}`;
+      }
+      if (json === undefined) continue;
+      text += first ? json : `,${json}`;
+      first = false;
+    }
+    return `${text}}`;
+  };
+}
+
 /** A stored value as the text a field shows: text as it is, numbers as digits, anything else empty. */
 export function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -4,6 +4,7 @@
 import { createToast, type ToastKind } from '../../lib/toast';
 import {
   BACKUP_KEY,
+  createSerialiser,
   fieldText,
   monogram,
   PREVIEW_MIN_PERCENT,
@@ -89,6 +90,7 @@ export function createLegacyProfile(env: LegacyEnv) {
   /** Unreadable stored text, copied to the backup key by the first write. */
   let pendingBackup: string | null = null;
   let autosaveTimer: number | undefined;
+  const serialise = createSerialiser();
 
   // One toast at a time: a new message replaces the shown one and gets its own full time.
   const toastIn = createToast(toastRegion, { durationMs: TOAST_MS, setTimeout: later });
@@ -97,9 +99,15 @@ export function createLegacyProfile(env: LegacyEnv) {
     toastIn(message, kind);
   }
 
+  /** Writes a text only when it changes (saves run on every pause in typing). */
+  function setText(node: HTMLElement, text: string) {
+    if (node.textContent !== text) node.textContent = text;
+  }
+
   function setStatus(text: string, state: 'saved' | 'dirty' | 'failed') {
-    saveStatus.textContent = text;
-    saveDot.className = `lp-save-dot ${state}`;
+    setText(saveStatus, text);
+    const className = `lp-save-dot ${state}`;
+    if (saveDot.className !== className) saveDot.className = className;
   }
   const markDirty = () => setStatus(TEXTS.saving, 'dirty');
   const markSaved = () => setStatus(TEXTS.saved, 'saved');
@@ -153,17 +161,24 @@ export function createLegacyProfile(env: LegacyEnv) {
     $('avatarInitials').textContent = monogram(record.firstName, record.lastName);
   }
 
+  const completionValue = $('completionValue');
+  const completionRing = $('completionRing');
+  const cardNodes = {
+    identity: $('statusIdentity'),
+    nominee: $('statusNominee'),
+    voice: $('statusVoice'),
+    wishes: $('statusWishes'),
+  };
+
   function updateCompletion(percent: number) {
-    $('completionValue').textContent = `${percent}%`;
-    $<HTMLElement>('completionRing').style.strokeDashoffset = String(ringOffset(percent));
+    setText(completionValue, `${percent}%`);
+    const offset = String(ringOffset(percent));
+    if (completionRing.style.strokeDashoffset !== offset) completionRing.style.strokeDashoffset = offset;
   }
 
   function updateStatusCards() {
     const cards = statusCards(record, voice.hasRecording());
-    $('statusIdentity').textContent = cards.identity;
-    $('statusNominee').textContent = cards.nominee;
-    $('statusVoice').textContent = cards.voice;
-    $('statusWishes').textContent = cards.wishes;
+    for (const name of ['identity', 'nominee', 'voice', 'wishes'] as const) setText(cardNodes[name], cards[name]);
   }
 
   function calculateCompletion(): number {
@@ -183,7 +198,7 @@ export function createLegacyProfile(env: LegacyEnv) {
   /** Writes the record; the first write after an unreadable load backs the old text up first. */
   function writeRecord(): { ok: true; backedUp: boolean } | { ok: false; error: unknown } {
     try {
-      const text = JSON.stringify(record);
+      const text = serialise(record);
       let backedUp = false;
       if (pendingBackup !== null) {
         backUp(pendingBackup);
