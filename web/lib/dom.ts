@@ -27,8 +27,21 @@ export function make<K extends keyof HTMLElementTagNameMap>(
   spec: ElementSpec | string = {},
   ...children: (Node | string)[]
 ): HTMLElementTagNameMap[K] {
-  const doc = typeof document !== 'undefined' ? document : null;
-  if (!doc) throw new Error('make() needs a document');
+  if (typeof document === 'undefined') throw new Error('make() needs a document');
+  return build(document, tag, spec, children);
+}
+
+/** `make` for another document than the global one (a screen given its document). */
+export function makerFor(doc: Document): typeof make {
+  return (tag, spec = {}, ...children) => build(doc, tag, spec, children);
+}
+
+function build<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  spec: ElementSpec | string,
+  children: (Node | string)[],
+): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   const options = typeof spec === 'string' ? { className: spec } : spec;
   if (options.className) node.className = options.className;
