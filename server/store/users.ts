@@ -6,6 +6,8 @@ export interface UserRow {
   name: string;
   passwordHash: string | null;
   createdAt: string;
+  /** When the account proved it owns its address, or null. */
+  emailVerifiedAt: string | null;
 }
 
 export interface SessionRow {
@@ -43,6 +45,7 @@ interface RawUser {
   name: string;
   password_hash: string | null;
   created_at: string;
+  email_verified_at: string | null;
 }
 
 const toUser = (r: RawUser): UserRow => ({
@@ -51,6 +54,7 @@ const toUser = (r: RawUser): UserRow => ({
   name: r.name,
   passwordHash: r.password_hash,
   createdAt: r.created_at,
+  emailVerifiedAt: r.email_verified_at ?? null,
 });
 
 export function createUserRepo(db: Db): UserRepo {
@@ -78,6 +82,34 @@ export function createUserRepo(db: Db): UserRepo {
   };
 }
 
+type SessionCache = Map<string, { row: SessionRow; until: number }>;
+
+/** The session caches of each database, emptied by a trigger whenever a session row goes. */
+const cachesOf = new WeakMap<Db, Set<SessionCache>>();
+
+/**
+ * Every delete of a session row, by whatever statement (logout, a password reset, a deleted
+ * account's cascade), drops the cached entry in the same statement, so no path can leave a
+ * session working from the cache after it ended.
+ */
+function watchSessionDeletes(db: Db, cache: SessionCache): void {
+  let caches = cachesOf.get(db);
+  if (!caches) {
+    const all = new Set<SessionCache>();
+    caches = all;
+    cachesOf.set(db, all);
+    db.function('dezir_session_ended', { deterministic: false, varargs: false }, (tokenHash: unknown) => {
+      for (const c of all) c.delete(String(tokenHash));
+      return null;
+    });
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS dezir_session_ended AFTER DELETE ON main.sessions
+       BEGIN SELECT dezir_session_ended(OLD.token_hash); END`,
+    );
+  }
+  caches.add(cache);
+}
+
 export function createSessionRepo(db: Db): SessionRepo {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, csrf_token, created_at, expires_at) VALUES (@tokenHash, @userId, @csrfToken, @now, @expiresAt)',
@@ -90,8 +122,9 @@ export function createSessionRepo(db: Db): SessionRepo {
   const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   // Every request checks its session, so live sessions are kept in memory for a short while.
-  // This process is the only writer, and every delete below drops the cached entry.
-  const cache = new Map<string, { row: SessionRow; until: number }>();
+  // This process is the only writer, and every delete of a session row drops the cached entry.
+  const cache: SessionCache = new Map();
+  watchSessionDeletes(db, cache);
   const CACHE_MS = 10_000;
   const expiryMs = (row: SessionRow) => Date.parse(row.expiresAt);
   return {
