@@ -34,6 +34,8 @@ const toCurrent = (row: SessionRow, tokenHash: string, via: CurrentUser['via']):
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+// The CSRF rule compares Origin with requestOrigin: without PUBLIC_ORIGIN that trusts the Host
+// header, so production deployments set PUBLIC_ORIGIN.
 export interface Auth {
   /** Starts a session for userId: stores its hash, sets the cookie, returns the bearer token. */
   signIn(reply: FastifyReply, request: FastifyRequest, userId: number): Promise<{ token: string; csrfToken: string }>;
@@ -120,7 +122,8 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
         path: '/',
         httpOnly: true,
         sameSite: 'lax',
-        secure: requestOrigin(request, settings).startsWith('https:'),
+        // Over TLS, also when it ended at a proxy the settings trust (X-Forwarded-Proto).
+        secure: request.protocol === 'https' || requestOrigin(request, settings).startsWith('https:'),
         maxAge: Math.floor(settings.sessionTtlMs / 1000),
       });
       return { token, csrfToken };
@@ -135,6 +138,10 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
     async signOut(reply, request) {
       const user = await current(request);
       if (user) await deps.store.sessions.delete(user.tokenHash);
+      // The cookie's session ends too, even when the bearer token was unknown or belonged to
+      // another session: a device signing out keeps no session alive behind its back.
+      const cookie = request.cookies?.[SESSION_COOKIE];
+      if (cookie && hashToken(cookie) !== user?.tokenHash) await deps.store.sessions.delete(hashToken(cookie));
       void reply.clearCookie(SESSION_COOKIE, { path: '/' });
     },
   };

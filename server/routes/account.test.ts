@@ -34,7 +34,7 @@ async function idToken(claims: JWTPayload = {}, key: CryptoKey = privateKey): Pr
     .setIssuer(typeof claims.iss === 'string' ? claims.iss : 'https://accounts.google.com')
     .setAudience(claims.aud ?? CLIENT_ID)
     .setSubject(claims.sub ?? 'google-sub-1')
-    .setIssuedAt(now - 60)
+    .setIssuedAt(typeof claims.iat === 'number' ? claims.iat : now - 60)
     .setExpirationTime(typeof claims.exp === 'number' ? claims.exp : now + 3600)
     .sign(key);
 }
@@ -44,17 +44,26 @@ const googleLogin = (credential: string) =>
 
 const post = (url: string, payload: object, target = app) => target.inject({ method: 'POST', url, payload });
 
-/** The last code mailed to an address, read from the outbox folder. */
-function lastCodeFor(email: string, dir = dataDir): string | null {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function mailsTo(email: string, dir: string): { text: string }[] {
   const folder = outboxDir(dir);
-  if (!fs.existsSync(folder)) return null;
-  const messages = fs
+  if (!fs.existsSync(folder)) return [];
+  return fs
     .readdirSync(folder)
     .filter((f) => f.endsWith('.json'))
     .sort()
     .map((f) => JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')))
     .filter((m) => m.to[0].address === email);
-  const text: string | undefined = messages.at(-1)?.text;
+}
+
+/**
+ * The last code mailed to an address, read from the outbox folder once it holds at least `count`
+ * messages for it (codes are mailed just after the reply).
+ */
+async function lastCodeFor(email: string, count: number, dir = dataDir): Promise<string | null> {
+  for (let i = 0; i < 100 && mailsTo(email, dir).length < count; i++) await sleep(20);
+  const text: string | undefined = mailsTo(email, dir).at(-1)?.text;
   return text ? /\b(\d{6})\b/.exec(text)![1] : null;
 }
 
@@ -97,9 +106,11 @@ describe('Google sign-in', () => {
     const verified = await googleLogin(await idToken({ sub: 'owner-sub', email: 'Owner@Example.com' }));
     expect(verified.statusCode).toBe(200);
     expect(verified.json().data.user_id).toBe(owner.userId);
-    // The password still works beside Google.
+    // The account never proved its address, so whoever registered it may not be its owner: the join
+    // ended its password and its sessions.
     const login = await post('/api/login.php', { email: 'owner@example.com', password: 'correct horse' });
-    expect(login.statusCode).toBe(200);
+    expect(login.statusCode).toBe(401);
+    expect((await app.inject(asUser(owner, { method: 'GET', url: '/api/auth.php' }))).statusCode).toBe(401);
   });
 
   it.each<[string, () => Promise<string>, RegExp]>([
@@ -131,6 +142,37 @@ describe('Google sign-in', () => {
       /not verified/,
     ],
     ['no token at all', async () => 'not-a-jwt', /could not be verified/],
+    [
+      'a token issued an hour from now',
+      () => idToken({ sub: 's9', iat: Math.floor(clock / 1000) + 3600 }),
+      /not valid/,
+    ],
+    [
+      'a token issued two minutes from now',
+      () => idToken({ sub: 's10', iat: Math.floor(clock / 1000) + 120 }),
+      /not valid/,
+    ],
+    [
+      'several audiences and no authorized party',
+      () => idToken({ sub: 's11', aud: [CLIENT_ID, 'other.apps.googleusercontent.com'] }),
+      /another app/,
+    ],
+    [
+      'several audiences, authorized party another app',
+      () =>
+        idToken({
+          sub: 's12',
+          aud: [CLIENT_ID, 'other.apps.googleusercontent.com'],
+          azp: 'other.apps.googleusercontent.com',
+        }),
+      /another app/,
+    ],
+    [
+      'several audiences, none of them ours, authorized party ours',
+      () =>
+        idToken({ sub: 's13', aud: ['a.apps.googleusercontent.com', 'b.apps.googleusercontent.com'], azp: CLIENT_ID }),
+      /another app/,
+    ],
   ])('refuses %s and signs nobody in', async (_name, make, message) => {
     const res = await googleLogin(await make());
     expect(res.statusCode).toBe(401);
@@ -139,12 +181,177 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('Google sign-in and an address registered in advance', () => {
+  it('ends the password and every session of an account that never proved its address', async () => {
+    // Someone registers the victim's address with a password of their own and keeps two sessions.
+    const attacker = await registerUser(app, 'victim@example.com', 'attacker-password');
+    const second = await post('/api/login.php', { email: 'victim@example.com', password: 'attacker-password' });
+    const secondToken = second.json().data.token as string;
+    expect((await app.inject(asUser(attacker, { method: 'GET', url: '/api/auth.php' }))).statusCode).toBe(200);
+
+    const victim = await googleLogin(await idToken({ sub: 'victim-sub', email: 'victim@example.com' }));
+    expect(victim.statusCode).toBe(200);
+    expect(victim.json().data.user_id).toBe(attacker.userId);
+
+    const check = (token: string) =>
+      app.inject({ method: 'GET', url: '/api/auth.php', headers: { authorization: `Bearer ${token}` } });
+    expect((await check(attacker.token)).statusCode).toBe(401);
+    expect((await check(secondToken)).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'GET', url: '/api/auth.php', headers: { cookie: attacker.cookie } })).statusCode,
+    ).toBe(401);
+    expect(
+      (await post('/api/login.php', { email: 'victim@example.com', password: 'attacker-password' })).statusCode,
+    ).toBe(401);
+    // Nor can the old password be set again without the mailbox: reset needs a mailed code.
+    expect((await check(victim.json().data.token)).statusCode).toBe(200);
+    // The next Google sign-in is the same account, and the victim's own session survives it.
+    const again = await googleLogin(await idToken({ sub: 'victim-sub', email: 'victim@example.com' }));
+    expect(again.json().data.user_id).toBe(attacker.userId);
+    expect((await check(victim.json().data.token)).statusCode).toBe(200);
+  });
+
+  it('keeps the password and sessions of an account that proved its address with a mailed code', async () => {
+    const owner = await registerUser(app, 'proved@example.com', 'first-password');
+    await post('/api/forgot-password.php', { email: 'proved@example.com' });
+    const code = (await lastCodeFor('proved@example.com', 1))!;
+    expect(
+      (await post('/api/reset-password.php', { email: owner.email, password: 'own-password', code })).statusCode,
+    ).toBe(200);
+    const signedIn = await post('/api/login.php', { email: owner.email, password: 'own-password' });
+    const token = signedIn.json().data.token as string;
+
+    const google = await googleLogin(await idToken({ sub: 'proved-sub', email: 'proved@example.com' }));
+    expect(google.json().data.user_id).toBe(owner.userId);
+    expect((await post('/api/login.php', { email: owner.email, password: 'own-password' })).statusCode).toBe(200);
+    const check = await app.inject({
+      method: 'GET',
+      url: '/api/auth.php',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(check.statusCode).toBe(200);
+  });
+
+  it('takes a token issued within the clock skew, and several audiences when we are the authorized party', async () => {
+    const now = Math.floor(clock / 1000);
+    const skewed = await googleLogin(await idToken({ sub: 'skew-sub', email: 'skew@example.com', iat: now + 30 }));
+    expect(skewed.statusCode).toBe(200);
+    const multi = await googleLogin(
+      await idToken({
+        sub: 'multi-sub',
+        email: 'multi@example.com',
+        aud: [CLIENT_ID, 'other.apps.googleusercontent.com'],
+        azp: CLIENT_ID,
+      }),
+    );
+    expect(multi.statusCode).toBe(200);
+  });
+});
+
+describe('reset requests tell nothing by their timing', () => {
+  it('answers as fast for an address with an account as for one without, even with a slow mail relay', async () => {
+    const slow = await makeApp({ RESET_RATE_LIMIT: '1000', RESET_CODES_PER_HOUR: '1000' }, () => ({
+      // A relay that takes 40 ms per message, as a real one over the network may.
+      mailer: { send: () => sleep(40).then(() => undefined) },
+    }));
+    await registerUser(slow.app, 'timed@example.com');
+    const timeOf = async (email: string) => {
+      const started = process.hrtime.bigint();
+      const res = await post('/api/forgot-password.php', { email }, slow.app);
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      expect(res.statusCode).toBe(200);
+      return ms;
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      known.push(await timeOf('timed@example.com'));
+      unknown.push(await timeOf(`untimed-${i}@example.com`));
+    }
+    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
+  });
+});
+
+describe('ending sessions', () => {
+  // The clock of this app stands still, so a cached session would stay cached: each way of ending
+  // sessions must empty the cache itself.
+  const check = (headers: Record<string, string>) => app.inject({ method: 'GET', url: '/api/auth.php', headers });
+
+  it.each<[string, (user: { email: string; token: string; cookie: string }) => Promise<unknown>]>([
+    [
+      'a password reset',
+      async (user) => {
+        await post('/api/forgot-password.php', { email: user.email });
+        const code = (await lastCodeFor(user.email, 1))!;
+        return post('/api/reset-password.php', { email: user.email, password: 'brand-new-password', code });
+      },
+    ],
+    [
+      'a logout by bearer token',
+      (user) =>
+        app.inject(asUser(user as never, { method: 'POST', url: '/api/auth.php', payload: { action: 'logout' } })),
+    ],
+    [
+      'a Google join of an account that never proved its address',
+      async (user) => googleLogin(await idToken({ sub: `join-${user.email}`, email: user.email })),
+    ],
+  ])('%s stops a session that was just in use, at once', async (name, end) => {
+    const email = `ending-${name.replace(/\W+/g, '-')}@example.com`;
+    const user = await registerUser(app, email, 'old-password');
+    const other = (await post('/api/login.php', { email, password: 'old-password' })).json().data.token as string;
+    // Both sessions in use a moment before: they sit in the session cache now.
+    expect((await check({ authorization: `Bearer ${user.token}` })).statusCode).toBe(200);
+    expect((await check({ authorization: `Bearer ${other}` })).statusCode).toBe(200);
+    await end(user);
+    expect((await check({ authorization: `Bearer ${user.token}` })).statusCode).toBe(401);
+    // A write with the stolen token is refused too.
+    const write = await app.inject({
+      method: 'POST',
+      url: '/api/add-child.php',
+      headers: { authorization: `Bearer ${user.token}` },
+      payload: { name: 'Written after the end' },
+    });
+    expect(write.statusCode).toBe(401);
+    if (name !== 'a logout by bearer token') {
+      expect((await check({ authorization: `Bearer ${other}` })).statusCode).toBe(401);
+      expect((await check({ cookie: user.cookie })).statusCode).toBe(401);
+    }
+  });
+
+  it.each([
+    ['an unknown bearer token', { authorization: 'Bearer not-a-session' }],
+    [
+      'an empty bearer and a same-origin JSON request',
+      { authorization: 'Bearer ', origin: 'http://localhost:80', host: 'localhost:80' },
+    ],
+  ])('a logout with %s ends the cookie session too', async (_name, headers) => {
+    const user = await registerUser(app);
+    expect((await check({ cookie: user.cookie })).statusCode).toBe(200);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/auth.php',
+      headers: { cookie: user.cookie, ...headers },
+      payload: { action: 'logout' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, data: { logged_out: true } });
+    expect((await check({ cookie: user.cookie })).statusCode).toBe(401);
+  });
+
+  it('answers a logout without any session with success, and clears the cookie', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/auth.php', payload: { action: 'logout' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.cookies.find((c) => c.name === 'dezir_session')?.value).toBe('');
+  });
+});
+
 describe('password reset', () => {
   it('mails a code that resets the password once and ends the old sessions', async () => {
     const user = await registerUser(app, 'reset@example.com', 'old-password');
     const sent = await post('/api/forgot-password.php', { email: ' Reset@Example.com ' });
     expect(sent.json()).toMatchObject({ success: true });
-    const code = lastCodeFor('reset@example.com')!;
+    const code = (await lastCodeFor('reset@example.com', 1))!;
     expect(code).toMatch(/^\d{6}$/);
 
     const wrong = await post('/api/reset-password.php', {
@@ -171,9 +378,9 @@ describe('password reset', () => {
   it('lets only the latest code work', async () => {
     await registerUser(app, 'latest@example.com', 'old-password');
     await post('/api/forgot-password.php', { email: 'latest@example.com' });
-    const first = lastCodeFor('latest@example.com')!;
+    const first = (await lastCodeFor('latest@example.com', 1))!;
     await post('/api/forgot-password.php', { email: 'latest@example.com' });
-    const code = lastCodeFor('latest@example.com')!;
+    const code = (await lastCodeFor('latest@example.com', 2))!;
     const attempt = (c: string) =>
       post('/api/reset-password.php', { email: 'latest@example.com', password: 'new-password', code: c });
     if (first !== code) expect((await attempt(first)).statusCode).toBe(400);
@@ -187,7 +394,7 @@ describe('password reset', () => {
     const email = `lock-${wrongAttempts}@example.com`;
     await registerUser(app, email, 'old-password');
     await post('/api/forgot-password.php', { email });
-    const code = lastCodeFor(email)!;
+    const code = (await lastCodeFor(email, 1))!;
     const wrongCode = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < wrongAttempts; i += 1) {
       await post('/api/reset-password.php', { email, password: 'new-password', code: wrongCode });
@@ -201,7 +408,7 @@ describe('password reset', () => {
   it('lets a code expire after ten minutes', async () => {
     await registerUser(app, 'late@example.com', 'old-password');
     await post('/api/forgot-password.php', { email: 'late@example.com' });
-    const code = lastCodeFor('late@example.com')!;
+    const code = (await lastCodeFor('late@example.com', 1))!;
     clock += 10 * 60 * 1000 + 1;
     const late = await post('/api/reset-password.php', { email: 'late@example.com', password: 'new-password', code });
     expect(late.statusCode).toBe(400);
@@ -215,7 +422,8 @@ describe('password reset', () => {
       expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
       expect(replies[0].json()).toEqual({ success: true, data: { sent: true, expires_in_minutes: 10 } });
     }
-    expect(lastCodeFor('nobody-here@example.com')).toBeNull();
+    await sleep(100);
+    expect(await lastCodeFor('nobody-here@example.com', 0)).toBeNull();
     const unknownReset = await post('/api/reset-password.php', {
       email: 'nobody-here@example.com',
       password: 'new-password',
@@ -265,13 +473,24 @@ describe('outside services failing', () => {
     expect(res.json().error).toMatch(/unavailable right now/);
   });
 
-  it('says so when the reset mail cannot be sent', async () => {
+  it('answers a reset request alike when the mail relay refuses the message (it is sent after the reply)', async () => {
+    const attempts: string[] = [];
     const refusing = await makeApp({}, () => ({
-      mailer: { send: () => Promise.reject(new Error('550 relay refused')) },
+      mailer: {
+        send: (message: { to: string }) => {
+          attempts.push(message.to);
+          return Promise.reject(new Error('550 relay refused'));
+        },
+      },
     }));
     await registerUser(refusing.app, 'nomail@example.com');
     const res = await post('/api/forgot-password.php', { email: 'nomail@example.com' }, refusing.app);
-    expect(res.statusCode).toBe(503);
-    expect(res.json().error).toMatch(/could not send the reset code/);
+    const unknown = await post('/api/forgot-password.php', { email: 'nobody-at-all@example.com' }, refusing.app);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(unknown.json());
+    for (let i = 0; i < 50 && attempts.length === 0; i++) await sleep(20);
+    expect(attempts).toEqual(['nomail@example.com']);
+    // The service is still up after the failed send.
+    expect((await refusing.app.inject({ method: 'GET', url: '/api/google-config.php' })).statusCode).toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { badRequest, conflict, HttpError, notFound, tooManyRequests } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
+import { closed } from '../http/schema.js';
 import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import { createMailer } from '../mail/index.js';
@@ -34,27 +35,24 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const resetRequestSchema = {
-  type: 'object',
+const resetRequestSchema = closed({
   required: ['email'],
   properties: { email: { type: 'string', maxLength: 254 } },
-} as const;
+});
 
-const resetSchema = {
-  type: 'object',
+const resetSchema = closed({
   required: ['email', 'password', 'code'],
   properties: {
     email: { type: 'string', maxLength: 254 },
     password: { type: 'string', maxLength: 1024 },
     code: { type: 'string', maxLength: 32 },
   },
-} as const;
+});
 
-const googleLoginSchema = {
-  type: 'object',
+const googleLoginSchema = closed({
   required: ['credential'],
   properties: { credential: { type: 'string', maxLength: 16384 } },
-} as const;
+});
 
 const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const mailer = deps.mailer ?? createMailer(settings);
@@ -108,6 +106,9 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         const email = normalizeEmail(identity.email);
         if (!EMAIL_PATTERN.test(email)) throw new HttpError(401, 'Your Google account has no usable email address.');
         let user = await store.users.findByEmail(email);
+        // An account that never proved it owns this address may have been registered by someone
+        // else in advance: Google's word for the address ends every other way into it.
+        const endOtherAccess = user !== null && user.emailVerifiedAt === null;
         if (!user) {
           const name = identity.name || email.split('@')[0];
           try {
@@ -118,7 +119,13 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
             if (!user) throw error;
           }
         }
-        if (!(await store.accounts.linkGoogle({ sub: identity.sub, userId: user.id, now: iso(deps.now()) }))) {
+        const joined = await store.accounts.linkGoogle({
+          sub: identity.sub,
+          userId: user.id,
+          now: iso(deps.now()),
+          endOtherAccess,
+        });
+        if (!joined) {
           const linked = await store.accounts.userIdForGoogle(identity.sub);
           if (linked !== user.id) {
             throw conflict('This DEZIR account is already linked to another Google account.');
@@ -134,10 +141,41 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     },
   );
 
+  /** Makes and mails a reset code when the address has an account and its hourly cap allows. */
+  async function issueResetCode(email: string): Promise<void> {
+    const user = await store.users.findByEmail(email);
+    const now = deps.now();
+    if (
+      !user ||
+      (await store.accounts.countResetCodesSince(user.id, iso(now - HOUR_MS))) >= settings.resetCodesPerHour
+    ) {
+      return;
+    }
+    const code = makeResetCode(deps.randomBytes);
+    const salt = deps.randomBytes(16).toString('base64url');
+    await store.accounts.createResetCode({
+      userId: user.id,
+      codeHash: hashCode(code, salt),
+      now: iso(now),
+      expiresAt: iso(now + RESET_CODE_TTL_MS),
+    });
+    await mailer.send({
+      to: user.email,
+      subject: 'Your DEZIR password reset code',
+      text: [
+        `Hello${user.name ? ` ${user.name}` : ''},`,
+        '',
+        `Your DEZIR password reset code is ${code}`,
+        '',
+        'It expires in 10 minutes and works once. If you did not ask to reset your password, you can ignore this message: your password stays as it is.',
+      ].join('\n'),
+    });
+  }
+
   app.post<{ Body: { email: string } }>(
     '/api/forgot-password.php',
     { schema: { body: resetRequestSchema } },
-    async (request) => {
+    async (request, reply) => {
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('Please enter your email.');
       if (!EMAIL_PATTERN.test(email)) throw badRequest('Please enter a valid email address.');
@@ -150,37 +188,19 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           'Too many reset codes were requested for this address. Please wait an hour and try again.',
         );
       }
-      const user = await store.users.findByEmail(email);
-      const now = deps.now();
-      if (
-        user &&
-        (await store.accounts.countResetCodesSince(user.id, iso(now - HOUR_MS))) < settings.resetCodesPerHour
-      ) {
-        const code = makeResetCode(deps.randomBytes);
-        const salt = deps.randomBytes(16).toString('base64url');
-        await store.accounts.createResetCode({
-          userId: user.id,
-          codeHash: hashCode(code, salt),
-          now: iso(now),
-          expiresAt: iso(now + RESET_CODE_TTL_MS),
+      // The answer goes out before anything depends on whether the address has an account, so its
+      // timing tells nothing; the code is made and mailed afterwards.
+      const log = request.log;
+      let started = false;
+      const issue = () => {
+        if (started) return;
+        started = true;
+        setImmediate(() => {
+          issueResetCode(email).catch((error: unknown) => log.error({ err: error }, 'reset code mail failed'));
         });
-        try {
-          await mailer.send({
-            to: user.email,
-            subject: 'Your DEZIR password reset code',
-            text: [
-              `Hello${user.name ? ` ${user.name}` : ''},`,
-              '',
-              `Your DEZIR password reset code is ${code}`,
-              '',
-              'It expires in 10 minutes and works once. If you did not ask to reset your password, you can ignore this message: your password stays as it is.',
-            ].join('\n'),
-          });
-        } catch (error) {
-          request.log.error({ err: error }, 'reset code mail failed');
-          throw new HttpError(503, 'We could not send the reset code right now. Please try again in a few minutes.');
-        }
-      }
+      };
+      reply.raw.once('finish', issue);
+      reply.raw.once('close', issue);
       return ok({ sent: true, expires_in_minutes: RESET_CODE_TTL_MS / 60_000 });
     },
   );

@@ -45,6 +45,9 @@ export function googleKeySet(address: string): KeyGetter {
 
 const refused = (message: string) => new HttpError(401, message);
 
+/** How far a token's issue time may lie ahead of our clock (clocks drift a little). */
+export const CLOCK_SKEW_S = 60;
+
 function explain(error: unknown): HttpError {
   if (error instanceof errors.JWTExpired) return refused('Your Google sign-in has expired. Please try again.');
   if (error instanceof errors.JWTClaimValidationFailed) {
@@ -69,8 +72,9 @@ function explain(error: unknown): HttpError {
 }
 
 /**
- * Verifies a Google ID token: RS256 signature against the key set, audience = our client id,
- * issuer = Google, not expired (checked against `now`). Throws an HttpError with a message to show.
+ * Verifies a Google ID token: RS256 signature against the key set, audience = our client id (and
+ * the authorized party when there are several audiences), issuer = Google, not expired and not
+ * issued in the future beyond a small skew (checked against `now`). Throws an HttpError with a message to show.
  */
 export async function verifyGoogleIdToken(
   credential: string,
@@ -90,6 +94,14 @@ export async function verifyGoogleIdToken(
   }
   if (typeof payload.sub !== 'string' || payload.sub === '') {
     throw refused('This Google sign-in is not valid. Please try again.');
+  }
+  // A token issued in the future was made with a wrong clock or kept for later use.
+  if (typeof payload.iat !== 'number' || payload.iat > options.now / 1000 + CLOCK_SKEW_S) {
+    throw refused('This Google sign-in is not valid. Please try again.');
+  }
+  // Issued for several audiences: it must have been handed to us, the party it names as presenter.
+  if (Array.isArray(payload.aud) && payload.aud.length > 1 && payload.azp !== options.clientId) {
+    throw refused('This Google sign-in was issued for another app.');
   }
   const email = typeof payload.email === 'string' && payload.email.trim() !== '' ? payload.email : null;
   // Google writes email_verified as a boolean; older tokens carried the text "true".

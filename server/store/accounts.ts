@@ -21,8 +21,12 @@ export interface AccountRepo {
   completeReset(input: { codeId: number; userId: number; passwordHash: string; now: string }): Promise<boolean>;
   /** The user linked to a Google account id, or null. */
   userIdForGoogle(sub: string): Promise<number | null>;
-  /** Links a Google account id to a user; false when either side is already linked elsewhere. */
-  linkGoogle(input: { sub: string; userId: number; now: string }): Promise<boolean>;
+  /**
+   * Links a Google account id to a user and marks the address proved, in one transaction; false
+   * when either side is already linked elsewhere. With endOtherAccess the user's password and every
+   * session end in the same transaction (an account that never proved its address).
+   */
+  linkGoogle(input: { sub: string; userId: number; now: string; endOtherAccess?: boolean }): Promise<boolean>;
 }
 
 interface RawCode {
@@ -48,6 +52,8 @@ export function createAccountRepo(db: Db): AccountRepo {
   );
   const spend = db.prepare('UPDATE reset_codes SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL');
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const proved = db.prepare('UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?');
+  const dropPassword = db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?');
   const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const googleUser = db.prepare('SELECT user_id FROM google_links WHERE sub = ?');
   const link = db.prepare(
@@ -61,7 +67,18 @@ export function createAccountRepo(db: Db): AccountRepo {
   const complete = db.transaction((input: { codeId: number; userId: number; passwordHash: string; now: string }) => {
     if (spend.run(input.now, input.codeId, input.userId).changes !== 1) return false;
     setPassword.run(input.passwordHash, input.userId);
+    // The code came by mail: the account has proved its address.
+    proved.run(input.now, input.userId);
     endSessions.run(input.userId);
+    return true;
+  });
+  const join = db.transaction((input: { sub: string; userId: number; now: string; endOtherAccess?: boolean }) => {
+    if (link.run({ sub: input.sub, userId: input.userId, now: input.now }).changes !== 1) return false;
+    if (input.endOtherAccess) {
+      dropPassword.run(input.userId);
+      endSessions.run(input.userId);
+    }
+    proved.run(input.now, input.userId);
     return true;
   });
 
@@ -96,7 +113,7 @@ export function createAccountRepo(db: Db): AccountRepo {
       return row?.user_id ?? null;
     },
     async linkGoogle(input) {
-      return link.run(input).changes === 1;
+      return join(input);
     },
   };
 }
