@@ -204,7 +204,7 @@ describe('child endpoints', () => {
         'PNG, JPEG, GIF or WebP',
       ],
       ['add', { name: 'A', photo: 'data:image/png;base64,@@@@' }, 400, 'PNG, JPEG, GIF or WebP'],
-      ['add', { name: 'A', photo: png(6 * 1024 * 1024) }, 400, 'at most 5 MB'],
+      ['add', { name: 'A', photo: png(5 * 1024 * 1024 + 1024) }, 400, 'at most 5 MB'],
       ['add', { name: 'A', photo: png(8 * 1024 * 1024) }, 413, 'too large'],
       ['update', { id: 'abc', name: 'B' }, 400, 'valid child id'],
       ['update', { name: 'B' }, 400, 'valid child id'],

@@ -1,5 +1,6 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
+import { closed } from '../http/schema.js';
 import type { ChildFields, ChildRow } from '../store/children.js';
 import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
@@ -8,7 +9,8 @@ export const CHILD_LIMITS = { name: 64, gender: 32, tags: 128, notes: 500 } as c
 export { CHILD_PHOTO_MAX_BYTES };
 const PHOTO_LINK_MAX = 2048;
 // Room for a photo somewhat over the limit, so it gets a clear answer instead of a bare 413.
-const CHILD_BODY_LIMIT = 10 * 1024 * 1024;
+// The photo as a data address (base64: 4 characters per 3 bytes) and room for the other members.
+const CHILD_BODY_LIMIT = Math.ceil((CHILD_PHOTO_MAX_BYTES * 4) / 3) + 64 * 1024;
 
 /** A child as the endpoints answer it. */
 export function childRecord(row: ChildRow) {
@@ -75,11 +77,16 @@ interface ChildBody {
   photo?: string;
 }
 
-// Other members (user_id, email, dezir_current, dezir_token, dezir_user_id) are accepted and ignored:
-// the session alone decides whose children these are.
-const childBodySchema = {
-  type: 'object',
+// The registry's other members (user_id, email, dezir_current, dezir_token, dezir_user_id) are
+// accepted and ignored: the session alone decides whose children these are. Any other is refused.
+const ignored = { type: ['string', 'number', 'null'], maxLength: 4096 } as const;
+const childBodySchema = closed({
   properties: {
+    user_id: ignored,
+    email: ignored,
+    dezir_current: ignored,
+    dezir_token: ignored,
+    dezir_user_id: ignored,
     // id is checked by parseChildId: a number or its text form.
     id: {},
     name: { type: 'string' },
@@ -89,13 +96,12 @@ const childBodySchema = {
     notes: { type: 'string' },
     photo: { type: 'string' },
   },
-} as const;
+});
 
-const idBodySchema = {
-  type: 'object',
+const idBodySchema = closed({
   required: ['id'],
   properties: { id: {} },
-} as const;
+});
 
 const listQuerySchema = {
   type: 'object',

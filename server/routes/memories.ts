@@ -1,6 +1,7 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
 import { ok } from '../http/envelope.js';
+import { closed } from '../http/schema.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteContext, RouteGroup } from './context.js';
 
@@ -15,8 +16,7 @@ const textList = {
 } as const;
 
 /** Both callers' payloads: the memory composer's and the video legacy screen's. */
-const createSchema = {
-  type: 'object',
+const createSchema = closed({
   required: ['title'],
   properties: {
     title: { type: 'string', maxLength: 180 },
@@ -44,7 +44,7 @@ const createSchema = {
     release_at: { type: ['string', 'null'], maxLength: 40 },
     caption_requested: { type: 'boolean' },
   },
-} as const;
+});
 
 interface CreateBody {
   title: string;

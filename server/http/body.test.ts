@@ -1,0 +1,145 @@
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { nestsDeeperThan } from './body.js';
+
+let t: TestApp;
+let user: TestUser;
+let port: number;
+
+beforeAll(async () => {
+  t = await makeApp({ JSON_BODY_TIMEOUT_MS: '600', BODY_IDLE_TIMEOUT_MS: '300', HEADERS_TIMEOUT_MS: '500' });
+  user = await registerUser(t.app);
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (t.app.server.address() as AddressInfo).port;
+});
+
+describe('nesting', () => {
+  it.each([
+    ['[[1]]', 1, true],
+    ['[[1]]', 2, false],
+    ['{"a":{"b":[]}}', 2, true],
+    ['["[[[[", "\\\\", "\\"[["]', 1, false],
+    ['{"a":"}}}}"}', 1, false],
+  ])('%s nests deeper than %i: %s', (text, depth, deeper) => {
+    expect(nestsDeeperThan(Buffer.from(text), depth)).toBe(deeper);
+  });
+
+  it('refuses megabytes of nested arrays in an ignored member at once, and serves others meanwhile', async () => {
+    const deep = `{"email":"a@b.co","password":"x","junk":${'['.repeat(400_000)}${']'.repeat(400_000)}}`;
+    const started = Date.now();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload: deep,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(/nests deeper/) });
+    expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
+describe('members no endpoint knows', () => {
+  // Every JSON endpoint's body, valid apart from one member it does not know.
+  it.each([
+    ['/api/login.php', { email: 'a@b.co', password: 'long enough' }],
+    ['/api/register.php', { name: 'A', email: 'new@b.co', password: 'long enough' }],
+    ['/api/forgot-password.php', { email: 'a@b.co' }],
+    ['/api/reset-password.php', { email: 'a@b.co', password: 'long enough', code: '123456' }],
+    ['/api/google-login.php', { credential: 'x.y.z' }],
+    ['/api/auth.php', { action: 'logout' }],
+    ['/api/add-child.php', { name: 'Kid' }],
+    ['/api/update-child.php', { id: 1, name: 'Kid' }],
+    ['/api/delete-child.php', { id: 1 }],
+    ['/api/create-memory.php', { title: 'A day' }],
+  ])('%s refuses an unknown member and changes nothing', async (url, body) => {
+    const children = await t.deps.store.children.list(user.userId);
+    const res = await t.app.inject(
+      asUser(user, { method: 'POST', url, payload: { ...body, surprise: { nested: [1, 2, 3] } } }),
+    );
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'Invalid request: surprise is not a known member.' });
+    expect(await t.deps.store.children.list(user.userId)).toEqual(children);
+  });
+
+  it('still takes the child registry’s own extra members', async () => {
+    const res = await t.app.inject(
+      asUser(user, {
+        method: 'POST',
+        url: '/api/add-child.php',
+        payload: {
+          id: '',
+          user_id: user.userId,
+          name: 'Registry kid',
+          birth_date: '',
+          gender: '',
+          tags: '',
+          notes: '',
+          email: user.email,
+          dezir_current: '',
+          dezir_token: user.token,
+          dezir_user_id: String(user.userId),
+        },
+      }),
+    );
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+/** Sends the pieces (a number is a pause) over a raw socket and resolves with what came back. */
+function trickle(pieces: (string | number)[], waitMs = 3000): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    const done = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    const timer = setTimeout(() => done(false), waitMs);
+    socket.on('data', (d) => (text += d.toString()));
+    socket.on('close', () => done(true));
+    socket.on('error', () => undefined);
+    void (async () => {
+      for (const piece of pieces) {
+        if (typeof piece === 'number') await new Promise((r) => setTimeout(r, piece));
+        else if (!socket.destroyed) socket.write(piece);
+      }
+    })();
+  });
+}
+
+describe('time limits', () => {
+  const head = (length: number) =>
+    `POST /api/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    ['a JSON body that stops arriving', [head(100), '{"email":'], /stalled/],
+    [
+      'a JSON body trickled past its total time',
+      [head(200), ...Array.from({ length: 12 }, () => ['{', 100]).flat()],
+      /longer than/,
+    ],
+  ] as const)('%s is answered 408 in the envelope and the connection closed', async (_name, pieces, message) => {
+    const { text, closed } = await trickle([...pieces]);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(closed).toBe(true);
+  });
+
+  it('answers headers that never finish with 408 in the envelope', async () => {
+    const { text, closed } = await trickle(['GET /api/auth.php HTTP/1.1\r\nHost: 127.0.0.1\r\n'], 4000);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(text.split('\r\n\r\n')[1])).toMatchObject({ success: false });
+    expect(closed).toBe(true);
+  });
+
+  it('takes a JSON body that arrives in slow pieces within the limits', async () => {
+    const body = JSON.stringify({ email: 'slow@example.com', password: 'whatever-it-is' });
+    const { text } = await trickle([head(body.length), body.slice(0, 10), 200, body.slice(10)], 1500);
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});
