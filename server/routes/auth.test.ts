@@ -218,3 +218,117 @@ describe('error envelopes', () => {
     expect(res.json()).toEqual({ success: false, error: 'Something went wrong on our side. Please try again.' });
   });
 });
+
+describe('failed sign-ins and the right password', () => {
+  const login = (target: typeof app, email: string, password: string, ip: string) =>
+    target.inject({ method: 'POST', url: '/api/login.php', payload: { email, password }, remoteAddress: ip });
+
+  it('refuses a client that keeps failing, but lets the right password in from a client that has not', async () => {
+    const { app: guarded } = await makeApp({ LOGIN_RATE_LIMIT: '3', LOGIN_SLOWDOWN_MS: '300' });
+    const owner = await registerUser(guarded, 'target@example.com', 'the-right-one');
+    // Guesses from four clients, three each: every one of them is refused afterwards.
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      for (let i = 0; i < 3; i++) expect((await login(guarded, owner.email, `guess-${i}`, ip)).statusCode).toBe(401);
+      expect((await login(guarded, owner.email, 'guess-again', ip)).statusCode).toBe(429);
+      // Even the right password from a client that has been guessing this address.
+      expect((await login(guarded, owner.email, 'the-right-one', ip)).statusCode).toBe(429);
+    }
+    // The owner, from a client that has not been failing: slowed down, never refused.
+    const started = Date.now();
+    const ownerTry = await login(guarded, owner.email, 'the-right-one', '10.0.0.99');
+    expect(ownerTry.statusCode).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    // A further guess from a fresh client is slowed as well, and still counted.
+    const guess = Date.now();
+    expect((await login(guarded, owner.email, 'another-guess', '10.0.0.50')).statusCode).toBe(401);
+    expect(Date.now() - guess).toBeGreaterThanOrEqual(280);
+  });
+
+  it('refuses a client failing across many addresses, and counts no one else against it', async () => {
+    const { app: guarded } = await makeApp({ LOGIN_RATE_LIMIT: '2', LOGIN_SLOWDOWN_MS: '0' });
+    const user = await registerUser(guarded, 'bystander@example.com', 'bystander-pass');
+    // 2 × 3 = 6 failures per client over different addresses.
+    for (let i = 0; i < 6; i++) await login(guarded, `nobody${i}@example.com`, 'x', '10.1.0.1');
+    expect((await login(guarded, 'nobody-else@example.com', 'x', '10.1.0.1')).statusCode).toBe(429);
+    expect((await login(guarded, user.email, 'bystander-pass', '10.1.0.2')).statusCode).toBe(200);
+  });
+
+  it('forty sign-ins in flight do not hold up signed-in requests, file reads included', async () => {
+    const { app: busy } = await makeApp({ LOGIN_RATE_LIMIT: '1000' });
+    const user = await registerUser(busy, 'busy@example.com', 'busy-password');
+    const upload = await busy.inject({
+      method: 'POST',
+      url: '/api/media/upload-photo.php',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
+      payload: Buffer.alloc(1000, 1),
+    });
+    const url = upload.json().data.media_url as string;
+    await busy.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = busy.server.address() as net.AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    let finished = 0;
+    const signIns = Array.from({ length: 40 }, (_, i) =>
+      fetch(`${base}/api/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: i % 2 ? user.email : `absent${i}@example.com`, password: `wrong-${i}` }),
+      }).then((r) => {
+        finished += 1;
+        return r.status;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const auth = { authorization: `Bearer ${user.token}` };
+    const check = await fetch(`${base}/api/auth.php`, { headers: auth });
+    const file = await fetch(`${base}${url}`, { headers: auth });
+    await file.arrayBuffer();
+    const doneBeforeOurs = finished;
+    expect(check.status).toBe(200);
+    expect(file.status).toBe(200);
+    // Answered while nearly all of the sign-ins were still being hashed.
+    expect(doneBeforeOurs).toBeLessThan(10);
+    expect(await Promise.all(signIns)).toEqual(Array(40).fill(401));
+  });
+});
+
+describe('the session cookie behind a proxy', () => {
+  const secureOf = (res: { cookies: { name: string; secure?: boolean }[] }) =>
+    res.cookies.find((c) => c.name === 'dezir_session')?.secure ?? false;
+
+  it.each([
+    ['no proxy trusted, a forwarded https: not Secure', {}, '127.0.0.1', { 'x-forwarded-proto': 'https' }, false],
+    [
+      'the proxy trusted, a forwarded https: Secure',
+      { TRUST_PROXY: '127.0.0.1' },
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'https' },
+      true,
+    ],
+    [
+      'the proxy trusted, a forwarded http: not Secure',
+      { TRUST_PROXY: '127.0.0.1' },
+      '127.0.0.1',
+      { 'x-forwarded-proto': 'http' },
+      false,
+    ],
+    [
+      'another peer than the trusted proxy: not Secure',
+      { TRUST_PROXY: '127.0.0.1' },
+      '10.9.9.9',
+      { 'x-forwarded-proto': 'https' },
+      false,
+    ],
+    ['an https public origin: Secure', { PUBLIC_ORIGIN: 'https://app.example.org' }, '127.0.0.1', {}, true],
+  ] as const)('%s', async (_name, env, ip, headers, secure) => {
+    const { app: proxied } = await makeApp(env);
+    const res = await proxied.inject({
+      method: 'POST',
+      url: '/api/register.php',
+      remoteAddress: ip,
+      headers,
+      payload: { name: 'P', email: `proxy-${Math.random()}@example.com`, password: 'proxy-password' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(secureOf(res)).toBe(secure);
+  });
+});

@@ -1,6 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
+import { closed } from '../http/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
@@ -11,15 +13,14 @@ export function normalizeEmail(value: string): string {
   return value.trim().toLowerCase();
 }
 
-const credentialsSchema = {
-  type: 'object',
+const credentialsSchema = closed({
   required: ['email', 'password'],
   properties: {
     email: { type: 'string', maxLength: 254 },
     password: { type: 'string', maxLength: 1024 },
     name: { type: 'string', maxLength: 1000 },
   },
-} as const;
+});
 
 interface Credentials {
   email: string;
@@ -33,8 +34,12 @@ export function userReply(user: { id: number; email: string; name: string }, tok
 }
 
 const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const loginByAddress = createRateLimiter(settings.loginRateLimit, settings.rateWindowMs, deps.now);
+  // Failed sign-ins are counted per address and client together, and per client: a client that keeps
+  // failing is refused, while the right password from anyone else still works. Per address alone
+  // they only slow every further attempt at that address down.
+  const loginByPair = createRateLimiter(settings.loginRateLimit, settings.rateWindowMs, deps.now);
   const loginByClient = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
+  const loginByAddress = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
   const registerByClient = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
   const registerByAddress = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
 
@@ -42,15 +47,18 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     const email = normalizeEmail(request.body.email);
     const { password } = request.body;
     if (!email || !password) throw badRequest('Please enter email and password.');
-    // Throttle before the costly hash: failed attempts per address and per client.
-    if (loginByAddress.blocked(email) || loginByClient.blocked(request.ip)) {
+    // Throttle before the costly hash.
+    const pair = `${email}\n${request.ip}`;
+    if (loginByPair.blocked(pair) || loginByClient.blocked(request.ip)) {
       throw tooManyRequests('Too many sign-in attempts. Please wait a minute and try again.');
     }
+    if (loginByAddress.blocked(email)) await sleep(settings.loginSlowdownMs);
     const user = await deps.store.users.findByEmail(email);
     const valid = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !valid) {
-      loginByAddress.hit(email);
+      loginByPair.hit(pair);
       loginByClient.hit(request.ip);
+      loginByAddress.hit(email);
       throw unauthorized('Incorrect email or password.');
     }
     const { token } = await auth.signIn(reply, request, user.id);
@@ -94,14 +102,23 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return ok({ email: user.email, user_id: user.userId, name: user.name });
   });
 
-  app.post<{ Body: { action?: unknown } }>('/api/auth.php', async (request, reply) => {
-    const action = (request.body as { action?: unknown } | undefined)?.action;
-    if (action !== 'logout') throw badRequest('Unknown action; expected "logout".');
-    // Ending a session changes state, so a cookie-only logout passes the same CSRF check as any other.
-    if (await auth.current(request)) await auth.requireUser(request);
-    await auth.signOut(reply, request);
-    return ok({ logged_out: true });
+  const actionSchema = closed({
+    properties: { action: { type: 'string', maxLength: 32 } },
   });
+  app.post<{ Body: { action?: unknown } }>(
+    '/api/auth.php',
+    { schema: { body: actionSchema } },
+    async (request, reply) => {
+      const action = (request.body as { action?: unknown } | undefined)?.action;
+      if (action !== 'logout') throw badRequest('Unknown action; expected "logout".');
+      // Ending a session changes state, so a cookie-only logout passes the same CSRF check as any other.
+      // A request carrying a bearer token, known or not, cannot be forged cross-site; it ends the
+      // bearer's session and the cookie's, so no session outlives a logout. With none: fine all the same.
+      if (await auth.current(request)) await auth.requireUser(request);
+      await auth.signOut(reply, request);
+      return ok({ logged_out: true });
+    },
+  );
 
   const csrf = async (request: FastifyRequest) => {
     const user = await auth.current(request);
