@@ -223,7 +223,7 @@ test.describe('installable app', () => {
         const ours = list.find(
           (r: { scopeURL: string; isDeleted: boolean }) => r.scopeURL.endsWith('/') && !r.isDeleted,
         );
-        if (ours) resolve(ours.registrationId as string);
+        if (ours) resolve(ours.registrationId);
       });
     });
     await cdp.send('ServiceWorker.enable');
