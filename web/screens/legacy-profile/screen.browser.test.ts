@@ -156,6 +156,45 @@ describe('voice message control', () => {
   });
 });
 
+describe('dialog saves on a store that refuses writes', () => {
+  function refusing(): Storage {
+    const storage = memoryStorage();
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    return storage;
+  }
+  const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
+  it.each([
+    [
+      'the nominee',
+      () => {
+        click('#manageNominee');
+        (document.getElementById('nomineeNameInput') as HTMLInputElement).value = 'Sam';
+        click('#saveNominee');
+      },
+      () => document.getElementById('nomineeName')!.textContent === 'Sam',
+    ],
+    [
+      'a wish',
+      () => {
+        click('[data-wish="flowers"]');
+        (document.getElementById('wishText') as HTMLTextAreaElement).value = 'Lilies';
+        click('#saveWish');
+      },
+      () => (document.getElementById('celebrationColours') as HTMLInputElement).value === 'Lilies',
+    ],
+  ])('report the refusal for %s instead of success, keeping what was entered', (_name, act, kept) => {
+    const view = screen({ storage: refusing() });
+    act();
+    expect(view.toast()).toBe('Unable to save your profile.');
+    expect(view.text('saveStatus')).toBe('Not saved: this browser refused to store your changes.');
+    expect(kept()).toBe(true);
+    expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+});
+
 describe('stored values the form cannot show as they are', () => {
   it('keeps numbers as text and a choice that is none of the list as "Other"', () => {
     const storage = memoryStorage({

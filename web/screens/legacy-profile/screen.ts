@@ -170,10 +170,12 @@ export function createLegacyProfile(env: LegacyEnv) {
     wishes: $('statusWishes'),
   };
 
+  let shownPercent: number | null = null;
   function updateCompletion(percent: number) {
-    setText(completionValue, `${percent}%`);
-    const offset = String(ringOffset(percent));
-    if (completionRing.style.strokeDashoffset !== offset) completionRing.style.strokeDashoffset = offset;
+    if (percent === shownPercent) return;
+    shownPercent = percent;
+    completionValue.textContent = `${percent}%`;
+    completionRing.style.strokeDashoffset = String(ringOffset(percent));
   }
 
   function updateStatusCards() {
