@@ -69,7 +69,7 @@ test.describe('installable app', () => {
     await page.getByRole('button', { name: 'Choose or drop photos and videos' }).click();
     await (await chooser).setFiles([fixture('photo-beach.jpg')]);
     await page.getByRole('button', { name: '✦ Save Memory' }).click();
-    await expect(page.locator('#toastStack .toast').filter({ hasText: 'Memory saved on this device ✦' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Memory saved on this device ✦' })).toBeVisible();
     await expect(page.locator('.memory-card').filter({ hasText: 'Saved on the train' })).toBeVisible();
     await expect(page.locator('#memoryStatus')).toHaveText('Saved on this device');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dezir_premium_memories') ?? '[]'));
