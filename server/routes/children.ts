@@ -79,7 +79,7 @@ interface ChildBody {
 
 // The registry's other members (user_id, email, dezir_current, dezir_token, dezir_user_id) are
 // accepted and ignored: the session alone decides whose children these are. Any other is refused.
-const ignored = { type: ['string', 'number', 'null'], maxLength: 4096 } as const;
+const ignored = { anyOf: [{ type: 'string', maxLength: 4096 }, { type: 'number' }, { type: 'null' }] } as const;
 const childBodySchema = closed({
   properties: {
     user_id: ignored,

@@ -375,3 +375,37 @@ describe('slow bodies', () => {
     expect(reply?.status).toBe(200);
   });
 });
+
+describe('leftover files', () => {
+  it('removes temporary files and files no row refers to at start, whatever their age, and keeps recorded ones', async () => {
+    const { app, settings, deps } = await makeApp({ MEDIA_SWEEP_INTERVAL_SECONDS: '1' });
+    const owner = await registerUser(app);
+    const kept = await app.inject({
+      method: 'POST',
+      url: '/api/media/upload-photo.php',
+      headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'image/png' },
+      payload: photo(100),
+    });
+    const keptId = (kept.json().data.media_url as string).split('/').pop()!;
+    // What a crash leaves behind: a fresh temporary file, and a file renamed into place whose row never came.
+    const dir = settings.mediaDir;
+    fs.writeFileSync(path.join(dir, `${'c'.repeat(32)}.part`), 'half an upload');
+    fs.writeFileSync(path.join(dir, 'd'.repeat(32)), 'no row');
+    const restarted = await (await import('../app.js')).buildApp(settings, deps);
+    await restarted.ready();
+    expect(fs.readdirSync(dir).sort()).toEqual([keptId]);
+
+    // Later, at intervals: only files untouched for an hour go.
+    const old = new Date(Date.now() - 2 * 3600 * 1000);
+    const write = (name: string, stale: boolean) => {
+      fs.writeFileSync(path.join(dir, name), 'x');
+      if (stale) fs.utimesSync(path.join(dir, name), old, old);
+    };
+    write(`${'e'.repeat(32)}.part`, true);
+    write('f'.repeat(32), true);
+    write(`${'g'.repeat(32)}.part`, false);
+    await sleep(1500);
+    expect(fs.readdirSync(dir).sort()).toEqual([keptId, `${'g'.repeat(32)}.part`].sort());
+    await restarted.close();
+  });
+});
