@@ -388,7 +388,11 @@ export function createVoicePanel(env: VoiceEnv) {
     renderKept();
     const outcome = await saveVoiceToAccount({ fetch: env.fetch, storage: env.storage }, current, uploadedMediaId);
     uploading = false;
-    if (recording !== current) return;
+    // Recorded again meanwhile: the new recording is not saved yet.
+    if (recording !== current) {
+      renderKept();
+      return;
+    }
     if (!outcome.ok) {
       uploadedMediaId = outcome.mediaId;
       setAccountStatus(outcome.message, outcome.signIn);
