@@ -39,6 +39,60 @@ export interface DashboardModel extends Raw {
   familyActivity: unknown[];
   onThisDay: Raw | null;
   recentMemories: Memory[];
+  /** What the sections show, every fallback already applied (see dashboardView). */
+  view: DashboardView;
+}
+
+/** The counters of the overview, the archive panel and the year summary. */
+export interface Figures {
+  memories: number;
+  photos: number;
+  /** Videos and voice recordings. */
+  media: number;
+  years: number;
+  completion: number;
+  yearMemories: number;
+  yearPhotos: number;
+  yearVideos: number;
+}
+
+/** The "On this day" panel for one memory. */
+export interface Highlight {
+  id: string | null;
+  kind: DisplayType;
+  date: string;
+  title: string;
+  heading: string;
+  description: string;
+  tag: string;
+  photos: number;
+  videos: number;
+  stories: number;
+  mediaUrl: unknown;
+  mediaLabel: string;
+  openable: boolean;
+}
+
+export interface ChecklistRow {
+  label: string;
+  complete: boolean;
+  line: string;
+  target: string | null;
+}
+
+export interface ActivityRow {
+  initials: string;
+  action: string;
+  line: string;
+}
+
+export interface DashboardView {
+  figures: Figures;
+  /** The service's on-this-day memory as a model memory (for the dialog), or null. */
+  onThisDayMemory: Memory | null;
+  onThisDay: Highlight | null;
+  checklist: ChecklistRow[];
+  activity: ActivityRow[];
 }
 
 export const DASHBOARD_PATH = '/api/memory-dashboard.php';
@@ -161,7 +215,7 @@ export function normalizeDashboard(reply: unknown): DashboardModel {
     }
   }
   const objectOr = (value: unknown): Raw => (isObject(value) ? value : {});
-  return {
+  const model = {
     ...dashboard,
     stats: objectOr(dashboard.stats),
     legacy: objectOr(dashboard.legacy),
@@ -169,6 +223,135 @@ export function normalizeDashboard(reply: unknown): DashboardModel {
     familyActivity: Array.isArray(dashboard.familyActivity) ? dashboard.familyActivity : [],
     onThisDay: isObject(dashboard.onThisDay) ? dashboard.onThisDay : null,
     recentMemories: list.map((entry, position) => normalizeMemory(entry, position)),
+  };
+  return { ...model, view: dashboardView(model) };
+}
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** A count as number() reads it: empty or unreadable is 0. */
+function count(value: unknown): number {
+  const n = value === undefined || value === null || value === '' ? 0 : Number(value);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Everything the sections show, decided once per reply. */
+export function dashboardView(
+  model: Pick<DashboardModel, 'stats' | 'legacy' | 'yearSummary' | 'familyActivity' | 'onThisDay' | 'recentMemories'>,
+): DashboardView {
+  const s = model.stats;
+  const y = model.yearSummary;
+  const memories = Number(s.memoryCount) || model.recentMemories.length || 0;
+  const photos = Number(s.photoCount) || Number(y.photos) || 0;
+  const videos = Number(s.videoCount) || Number(y.videos) || 0;
+  return {
+    figures: {
+      memories,
+      photos,
+      media: videos + (Number(s.voiceCount) || 0),
+      years: Number(s.yearsCaptured) || 0,
+      completion: getLegacyCompletion(model.legacy),
+      yearMemories: present(y.memories) ? count(y.memories) : memories,
+      yearPhotos: present(y.photos) ? count(y.photos) : photos,
+      yearVideos: present(y.videos) ? count(y.videos) : videos,
+    },
+    onThisDayMemory: model.onThisDay ? normalizeMemory(model.onThisDay, 0) : null,
+    onThisDay: model.onThisDay ? highlightOf(model.onThisDay) : null,
+    checklist: checklistRows(model.legacy),
+    activity: activityRows(model.familyActivity),
+  };
+}
+
+/** The "On this day" panel for a memory (the service's pick, or the featured one). */
+export function highlightOf(memory: Raw): Highlight {
+  const title = memory.title ? asText(memory.title) : '';
+  const kind = normalizedType(memory);
+  const media = kind === 'photo' || kind === 'video';
+  return {
+    id: present(memory.id) ? asText(memory.id) : null,
+    kind,
+    date: asText(memory.memory_date || memory.created_at || 'YOUR STORY').toUpperCase(),
+    title: title || 'A moment worth remembering',
+    heading: title || 'A memory from your story',
+    description: memory.description ? asText(memory.description) : 'A moment preserved in your Memory Box.',
+    tag: yearsAgoTag(memory.yearsAgo),
+    photos: count(present(memory.photoCount) ? memory.photoCount : kind === 'photo' ? 1 : 0),
+    videos: count(present(memory.videoCount) ? memory.videoCount : kind === 'video' ? 1 : 0),
+    stories: count(present(memory.storyCount) ? memory.storyCount : media ? 0 : 1),
+    mediaUrl: memory.media_url,
+    mediaLabel: title || (kind === 'video' ? 'Memory video' : 'Memory photograph'),
+    openable: Boolean(memory.id),
+  };
+}
+
+/** Where a checklist row leads, or null. */
+export function checklistTarget(item: ChecklistItem): string | null {
+  if (item.href) return asText(item.href);
+  const key = asText(item.key ?? '').toLowerCase();
+  const label = asText(item.label ?? '').toLowerCase();
+  if (key === 'memories' || label.includes('memor')) return '/pages/child/add-memory';
+  if (key === 'family' || label.includes('family')) return '/pages/view-families';
+  if (key === 'nominee' || label.includes('nominee')) return '/pages/legacy-profile';
+  if (key === 'voice' || label.includes('legacy message') || label.includes('record')) return '/pages/video-legacy';
+  return null;
+}
+
+/** "{n} YEAR(S) AGO" for a true-like yearsAgo, else "FROM YOUR ARCHIVE". */
+export function yearsAgoTag(yearsAgo: unknown): string {
+  if (!yearsAgo) return 'FROM YOUR ARCHIVE';
+  return `${asText(yearsAgo)} YEAR${yearsAgo === 1 ? '' : 'S'} AGO`;
+}
+
+/** The legacy checklist's rows. */
+export function checklistRows(legacy: LegacyInfo): ChecklistRow[] {
+  const items = Array.isArray(legacy.items) ? (legacy.items as unknown[]) : [];
+  return items.map((raw) => {
+    const item: ChecklistItem = isObject(raw) ? raw : {};
+    const complete = Boolean(item.complete);
+    return {
+      label: asText(item.label || item.key || 'Legacy step'),
+      complete,
+      line: complete ? 'Completed' : asText(item.description || 'Recommended next step'),
+      target: checklistTarget(item),
+    };
+  });
+}
+
+/** The first six activity rows. */
+export function activityRows(items: unknown[]): ActivityRow[] {
+  return items.slice(0, 6).map((raw) => {
+    const item: Raw = isObject(raw) ? raw : {};
+    const description = item.description ? asText(item.description) : '';
+    const date = dateLabel(item.created_at);
+    return {
+      initials: item.initials ? asText(item.initials).slice(0, 2).toUpperCase() : 'OR',
+      action: item.action ? asText(item.action) : 'Family activity',
+      line: description ? `${description} · ${date}` : date,
+    };
+  });
+}
+
+/** A memory card's texts. */
+export function cardText(memory: Memory) {
+  return {
+    title: memory.title || 'Untitled memory',
+    description: memory.description || 'A moment preserved in your DEZIR archive.',
+    date: dateLabel(memory.memory_date ?? memory.created_at),
+  };
+}
+
+/** The memory dialog's texts. */
+export function dialogText(memory: Memory) {
+  const kind = normalizedType(memory);
+  const title = memory.title ? asText(memory.title) : '';
+  return {
+    kind,
+    title: title || 'Untitled memory',
+    description: memory.description || 'No description has been added.',
+    meta: `${kind.toUpperCase()} · ${dateLabel(memory.memory_date ?? memory.created_at)} · ${
+      memory.privacy ? asText(memory.privacy) : 'Access follows your DEZIR permissions'
+    }`,
+    photoAlt: title || 'Memory photograph',
   };
 }
 

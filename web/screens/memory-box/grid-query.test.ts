@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeDashboard, type Memory } from './data';
-import { checklistTarget, firstMatches, matchMemories, pickFeaturedMemory, yearsAgoTag } from './sections';
+import { checklistTarget, normalizeDashboard, yearsAgoTag, type Memory } from './data';
+import { firstMatches, matchMemories, pickFeaturedMemory } from './grid-query';
 
 const PAGE = 'https://app.test/pages/copy-of-memory-box';
 const memories = (entries: Record<string, unknown>[]): Memory[] =>

@@ -1,0 +1,94 @@
+// "On this day": the service's memory for today's date in an earlier year, or the featured one.
+import { number, type Highlight, type ScreenState } from './data';
+import { isSafeMediaUrl, resolveMediaUrl } from './media';
+import type { PageKit } from './page-kit';
+
+export function createHighlights(kit: PageKit, state: ScreenState, page: () => string) {
+  const { el, text, make } = kit;
+
+  function setOpenHighlight(enabled: boolean) {
+    const button = el<HTMLButtonElement>('openHighlightBtn');
+    if (!button) return;
+    button.disabled = !enabled;
+    button.classList.toggle('dimmed', !enabled);
+    button.textContent = enabled ? 'Open memory ↗' : 'No memory yet';
+  }
+
+  function setStoryLink(href: string, label: string) {
+    const link = el<HTMLAnchorElement>('onThisDayStoryLink');
+    if (!link) return;
+    link.href = href;
+    link.textContent = label;
+  }
+
+  function renderOnThisDay(memory: Highlight | null) {
+    el('onThisDayVideo')?.remove();
+    const image = el<HTMLImageElement>('onThisDayImage');
+    const placeholder = el('onThisDayPlaceholder');
+    const showPlaceholder = () => {
+      if (image) {
+        image.hidden = true;
+        image.removeAttribute('src');
+      }
+      if (placeholder) placeholder.hidden = false;
+    };
+    if (!memory) {
+      text('onThisDayDate', 'ON THIS DAY');
+      text('onThisDayTitle', 'No memory from this day yet');
+      text('onThisDayHeading', 'Save a moment for this day');
+      text(
+        'onThisDayDescription',
+        'Add a memory today and it can become part of your On This Day story in years to come.',
+      );
+      text('onThisDayTag', 'YOUR STORY');
+      for (const id of ['onThisDayPhotos', 'onThisDayVideos', 'onThisDayPosts']) text(id, '0');
+      showPlaceholder();
+      setOpenHighlight(false);
+      setStoryLink('/pages/child/add-memory', '＋ Add a memory');
+      state.highlightId = null;
+      return;
+    }
+    setStoryLink('/pages/story-mode', 'Create a story');
+    state.highlightId = memory.id;
+    text('onThisDayDate', memory.date);
+    text('onThisDayTitle', memory.title);
+    text('onThisDayHeading', memory.heading);
+    text('onThisDayDescription', memory.description);
+    text('onThisDayTag', memory.tag);
+    text('onThisDayPhotos', number(memory.photos));
+    text('onThisDayVideos', number(memory.videos));
+    text('onThisDayPosts', number(memory.stories));
+
+    const url = resolveMediaUrl(memory.mediaUrl, page());
+    const usable = url !== '' && isSafeMediaUrl(url, page());
+    if (memory.kind === 'video' && usable) {
+      const visual = el('onThisDayVisual');
+      const video = make('video', 'on-this-day-video');
+      video.id = 'onThisDayVideo';
+      video.controls = true;
+      video.muted = true;
+      video.playsInline = true;
+      video.preload = 'metadata';
+      video.src = url;
+      video.setAttribute('aria-label', memory.mediaLabel);
+      video.addEventListener('error', () => {
+        video.remove();
+        if (placeholder) placeholder.hidden = false;
+      });
+      visual?.prepend(video);
+      if (image) image.hidden = true;
+      if (placeholder) placeholder.hidden = true;
+    } else if (memory.kind === 'photo' && usable && image) {
+      image.onerror = () => showPlaceholder();
+      image.alt = memory.mediaLabel;
+      image.src = url;
+      image.hidden = false;
+      if (placeholder) placeholder.hidden = true;
+    } else {
+      showPlaceholder();
+    }
+    setOpenHighlight(memory.openable);
+  }
+
+  return { renderOnThisDay };
+}
