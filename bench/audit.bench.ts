@@ -8,7 +8,9 @@ import { auditAppender } from '../server/store/audit';
 import { openDatabase } from '../server/store/db';
 import { load, request, startProcess, startRaw } from './lib';
 
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 10_000);
+/** The measuring time is cut into this many service/raw rounds; the median round ratio is reported. */
+const ROUNDS = 5;
 const ENTRIES = 100_000;
 const ACTIONS = ['asset.added', 'nominee.added', 'access.requested', 'access.approved', 'file.uploaded'];
 
@@ -86,8 +88,26 @@ export async function run(): Promise<void> {
     console.log(`| ${ENTRIES} entries | near the oldest | ${deep.reply.body.length} | ${deep.ms.toFixed(1)} |`);
     console.log(`| 100 entries | newest | ${tiny.reply.body.length} | ${tiny.ms.toFixed(1)} |`);
 
+    // The read users make right after a write: each time a new entry, so the page is worked out afresh.
+    const fresh: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const write = await request(
+        service.port,
+        'POST',
+        '/api/authority.php',
+        { name: `Notary ${i}`, role: 'notary' },
+        headers(owner.token),
+      );
+      if (write.status !== 200) throw new Error(`authority.php answered ${write.status}`);
+      fresh.push((await get(owner.token, '/api/audit.php')).ms);
+    }
+    fresh.sort((a, b) => a - b);
+    console.log(
+      `first read of the newest page after a write: median ${fresh[15].toFixed(2)} ms, slowest ${fresh[29].toFixed(2)} ms (30 writes)`,
+    );
+
     console.log('');
-    console.log('| case | service req/s | raw node:http req/s | ratio |');
+    console.log('| case | service req/s (median) | raw node:http req/s (median) | ratio (median of rounds) |');
     console.log('| --- | ---: | ---: | ---: |');
     for (const [label, url, reply] of [
       ['newest page', '/api/audit.php', newest.reply],
@@ -101,11 +121,18 @@ export async function run(): Promise<void> {
         const c = { path: url, headers: headers(owner.token) };
         await load({ port: service.port, ...c, durationMs: 1000 });
         await load({ port: raw.port, ...c, durationMs: 1000 });
-        const s = await load({ port: service.port, ...c, durationMs: DURATION_MS });
-        const r = await load({ port: raw.port, ...c, durationMs: DURATION_MS });
-        if (s.errors || r.errors) console.warn(`errors: service ${s.errors}, raw ${r.errors}`);
+        // Rounds of one after the other, so a busy moment of the machine weighs on both sides alike.
+        const rounds: { s: number; r: number }[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          const s = await load({ port: service.port, ...c, durationMs: DURATION_MS / ROUNDS });
+          const r = await load({ port: raw.port, ...c, durationMs: DURATION_MS / ROUNDS });
+          if (s.errors || r.errors) console.warn(`errors: service ${s.errors}, raw ${r.errors}`);
+          rounds.push({ s: s.perSecond, r: r.perSecond });
+        }
+        const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        const ratio = median(rounds.map((x) => x.s / x.r));
         console.log(
-          `| GET /api/audit.php, ${label} (${ENTRIES} entries) | ${s.perSecond.toFixed(0)} | ${r.perSecond.toFixed(0)} | ${(s.perSecond / r.perSecond).toFixed(2)} |`,
+          `| GET /api/audit.php, ${label} (${ENTRIES} entries) | ${median(rounds.map((x) => x.s)).toFixed(0)} | ${median(rounds.map((x) => x.r)).toFixed(0)} | ${ratio.toFixed(2)} |`,
         );
       } finally {
         await raw.stop();

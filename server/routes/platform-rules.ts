@@ -115,14 +115,17 @@ export function acceptBodylessDeletes(app: FastifyInstance): void {
  * reads `message` only.
  */
 export function mirrorFailureMessage(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{')) return payload;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{')) {
+      done(null, payload);
+      return;
+    }
     try {
       const body = JSON.parse(payload) as Record<string, unknown>;
-      if (body.success !== false || typeof body.error !== 'string' || 'message' in body) return payload;
-      return JSON.stringify({ ...body, message: body.error });
+      const mirrored = body.success === false && typeof body.error === 'string' && !('message' in body);
+      done(null, mirrored ? JSON.stringify({ ...body, message: body.error }) : payload);
     } catch {
-      return payload;
+      done(null, payload);
     }
   });
 }
