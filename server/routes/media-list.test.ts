@@ -90,6 +90,8 @@ describe('GET /api/media/list.php', () => {
     const carol = await registerUser(t.app);
     const rows = [];
     for (let i = 1; i <= 5; i++) rows.push(await addMedia(carol, 'video', `carol-${i}.webm`));
+    // A page read before the changes (and kept) is not served after them.
+    expect(names(await list(carol, '?page=2&page_size=2'))).toEqual(['carol-3.webm', 'carol-2.webm']);
     await t.deps.store.media.delete(carol.userId, rows[2].id);
     // Another account's id changes nothing.
     await t.deps.store.media.delete(alice.userId, rows[3].id);

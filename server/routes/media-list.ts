@@ -31,8 +31,13 @@ export const videoItem = (row: MediaRow) => ({
   mime_type: row.mimeType,
 });
 
+/** Replies kept per account and page, good while the database's change stamp stays the same. */
+const CACHE_ENTRIES = 512;
+
 /** The saved-videos list of the video legacy studio. */
 const mediaListRoutes: RouteGroup = (app, { deps, auth }) => {
+  const cache = new Map<string, { stamp: string; body: Buffer }>();
+
   // Reads only: bearer or cookie, no CSRF token.
   app.get<{ Querystring: { page?: string; page_size?: string } }>(
     '/api/media/list.php',
@@ -43,9 +48,20 @@ const mediaListRoutes: RouteGroup = (app, { deps, auth }) => {
       if (page === null) throw badRequest('page must be a whole number from 1.');
       const pageSize = wholeNumber(request.query.page_size ?? String(VIDEO_PAGE_SIZE), VIDEO_PAGE_SIZE_MAX);
       if (pageSize === null) throw badRequest(`page_size must be a whole number from 1 to ${VIDEO_PAGE_SIZE_MAX}.`);
+      void reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8');
+      // Any write anywhere (this process or another) moves the stamp, so a kept reply is never stale.
+      const stamp = deps.store.media.changeStamp();
+      const key = `${user.userId}:${page}:${pageSize}`;
+      const kept = cache.get(key);
+      if (kept?.stamp === stamp) return reply.send(kept.body);
       const found = await deps.store.media.listByKind(user.userId, 'video', page, pageSize);
-      void reply.header('Cache-Control', 'private, no-store');
-      return ok({ videos: found.items.map(videoItem), has_more: found.hasMore, page, page_size: pageSize });
+      const body = Buffer.from(
+        JSON.stringify(ok({ videos: found.items.map(videoItem), has_more: found.hasMore, page, page_size: pageSize })),
+      );
+      cache.delete(key);
+      if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+      cache.set(key, { stamp, body });
+      return reply.send(body);
     },
   );
 };
