@@ -10,6 +10,12 @@ import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js'
 let clock = Date.parse('2026-06-15T10:00:00Z');
 const later = (ms: number) => (clock += ms);
 const { app, dataDir } = await makeApp({}, () => ({ now: () => (clock += 1000) }));
+// A mail relay that is down.
+const noMail = await makeApp({}, () => ({
+  mailer: {
+    send: () => Promise.reject(new Error('relay down')),
+  },
+}));
 // Small limits for the upload cases.
 const limited = await makeApp({ PHOTO_MAX_BYTES: '1000', STORAGE_LIMIT_BYTES: '1500' });
 
@@ -130,6 +136,23 @@ describe('nominees', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toContain(text);
     expect([countRows('nominees').n, outbox().length, countRows('audit_entries').n]).toEqual(before);
+  });
+
+  it('answers 503 and keeps nothing when the invitation cannot be sent', async () => {
+    const owner = await registerUser(noMail.app);
+    const res = await noMail.app.inject(
+      asUser(owner, {
+        method: 'POST',
+        url: '/api/nominees.php',
+        payload: { name: 'Ana', email: 'ana-nomail@example.com' },
+      }),
+    );
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error).toContain('could not send the invitation');
+    const list = await noMail.app.inject(asUser(owner, { method: 'GET', url: '/api/nominees.php' }));
+    expect(list.json().data).toEqual([]);
+    const trail = await noMail.app.inject(asUser(owner, { method: 'GET', url: '/api/audit.php' }));
+    expect(trail.json().data).toEqual([]);
   });
 
   it('refuses the owner’s own address, and a linked nominee named twice', async () => {
@@ -424,8 +447,14 @@ describe('audit trail', () => {
 
     const handle = new Database(path.join(dataDir, 'dezir.sqlite'));
     try {
+      handle.pragma('foreign_keys = ON');
       expect(() => handle.prepare("UPDATE audit_entries SET summary = 'x'").run()).toThrow(/append-only/);
       expect(() => handle.prepare('DELETE FROM audit_entries').run()).toThrow(/append-only/);
+      // Removing an account (as the demo script does) takes its trail with it.
+      const trailOf = handle.prepare('SELECT COUNT(*) FROM audit_entries WHERE owner_id = ?').pluck();
+      expect(trailOf.get(owner.userId)).toBeGreaterThan(0);
+      handle.prepare('DELETE FROM users WHERE id = ?').run(owner.userId);
+      expect(trailOf.get(owner.userId)).toBe(0);
       const plan = handle
         .prepare(
           'EXPLAIN QUERY PLAN SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT 50',
