@@ -26,6 +26,8 @@ export interface ServiceOptions {
   signal?: AbortSignal;
   fetch?: typeof fetch;
   credentials?: RequestCredentials;
+  /** The request's cache mode; `no-store` unless given. */
+  cache?: RequestCache;
 }
 
 interface Answered {
@@ -33,6 +35,8 @@ interface Answered {
   headers: Headers;
   /** The body's text as received. */
   text: string;
+  /** The body parsed as JSON, whatever its type (undefined when it is not JSON). */
+  json: unknown;
 }
 
 export type ServiceResult =
@@ -66,20 +70,42 @@ export function replyError(reply: unknown): string | null {
 
 /** A JSON object from a body text, else null. */
 export function parseReply(body: string): Reply | null {
-  if (body.trim() === '') return null;
-  try {
-    const value: unknown = JSON.parse(body);
-    return isReply(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = parseJson(body);
+  return isReply(value) ? value : null;
 }
 
 /** Headers with the caller's replacing the defaults of the same name, whatever the letter case. */
 export function mergeHeaders(defaults: Record<string, string>, given?: HeadersInit): Headers {
-  const merged = new Headers(defaults);
-  new Headers(given).forEach((value, name) => merged.set(name, value));
+  return new Headers(headerRecord(defaults, given));
+}
+
+/**
+ * The same as a plain record: names given in a plain object keep their spelling, names from a
+ * Headers object or a list come as the platform spells them (lower case), and a later name
+ * replaces an earlier one of any case.
+ */
+export function headerRecord(defaults: Record<string, string>, given?: HeadersInit): Record<string, string> {
+  const merged: Record<string, string> = {};
+  const put = (name: string, value: string) => {
+    for (const key of Object.keys(merged)) if (key.toLowerCase() === name.toLowerCase()) delete merged[key];
+    merged[name] = value;
+  };
+  for (const [name, value] of Object.entries(defaults)) put(name, value);
+  if (given && !(given instanceof Headers) && !Array.isArray(given)) {
+    for (const [name, value] of Object.entries(given)) put(name, value);
+  } else {
+    new Headers(given).forEach((value, name) => put(name, value));
+  }
   return merged;
+}
+
+function parseJson(body: string): unknown {
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 export async function callService(path: string, options: ServiceOptions = {}): Promise<ServiceResult> {
@@ -87,7 +113,7 @@ export async function callService(path: string, options: ServiceOptions = {}): P
   if (options.json !== undefined) defaults['Content-Type'] = 'application/json';
   if (options.token) defaults.Authorization = `Bearer ${options.token}`;
   if (options.csrf) defaults['X-CSRF-Token'] = options.csrf;
-  const headers = mergeHeaders(defaults, options.headers);
+  const headers = headerRecord(defaults, options.headers);
 
   const controller = new AbortController();
   const timeoutMs = options.timeoutMs ?? 0;
@@ -109,12 +135,13 @@ export async function callService(path: string, options: ServiceOptions = {}): P
       headers,
       body: options.json !== undefined ? JSON.stringify(options.json) : (options.body ?? null),
       credentials: options.credentials ?? 'same-origin',
-      cache: 'no-store',
+      cache: options.cache ?? 'no-store',
       signal: controller.signal,
     });
     const body = await response.text();
-    const answered = { status: response.status, headers: response.headers, text: body };
-    const reply = parseReply(body);
+    const json = parseJson(body);
+    const answered = { status: response.status, headers: response.headers, text: body, json };
+    const reply = isReply(json) ? json : null;
     if (!reply) {
       return { ...answered, ok: false, kind: 'not-json', contentType: response.headers.get('content-type') ?? '' };
     }

@@ -3,6 +3,7 @@
  * the display type of a memory, the legacy completion and the formatting helpers.
  * Nothing here touches the DOM.
  */
+import { callService, headerRecord, replyFailure } from '../../lib/api';
 import { readText } from '../../lib/storage';
 
 export type Raw = Record<string, unknown>;
@@ -509,55 +510,37 @@ export interface RequestEnv {
 /** Sends one request and gives the parsed JSON reply, or fails with a message fit to show. */
 export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
   const token = readText(env.storage, 'dezir_token');
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  // Header names are case-insensitive: a later one replaces an earlier one of any case.
-  const put = (name: string, value: string) => {
-    for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
-    headers[name] = value;
-  };
-  new Headers(options.headers).forEach((value, name) => put(name, value));
-  if (token) put('Authorization', `Bearer ${token}`);
-  const response = await env.fetch(url, {
-    credentials: 'same-origin',
-    cache: 'no-store',
-    ...options,
-    headers,
+  // The stored token comes last: it replaces an Authorization header the caller gave.
+  const headers = headerRecord({ Accept: 'application/json' }, new Headers(options.headers));
+  const result = await callService(url, {
+    method: options.method,
+    body: options.body,
+    headers: token ? headerRecord(headers, { Authorization: `Bearer ${token}` }) : headers,
+    cache: options.cache,
+    signal: options.signal ?? undefined,
+    fetch: env.fetch,
   });
-  const body = await response.text();
-  const path = new URL(url, env.base).pathname;
-  let parsed: unknown;
-  try {
-    if (body === '') throw new SyntaxError('empty');
-    parsed = JSON.parse(body);
-  } catch {
-    if (response.status === 404) throw new Error(`API endpoint not found: ${path}`);
-    const contentType = response.headers.get('content-type') || 'unknown type';
-    const start = body.trimStart();
+  if (result.kind === 'network') throw new Error(result.error);
+  if (result.kind === 'timeout' || result.kind === 'aborted') throw new Error(replyFailure(result, 'Request failed'));
+  if (result.kind === 'ok') return result.json;
+  if (result.kind === 'not-json' && result.json === undefined) {
+    const path = new URL(url, env.base).pathname;
+    if (result.status === 404) throw new Error(`API endpoint not found: ${path}`);
+    const start = result.text.trimStart();
     const hint = /^<\?php/i.test(start)
       ? 'PHP is not being executed on this host (the source code was returned).'
       : start.startsWith('<')
         ? 'An HTML page was returned instead of JSON.'
-        : body.trim() !== ''
+        : result.text.trim() !== ''
           ? 'The response was not valid JSON.'
           : 'The response was empty.';
     throw new Error(
-      `The server returned an invalid response (HTTP ${response.status}) from ${path} [${contentType}]. ${hint}`,
+      `The server returned an invalid response (HTTP ${result.status}) from ${path} [${result.contentType || 'unknown type'}]. ${hint}`,
     );
   }
-  const reply: Raw = isObject(parsed) ? parsed : {};
-  if (!response.ok || reply.success === false) {
-    const error = reply.error;
-    const message =
-      typeof error === 'string'
-        ? error
-        : isObject(error) && error.message
-          ? asText(error.message)
-          : reply.message
-            ? asText(reply.message)
-            : `Request failed (HTTP ${response.status}).`;
-    throw new Error(message);
-  }
-  return parsed;
+  // JSON that is not an object: as parsed when the status is fine, else a failure without a text.
+  if (result.kind === 'not-json' && result.status >= 200 && result.status < 300) return result.json;
+  throw new Error((result.kind === 'refused' && result.error) || `Request failed (HTTP ${result.status}).`);
 }
 
 /** The screen state, one record for the screen's lifetime. */
