@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { FILE_UPLOAD_MAX_BYTES } from '../web/lib/limits.js';
+import { VIDEO_MAX_BYTES } from '../web/lib/video-limits.js';
 
 /** Every deployment setting, read once from the environment. Nothing else reads process.env. */
 export interface Settings {
@@ -109,7 +110,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', FILE_UPLOAD_MAX_BYTES, 1),
-    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 1024 ** 3, 1),
+    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', VIDEO_MAX_BYTES, 1),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     smtpUrl: text(env, 'SMTP_URL', ''),
