@@ -93,3 +93,21 @@ describe('readMultipart', () => {
     expect(multipartBoundary(header)).toBe(expected);
   });
 });
+
+describe('readMultipart after a failure', () => {
+  it('hands no later part of the same chunk to onFile once a part header was malformed', async () => {
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\n\u0000broken: header\r\n\r\nx\r\n`),
+      form([{ name: 'file', value: 'late file', fileName: 'late.jpg' }]),
+    ]);
+    let files = 0;
+    await expect(
+      readMultipart(Readable.from([body]), boundary, async (_info, _fields, stream) => {
+        files += 1;
+        return collect(stream);
+      }),
+    ).rejects.toThrow(/malformed/);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(files).toBe(0);
+  });
+});

@@ -122,6 +122,7 @@ export function readMultipart<T>(
     };
 
     parser.on('field', (name: string, value: string, info: { valueTruncated: boolean }) => {
+      if (settled) return;
       if (info.valueTruncated) fail(new MultipartError(`The form field "${name}" is too long.`));
       else fields[name] = value;
     });
@@ -130,6 +131,12 @@ export function readMultipart<T>(
     parser.on('file', (name: string, stream: Readable, info: { filename?: string; mimeType: string }) => {
       // Errors of the file stream reach whoever reads it; this one keeps an unread stream from throwing.
       stream.on('error', () => undefined);
+      // The parser may go on with the rest of a chunk after it reported an error: a part it finds
+      // after the form failed is never read.
+      if (settled) {
+        stream.resume();
+        return;
+      }
       if (fileTask) {
         stream.resume();
         fail(new MultipartError('Send one file per upload.'));

@@ -20,7 +20,9 @@ const MIB = 1024 * 1024;
 const NO_ROOM = 'Not enough storage left in your account for this file.';
 
 function sizeText(bytes: number): string {
-  return bytes >= 1024 * MIB ? `${+(bytes / (1024 * MIB)).toFixed(1)} GB` : `${+(bytes / MIB).toFixed(1)} MB`;
+  if (bytes >= 1024 * MIB) return `${+(bytes / (1024 * MIB)).toFixed(1)} GB`;
+  if (bytes >= MIB) return `${+(bytes / MIB).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
 /** Media types a browser may show in the page; anything else is offered as a download. */
