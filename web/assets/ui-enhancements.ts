@@ -1,7 +1,7 @@
 // Feedback kit, site search bar and assistant: publishes DezirModal, LoadingButton, EmptyState,
 // StorageStats, DezirSearch and DezirChatbot, and starts the assistant once the page has loaded.
 import { createChatbot, moveLegacyKey } from './ui-enhancements/chatbot';
-import { createCredentialStore } from './ui-enhancements/credential-store';
+import { createCredentialStore } from '../lib/credential-store';
 import { createEmptyState, createLoadingButton, createStorageStats } from './ui-enhancements/feedback';
 import { createModal } from './ui-enhancements/modal';
 import { createSearch } from './ui-enhancements/search';

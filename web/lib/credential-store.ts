@@ -1,7 +1,9 @@
 /**
- * Where the assistant's service key lives. Inside the native app the bridge's secure storage keeps it;
- * in a browser it is encrypted with AES-GCM under a non-extractable key that stays in IndexedDB, so the
- * clear text is never written to the local store. Without either, it is kept for this page only.
+ * The device's protected credential store. Secrets (the assistant's service key) go to the native
+ * bridge's secure storage inside the app; in a browser they are encrypted with AES-GCM under a
+ * non-extractable key that stays in IndexedDB, so the clear text is never written to the local store.
+ * Without either, a secret is kept for this page only. The same IndexedDB keys also serve
+ * DezirEncryption's device credentials (`deviceKeys`).
  */
 
 /** The secure storage a native bridge may offer (keychain / keystore). */
@@ -43,11 +45,13 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createVaultStore(
-  idb: IDBFactory,
-  subtle: SubtleCrypto,
-  random: (a: Uint8Array) => Uint8Array,
-): SecretStore {
+/** Non-extractable AES-GCM keys made on this device and kept in IndexedDB, by name. */
+export interface DeviceKeys {
+  /** The named key; made and kept when `create` is true and there is none yet, else null. */
+  get: (name: string, create: boolean) => Promise<CryptoKey | null>;
+}
+
+export function deviceKeys(idb: IDBFactory, subtle: SubtleCrypto): DeviceKeys & { open: () => Promise<IDBDatabase> } {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -59,9 +63,9 @@ export function createVaultStore(
     return opened;
   };
 
-  async function wrappingKey(create: boolean): Promise<CryptoKey | null> {
+  async function get(name: string, create: boolean): Promise<CryptoKey | null> {
     const db = await open();
-    const existing = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(WRAPPING_KEY))) as
+    const existing = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(name))) as
       CryptoKey | undefined;
     if (existing || !create) return existing ?? null;
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -69,14 +73,26 @@ export function createVaultStore(
     const store = tx.objectStore(VAULT_STORE);
     let chosen: CryptoKey = fresh;
     // Another tab may have made one meanwhile: keep the first.
-    const raced = store.get(WRAPPING_KEY);
+    const raced = store.get(name);
     raced.onsuccess = () => {
       if (raced.result) chosen = raced.result as CryptoKey;
-      else store.put(fresh, WRAPPING_KEY);
+      else store.put(fresh, name);
     };
     await done(tx);
     return chosen;
   }
+
+  return { get, open };
+}
+
+export function createVaultStore(
+  idb: IDBFactory,
+  subtle: SubtleCrypto,
+  random: (a: Uint8Array) => Uint8Array,
+): SecretStore {
+  const keys = deviceKeys(idb, subtle);
+  const open = keys.open;
+  const wrappingKey = (create: boolean) => keys.get(WRAPPING_KEY, create);
 
   const label = (name: string) => new TextEncoder().encode(`dezir-secret:${name}`);
 

@@ -6,7 +6,7 @@ import type { DezirPWAService } from '../assets/pwa/installer';
 import type { DezirSession } from '../assets/session-manager';
 import type { DezirThemeSystem } from '../assets/theme-core';
 import type { DezirChatbotApi } from '../assets/ui-enhancements/chatbot';
-import type { NativeSecureStorage } from '../assets/ui-enhancements/credential-store';
+import type { NativeSecureStorage } from '../lib/credential-store';
 import type { EmptyStateKit, LoadingButtonKit, StorageStatsKit } from '../assets/ui-enhancements/feedback';
 import type { DezirModalKit } from '../assets/ui-enhancements/modal';
 import type { DezirSearchKit } from '../assets/ui-enhancements/search';
@@ -25,7 +25,7 @@ declare global {
     DezirSearch?: DezirSearchKit;
     /** web/assets/ui-enhancements.ts (assistant) */
     DezirChatbot?: DezirChatbotApi;
-    /** The native bridge's secure storage, when the app runs inside it (read by web/assets/ui-enhancements/credential-store.ts) */
+    /** The native bridge's secure storage, when the app runs inside it (read by web/lib/credential-store.ts) */
     DezirSecureStorage?: NativeSecureStorage;
     /** web/assets/auth-session.ts */
     dezir?: DezirSession;

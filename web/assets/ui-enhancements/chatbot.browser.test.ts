@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_KEY_NAME, CHAT_URL_KEY, createChatbot, moveLegacyKey } from './chatbot';
-import { createCredentialStore, createVaultStore, VAULT_DB, type SecretStore } from './credential-store';
+import { createCredentialStore, createVaultStore, VAULT_DB, type SecretStore } from '../../lib/credential-store';
 import { UPLOAD_ELSEWHERE } from './intents';
 
 function memorySecrets(initial: Record<string, string> = {}): SecretStore {

@@ -1,6 +1,6 @@
 import chatCss from './chatbot.css?url';
 import { readText, removeKey, writeText } from '../../lib/storage';
-import type { SecretStore } from './credential-store';
+import type { SecretStore } from '../../lib/credential-store';
 import {
   chatRequestBody,
   findUploadControl,
