@@ -1,3 +1,4 @@
+import { callService, isReply, type Reply, type ServiceResult } from '../../lib/api';
 import { readJson, readText } from '../../lib/storage';
 
 type Store = Pick<Storage, 'getItem'>;
@@ -126,33 +127,21 @@ export function childSummary(child: ChildRecord, locale?: string): string {
 
 type Fetch = typeof fetch;
 
-interface Reply {
-  success?: unknown;
-  error?: unknown;
-  message?: unknown;
-  data?: { token?: unknown } | null;
-  children?: unknown;
-}
-
 const textField = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/** The reply's object whatever the status (the registry reads `success` itself), or null. */
+const replyOf = (result: ServiceResult): Reply | null => ('reply' in result ? result.reply : null);
 
 /** A fresh CSRF token for the next save. */
 export async function getCsrfToken(fetchFn: Fetch): Promise<string> {
   const fallback = 'Unable to start a secure session.';
-  const res = await fetchFn('/api/csrf-token.php', {
-    method: 'GET',
-    credentials: 'same-origin',
-    headers: { Accept: 'application/json' },
-  });
-  let body: Reply = {};
-  try {
-    body = (await res.json()) as Reply;
-  } catch {
-    body = {};
-  }
-  const token = body?.data?.token;
-  if (!res.ok || typeof token !== 'string' || token === '') {
-    throw new Error(textField(body?.error) ?? textField(body?.message) ?? fallback);
+  const result = await callService('/api/csrf-token.php', { fetch: fetchFn, cache: 'default' });
+  if (result.kind === 'network') throw new Error(result.error);
+  const body = replyOf(result) ?? {};
+  const data = isReply(body.data) ? body.data : {};
+  const token = data.token;
+  if (!result.ok || typeof token !== 'string' || token === '') {
+    throw new Error(textField(body.error) ?? textField(body.message) ?? fallback);
   }
   return token;
 }
@@ -161,19 +150,16 @@ export type LoadResult =
   { kind: 'ok'; children: ChildRecord[] } | { kind: 'refused'; message: string } | { kind: 'failed'; message: string };
 
 export async function requestChildren(fetchFn: Fetch): Promise<LoadResult> {
-  let body: Reply;
-  try {
-    const res = await fetchFn('/api/get-children.php', {
-      method: 'GET',
-      credentials: 'same-origin',
-      headers: { Accept: 'application/json' },
-    });
-    body = (await res.json()) as Reply;
-  } catch {
-    return { kind: 'failed', message: 'Error loading children.' };
+  const result = await callService('/api/get-children.php', { fetch: fetchFn, cache: 'default' });
+  const body = replyOf(result);
+  if (!body) {
+    // JSON that is not an object is a refusal; no answer or no JSON at all, a failure.
+    return 'json' in result && result.json !== undefined
+      ? { kind: 'refused', message: 'Failed to load children.' }
+      : { kind: 'failed', message: 'Error loading children.' };
   }
-  if (!body || !body.success) {
-    return { kind: 'refused', message: textField(body?.error) ?? 'Failed to load children.' };
+  if (!body.success) {
+    return { kind: 'refused', message: textField(body.error) ?? 'Failed to load children.' };
   }
   return { kind: 'ok', children: Array.isArray(body.children) ? (body.children as ChildRecord[]) : [] };
 }
@@ -186,39 +172,30 @@ export async function sendChild(
   csrfToken: string,
   sessionToken: string | null,
 ): Promise<string | null> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-CSRF-Token': csrfToken };
-  if (sessionToken) {
-    headers.Authorization = `Bearer ${sessionToken}`;
-    headers['x-dezir-token'] = sessionToken;
-  }
-  const res = await fetchFn(editing ? '/api/update-child.php' : '/api/add-child.php', {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers,
-    body: JSON.stringify(body),
+  const result = await callService(editing ? '/api/update-child.php' : '/api/add-child.php', {
+    fetch: fetchFn,
+    json: body,
+    csrf: csrfToken,
+    token: sessionToken,
+    headers: sessionToken ? { 'x-dezir-token': sessionToken } : undefined,
+    cache: 'default',
   });
-  if (!(res.headers.get('content-type') ?? '').includes('application/json')) {
-    throw new Error(`Server returned ${res.status} instead of JSON.`);
+  if (result.kind === 'network') throw new Error(result.error);
+  const reply = replyOf(result);
+  if (!reply || !('headers' in result && isJson(result.headers))) {
+    throw new Error(`Server returned ${result.status} instead of JSON.`);
   }
-  const reply = (await res.json()) as Reply;
-  if (reply?.success) return null;
-  return textField(reply?.error) ?? textField(reply?.message) ?? `Failed to save child (HTTP ${res.status}).`;
+  if (reply.success) return null;
+  return textField(reply.error) ?? textField(reply.message) ?? `Failed to save child (HTTP ${result.status}).`;
 }
+
+const isJson = (headers: Headers) => (headers.get('content-type') ?? '').includes('application/json');
 
 /** Deletes a child; resolves with the failure text, or null on success. */
 export async function sendDelete(fetchFn: Fetch, id: ChildRecord['id']): Promise<string | null> {
-  let reply: Reply;
-  try {
-    const res = await fetchFn('/api/delete-child.php', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ id }),
-    });
-    reply = (await res.json()) as Reply;
-  } catch {
-    return 'Error deleting child.';
-  }
-  if (reply?.success) return null;
-  return textField(reply?.error) ?? 'Failed to delete child.';
+  const result = await callService('/api/delete-child.php', { fetch: fetchFn, json: { id }, cache: 'default' });
+  const reply = replyOf(result);
+  if (!reply) return 'Error deleting child.';
+  if (reply.success) return null;
+  return textField(reply.error) ?? 'Failed to delete child.';
 }
