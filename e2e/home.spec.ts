@@ -216,6 +216,15 @@ test.describe('home page', () => {
     await expect(viewer).toBeHidden();
   });
 
+  test('takes the stored cultural theme', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('dezir_cultural_theme', 'african'));
+    await page.goto(HOME);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--accent')))
+      .toBe('#FF6B35');
+    await expect(page.locator('.step-badge').first()).toHaveCSS('background-color', 'rgb(255, 107, 53)');
+  });
+
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true });
 
