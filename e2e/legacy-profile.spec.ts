@@ -498,6 +498,14 @@ test.describe('voice message', () => {
     const first = await duration(page);
     expect(first).toBeGreaterThan(1.5);
     expect(first).toBeLessThan(3.5);
+    // The kept file's header names its length: a fresh player knows it from the metadata alone.
+    const bytes = await storedBytes(page);
+    const fromHeader = await page.evaluate(async (data) => {
+      const audio = new Audio(URL.createObjectURL(new Blob([new Uint8Array(data)], { type: 'audio/webm' })));
+      await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
+      return audio.duration;
+    }, bytes);
+    expect(Math.abs(fromHeader - first)).toBeLessThan(0.3);
     expect(
       await page.evaluate(async () => {
         const audio = document.getElementById('recordingPlayer') as HTMLAudioElement;

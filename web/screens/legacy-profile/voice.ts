@@ -12,6 +12,7 @@ import {
   type VoiceStoreOptions,
 } from './voice-store';
 import { saveVoiceToAccount, signedInAccount } from './voice-upload';
+import { withDuration } from './webm-duration';
 
 export interface VoiceMedia {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -118,6 +119,7 @@ export function createVoicePanel(env: VoiceEnv) {
   let chunks: Blob[] = [];
   let bytes = 0;
   let startedAt = 0;
+  let stoppedAt: number | null = null;
   let hitLimit = false;
 
   function show(parts: { title: string; sub: string; status: string; tone: 'idle' | 'recording' | 'ready' | 'error' }) {
@@ -259,6 +261,9 @@ export function createVoicePanel(env: VoiceEnv) {
         stopRecording();
       }
     };
+    active.onstart = () => {
+      startedAt = env.now();
+    };
     active.onstop = () => void finish(active);
     active.onerror = (event) => env.log.error('Recording failed:', (event as Event & { error?: unknown }).error);
     try {
@@ -272,6 +277,7 @@ export function createVoicePanel(env: VoiceEnv) {
       return;
     }
     startedAt = env.now();
+    stoppedAt = null;
     // A microphone that goes away mid-recording ends the recording with what was captured.
     stream.getAudioTracks().forEach((track) => track.addEventListener('ended', () => stopRecording()));
 
@@ -294,6 +300,7 @@ export function createVoicePanel(env: VoiceEnv) {
   function stopRecording() {
     if (state !== 'recording' || !recorder) return;
     state = 'finishing';
+    stoppedAt = env.now();
     win.clearInterval(ticker);
     ticker = undefined;
     status.textContent = VOICE_TEXTS.finishing;
@@ -313,18 +320,27 @@ export function createVoicePanel(env: VoiceEnv) {
     ticker = undefined;
     releaseMicrophone();
     const type = (from.mimeType || chunks[0]?.type || 'audio/webm').split(';')[0];
-    const blob = new Blob(chunks, { type });
+    let blob = new Blob(chunks, { type });
     chunks = [];
     if (blob.size === 0) {
       refuse(VOICE_TEXTS.empty, VOICE_TEXTS.emptyToast);
       return;
+    }
+    const durationMs = Math.max(0, (stoppedAt ?? env.now()) - startedAt);
+    if (type === 'audio/webm') {
+      try {
+        const fixed = withDuration(new Uint8Array(await blob.arrayBuffer()), durationMs);
+        if (fixed) blob = new Blob([fixed as Uint8Array<ArrayBuffer>], { type });
+      } catch (error) {
+        env.log.warn('Could not write the length into the recording:', error);
+      }
     }
     const next: VoiceRecording = {
       id: VOICE_ID,
       blob,
       type,
       size: blob.size,
-      durationMs: Math.max(0, env.now() - startedAt),
+      durationMs,
       createdAt: new Date(env.now()).toISOString(),
       savedTo: null,
     };
