@@ -9,7 +9,16 @@
  *   });
  *   if (!result.ok) throw new Error(replyFailure(result, 'Could not upload'));
  */
-import { mergeHeaders, parseReply, replyError, type ServiceResult } from './api';
+import { isReply, mergeHeaders, replyError, type ServiceResult } from './api';
+
+function parseJson(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface UploadOptions {
   method?: string;
@@ -97,12 +106,10 @@ export function uploadWithProgress(path: string, options: UploadOptions): Promis
     );
     xhr.addEventListener('abort', () => finish({ ok: false, kind: 'aborted', status: 0 }));
     xhr.addEventListener('load', () => {
-      const answered = {
-        status: xhr.status,
-        headers: responseHeaders(xhr.getAllResponseHeaders()),
-        text: typeof xhr.responseText === 'string' ? xhr.responseText : '',
-      };
-      const reply = parseReply(answered.text);
+      const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
+      const json = parseJson(text);
+      const answered = { status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), text, json };
+      const reply = isReply(json) ? json : null;
       if (!reply) {
         finish({ ...answered, ok: false, kind: 'not-json', contentType: answered.headers.get('content-type') ?? '' });
       } else if (xhr.status < 200 || xhr.status > 299 || reply.success === false) {

@@ -238,7 +238,7 @@ describe('createMemoryBody', () => {
 
 const headers = (entries: Record<string, string> = {}) => new Headers(entries);
 const json = (status: number, reply: Record<string, unknown>, extra: Record<string, string> = {}): ServiceResult => {
-  const answered = { status, headers: headers(extra), text: JSON.stringify(reply) };
+  const answered = { status, headers: headers(extra), text: JSON.stringify(reply), json: reply };
   return status >= 200 && status < 300 && reply.success !== false
     ? { ...answered, ok: true, kind: 'ok', reply, data: reply.data }
     : { ...answered, ok: false, kind: 'refused', reply, error: typeof reply.error === 'string' ? reply.error : null };
@@ -247,6 +247,7 @@ const page = (status: number, text: string, extra: Record<string, string> = {}):
   status,
   headers: headers(extra),
   text,
+  json: undefined,
   ok: false,
   kind: 'not-json',
   contentType: extra['content-type'] ?? '',
