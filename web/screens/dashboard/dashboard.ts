@@ -3,6 +3,7 @@
  * service, posting to the local network list and the storage figures. Everything takes its
  * storage and fetch as arguments so it runs without a page.
  */
+import { callService } from '../../lib/api';
 import { readText, writeText } from '../../lib/storage';
 
 type Json = Record<string, unknown>;
@@ -106,29 +107,30 @@ export function localChildCount(storage: Pick<Storage, 'getItem'>): number {
 
 export const childrenLabel = (n: number) => `👶 ${n} ${n === 1 ? 'Child' : 'Children'} Added`;
 
-const authHeaders = (storage: Pick<Storage, 'getItem'>): Record<string, string> => {
-  const token = readText(storage, 'dezir_token');
-  return token ? { Authorization: `Bearer ${token}` } : {};
-};
+/** The JSON a 2xx reply carries (with the stored bearer token sent), else undefined. */
+async function askJson(
+  storage: Pick<Storage, 'getItem'>,
+  fetchFn: Fetch,
+  path: string,
+  method: 'GET' | 'POST' = 'GET',
+): Promise<unknown> {
+  const result = await callService(path, {
+    method,
+    fetch: fetchFn,
+    token: readText(storage, 'dezir_token'),
+    cache: 'default',
+  });
+  return 'json' in result && result.status >= 200 && result.status < 300 ? result.json : undefined;
+}
 
 /** The stored user_id, else the one the service names, else null. */
 export async function getCurrentUserId(storage: Pick<Storage, 'getItem'>, fetchFn: Fetch): Promise<string | null> {
   const stored = readText(storage, 'user_id');
   if (stored) return stored;
-  try {
-    const response = await fetchFn('/api/get-user-id.php', {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { Accept: 'application/json', ...authHeaders(storage) },
-    });
-    if (!response.ok) return null;
-    const body: unknown = await response.json();
-    const id = isObject(body) ? body.user_id : undefined;
-    if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-    if (typeof id === 'string' && id.trim() !== '') return id.trim();
-  } catch {
-    // counts as no id
-  }
+  const body = await askJson(storage, fetchFn, '/api/get-user-id.php', 'POST');
+  const id = isObject(body) ? body.user_id : undefined;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id.trim();
   return null;
 }
 
@@ -149,19 +151,10 @@ export function childrenAddresses(userId: string | null): string[] {
 export async function lookupChildren(storage: Pick<Storage, 'getItem'>, fetchFn: Fetch): Promise<ChildrenResult> {
   const userId = await getCurrentUserId(storage, fetchFn);
   for (const address of childrenAddresses(userId)) {
-    try {
-      const response = await fetchFn(address, {
-        method: 'GET',
-        credentials: 'same-origin',
-        headers: { Accept: 'application/json', ...authHeaders(storage) },
-      });
-      if (!response.ok) continue;
-      const body: unknown = await response.json();
-      if (isObject(body) && body.success === true && Array.isArray(body.children)) {
-        return { success: true, children: body.children as ChildLike[], source: address };
-      }
-    } catch {
-      // a failed request or a reply that is not JSON: ask the next address
+    // A failed request or a reply that is not JSON: ask the next address.
+    const body = await askJson(storage, fetchFn, address);
+    if (isObject(body) && body.success === true && Array.isArray(body.children)) {
+      return { success: true, children: body.children as ChildLike[], source: address };
     }
   }
   return { success: false, children: [], source: null };
@@ -281,17 +274,7 @@ export const STORAGE_UNAVAILABLE: StorageFigures = {
 
 /** Asks the service for the account's storage figures; any failure gives the unavailable texts. */
 export async function loadStorageStatus(storage: Pick<Storage, 'getItem'>, fetchFn: Fetch): Promise<StorageFigures> {
-  try {
-    const response = await fetchFn('/api/billing/status.php', {
-      method: 'GET',
-      credentials: 'same-origin',
-      headers: { Accept: 'application/json', ...authHeaders(storage) },
-    });
-    if (!response.ok) return STORAGE_UNAVAILABLE;
-    const body: unknown = await response.json();
-    if (!isObject(body) || body.success !== true || !isObject(body.data)) return STORAGE_UNAVAILABLE;
-    return storageFigures(body.data.storage_used_bytes, body.data.storage_limit_bytes);
-  } catch {
-    return STORAGE_UNAVAILABLE;
-  }
+  const body = await askJson(storage, fetchFn, '/api/billing/status.php');
+  if (!isObject(body) || body.success !== true || !isObject(body.data)) return STORAGE_UNAVAILABLE;
+  return storageFigures(body.data.storage_used_bytes, body.data.storage_limit_bytes);
 }
