@@ -1,6 +1,7 @@
-// One 1 GiB video upload over loopback into the real service: peak resident memory of the
-// service during the upload, and upload throughput against the disk's own write speed (dd of
-// the same size with fsync, into the same folder), measured in the same run.
+// One 1 GiB video upload over loopback into the real service, as raw bytes and as a multipart
+// form (through busboy): peak resident memory of the service during each upload, and upload
+// throughput against the disk's own write speed (dd of the same size with fsync, into the same
+// folder), measured in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,8 +17,19 @@ function rssBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Streams SIZE bytes (a 1 MiB pattern, repeated) as one raw upload; resolves with the reply. */
-function upload(port: number, token: string): Promise<{ status: number; body: string }> {
+const BOUNDARY = '----DezirBench7MA4YWxkTrZu0gW';
+const FORM_HEAD = Buffer.from(
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="media_type"\r\n\r\nvideo\r\n` +
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="bench.webm"\r\n` +
+    'Content-Type: video/webm\r\n\r\n',
+);
+const FORM_TAIL = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+
+/**
+ * Streams SIZE bytes (a 1 MiB pattern, repeated) as one upload, raw or inside a multipart form;
+ * resolves with the reply.
+ */
+function upload(port: number, token: string, form: boolean): Promise<{ status: number; body: string }> {
   const piece = Buffer.alloc(CHUNK);
   for (let i = 0; i < CHUNK; i++) piece[i] = (i * 31) & 0xff;
   return new Promise((resolve, reject) => {
@@ -26,13 +38,19 @@ function upload(port: number, token: string): Promise<{ status: number; body: st
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: '/api/media/upload-video.php',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'video/mp4',
-          'content-length': String(SIZE),
-          'x-file-name': 'bench.mp4',
-        },
+        path: form ? '/api/media/upload.php' : '/api/media/upload-video.php',
+        headers: form
+          ? {
+              authorization: `Bearer ${token}`,
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+              'content-length': String(FORM_HEAD.length + SIZE + FORM_TAIL.length),
+            }
+          : {
+              authorization: `Bearer ${token}`,
+              'content-type': 'video/mp4',
+              'content-length': String(SIZE),
+              'x-file-name': 'bench.mp4',
+            },
       },
       (res) => {
         let body = '';
@@ -42,6 +60,7 @@ function upload(port: number, token: string): Promise<{ status: number; body: st
     );
     req.on('error', reject);
     let sent = 0;
+    if (form) req.write(FORM_HEAD);
     const pump = () => {
       while (sent < SIZE) {
         sent += CHUNK;
@@ -50,7 +69,7 @@ function upload(port: number, token: string): Promise<{ status: number; body: st
           return;
         }
       }
-      req.end();
+      req.end(form ? FORM_TAIL : undefined);
     };
     pump();
   });
@@ -89,27 +108,37 @@ export async function run(): Promise<void> {
     const token = (JSON.parse(reg.body.toString()) as { data: { token: string } }).data.token;
 
     const ddFirst = ddSeconds(dataDir);
-    const baseline = rssBytes(pid);
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
-    const started = process.hrtime.bigint();
-    const reply = await upload(service.port, token);
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    clearInterval(sampler);
-    peak = Math.max(peak, rssBytes(pid));
-    if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${reply.body}`);
+    const measure = async (form: boolean) => {
+      const baseline = rssBytes(pid);
+      let peak = baseline;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
+      const started = process.hrtime.bigint();
+      const reply = await upload(service.port, token, form);
+      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+      clearInterval(sampler);
+      peak = Math.max(peak, rssBytes(pid));
+      if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${reply.body}`);
+      return { seconds, baseline, peak };
+    };
+    const raw = await measure(false);
+    const form = await measure(true);
     const ddSecond = ddSeconds(dataDir);
     const dd = (ddFirst + ddSecond) / 2;
-
-    const uploadRate = SIZE / seconds;
     const diskRate = SIZE / dd;
+
     console.log('| measure | value |');
     console.log('| --- | ---: |');
-    console.log(`| upload of 1 GiB | ${seconds.toFixed(2)} s (${mb(uploadRate)} MiB/s) |`);
     console.log(`| dd 1 GiB, conv=fsync (mean of 2) | ${dd.toFixed(2)} s (${mb(diskRate)} MiB/s) |`);
-    console.log(`| throughput ratio (target ≥ 0.5) | ${(uploadRate / diskRate).toFixed(2)} |`);
-    console.log(`| service RSS before / peak | ${mb(baseline)} / ${mb(peak)} MiB |`);
-    console.log(`| RSS growth (target < 64 MB) | ${mb(peak - baseline)} MiB |`);
+    for (const [name, m] of [
+      ['raw', raw],
+      ['multipart', form],
+    ] as const) {
+      const rate = SIZE / m.seconds;
+      console.log(`| ${name} upload of 1 GiB | ${m.seconds.toFixed(2)} s (${mb(rate)} MiB/s) |`);
+      console.log(`| ${name}: throughput ratio (target ≥ 0.5) | ${(rate / diskRate).toFixed(2)} |`);
+      console.log(`| ${name}: service RSS before / peak | ${mb(m.baseline)} / ${mb(m.peak)} MiB |`);
+      console.log(`| ${name}: RSS growth (target < 64 MB) | ${mb(m.peak - m.baseline)} MiB |`);
+    }
   } finally {
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
