@@ -17,7 +17,7 @@ type Answer = Response | Error;
 function view(...answers: Answer[]) {
   const calls: { path: string; init?: RequestInit }[] = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    calls.push({ path: String(input), init });
+    calls.push({ path: input instanceof Request ? input.url : input.toString(), init });
     const next = answers.shift();
     if (!next) throw new Error('unexpected request');
     if (next instanceof Error) throw next;
@@ -84,7 +84,7 @@ describe('families view', () => {
     expect(visible('noMatchState')).toBe(true);
     await submitAdd(' Okafor ', 'Ada, , Obi');
     await vi.waitFor(() => expect(cardNames()).toEqual(['Okafor']));
-    expect(JSON.parse(String(v.calls[1].init?.body))).toEqual({
+    expect(JSON.parse(v.calls[1].init?.body as string)).toEqual({
       name: 'Okafor',
       tags: 'Ada, Obi',
       photo: '',
@@ -137,7 +137,7 @@ describe('families view', () => {
     await vi.waitFor(() => expect(v.alert).toHaveBeenCalledWith('Failed badly'));
     expect(modal.open).toBe(true);
     // the current avatar travels again when no new picture was chosen
-    expect(JSON.parse(String(v.calls[1].init?.body))).toEqual({
+    expect(JSON.parse(v.calls[1].init?.body as string)).toEqual({
       id: 4,
       name: 'Reyes',
       tags: 'Jonah',
