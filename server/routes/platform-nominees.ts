@@ -109,7 +109,7 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           text: [
             `Hello ${name},`,
             '',
-            `${owner} (${user.email}) has named you as a trusted nominee on DEZIR${relationship ? `, as their ${relationship}` : ''}. ` +
+            `${owner} (${user.email}) has named you${relationship ? `, their ${relationship},` : ''} as a trusted nominee on DEZIR. ` +
               'A nominee is the person they trust to look after their legacy.',
             '',
             `To accept, sign in to DEZIR or create your account with this address (${email}) at ` +

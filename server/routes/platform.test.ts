@@ -109,7 +109,7 @@ describe('nominees', () => {
     expect(Date.parse(data.invitation_expires_at) - Date.parse(data.invited_at)).toBe(7 * 24 * 3600 * 1000);
     const mail = lastMailTo('ana.silva@example.com')!;
     expect(mail.subject).toContain('named you as a trusted nominee');
-    expect(mail.text).toContain('as their daughter');
+    expect(mail.text).toContain('has named you, their daughter, as a trusted nominee on DEZIR.');
     expect(codeIn(mail)).toHaveLength(43);
     const list = await okCall(owner, 'GET', '/api/nominees.php');
     expect(list).toEqual([expect.objectContaining({ id: data.id, status: 'invited' })]);
