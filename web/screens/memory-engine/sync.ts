@@ -1,6 +1,7 @@
 // Copies a memory saved on the device to the user's account on the service: each file is
 // uploaded as raw bytes, then the memory is created with the ids the uploads gave back.
 // Best effort and once only: nothing here is stored or retried.
+import { callService } from '../../lib/api';
 import { readText } from '../../lib/storage';
 import type { MemoryRecord } from './types';
 
@@ -74,25 +75,21 @@ export function createMemorySync(env: SyncEnv): MemorySync {
   }
 
   async function syncApi(address: string, init: RequestInit, fallback: string): Promise<unknown> {
-    let res: Response;
-    let text: string;
-    try {
-      res = await env.fetch(address, { ...init, credentials: 'same-origin' });
-      text = await res.text();
-    } catch {
-      throw new Error(`${fallback} (network error)`);
-    }
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      throw new Error(`${fallback} (HTTP ${res.status})`);
-    }
-    if (!res.ok || field(reply, 'success') === false) {
+    const result = await callService(address, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      cache: init.cache ?? 'default',
+      fetch: env.fetch,
+    });
+    if (!('json' in result)) throw new Error(`${fallback} (network error)`);
+    if (result.json === undefined) throw new Error(`${fallback} (HTTP ${result.status})`);
+    const reply = result.json;
+    if (result.status < 200 || result.status > 299 || field(reply, 'success') === false) {
       throw new Error(
         nonEmptyText(field(reply, 'error')) ??
           nonEmptyText(field(reply, 'message')) ??
-          `${fallback} (HTTP ${res.status})`,
+          `${fallback} (HTTP ${result.status})`,
       );
     }
     const data = field(reply, 'data');
