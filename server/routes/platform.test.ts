@@ -510,6 +510,37 @@ describe('authorities', () => {
   });
 });
 
+describe('what a linked nominee reaches of the owner’s records', () => {
+  it('sees only what is shared with them, and changes nothing of the owner’s', async () => {
+    const owner = await registerUser(app);
+    const nominee = await registerUser(app);
+    const nomineeId = await link(owner, nominee);
+    const shared = await asset(owner, { nominee_ids: [nomineeId] });
+    const authority = await okCall(owner, 'POST', '/api/authority.php', { name: 'Jane Doe', role: 'executor' });
+    const ownerNote = (await okCall(owner, 'GET', '/api/notifications.php'))[0];
+
+    for (const url of ['/api/nominees.php', '/api/assets.php', '/api/authority.php', '/api/audit.php']) {
+      expect(await okCall(nominee, 'GET', url), url).toEqual([]);
+    }
+    const refused: [InjectOptions['method'], string, Body | undefined][] = [
+      ['DELETE', `/api/assets.php?id=${shared.id}`, undefined],
+      ['DELETE', `/api/nominees.php?id=${nomineeId}`, undefined],
+      ['DELETE', `/api/authority.php?id=${authority.id}`, undefined],
+      ['POST', '/api/notifications.php', { id: ownerNote.id }],
+    ];
+    for (const [method, url, payload] of refused) {
+      expect((await call(nominee, method, url, payload)).status, `${String(method)} ${url}`).toBe(404);
+    }
+    expect(await okCall(owner, 'GET', '/api/assets.php')).toHaveLength(1);
+    expect(await okCall(owner, 'GET', '/api/authority.php')).toHaveLength(1);
+
+    // Once the owner removes the nominee, the shared asset is gone from their view.
+    await okCall(owner, 'DELETE', `/api/nominees.php?id=${nomineeId}`);
+    expect(await okCall(nominee, 'GET', '/api/assets.php?view=shared')).toEqual([]);
+    expect(await okCall(nominee, 'GET', '/api/nominees.php?view=owners')).toEqual([]);
+  });
+});
+
 describe('who may call the endpoints', () => {
   const endpoints: [InjectOptions['method'], string, Body | undefined][] = [
     ['GET', '/api/assets.php', undefined],
