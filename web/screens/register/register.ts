@@ -1,3 +1,4 @@
+import { callService } from '../../lib/api';
 import { writeText } from '../../lib/storage';
 
 export type RegisterOutcome = { ok: true; userId: string } | { ok: false; message: string };
@@ -39,20 +40,16 @@ export async function register(
   fields: { name: string; email: string; password: string },
   deps: { fetch: typeof fetch; storage: Storage },
 ): Promise<RegisterOutcome> {
-  let response: Response;
-  let body: string;
-  try {
-    response = await deps.fetch('/api/register.php', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: fields.name.trim(), email: fields.email.trim(), password: fields.password }),
-    });
-    body = await response.text();
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Unable to connect. Please try again.';
+  const result = await callService('/api/register.php', {
+    json: { name: fields.name.trim(), email: fields.email.trim(), password: fields.password },
+    cache: 'default',
+    fetch: deps.fetch,
+  });
+  if (!('text' in result)) {
+    const message = result.kind === 'network' && result.error ? result.error : 'Unable to connect. Please try again.';
     return { ok: false, message };
   }
-  const outcome = readRegisterReply(response.status, body);
+  const outcome = readRegisterReply(result.status, result.text);
   if (outcome.ok) writeText(deps.storage, 'user_id', outcome.userId);
   return outcome;
 }
