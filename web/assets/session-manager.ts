@@ -1,3 +1,4 @@
+import type { DezirEncryptionApi } from './encryption/core';
 import { clearAccountCaches } from '../lib/account-caches';
 import { endServiceSession } from '../lib/end-session';
 import { readText, removeKey, writeText } from '../lib/storage';
@@ -37,7 +38,7 @@ export interface DezirSession {
 
 export interface SessionEnv {
   /** Where `dezir` is published and where DezirEncryption is looked up. */
-  host: { dezir?: DezirSession; DezirEncryption?: Window['DezirEncryption'] };
+  host: { dezir?: DezirSession; DezirEncryption?: Pick<DezirEncryptionApi, 'isSupported' | 'encrypt' | 'decrypt'> };
   storage: Storage;
   /** The page path, read once. */
   pathname: string;
@@ -152,7 +153,8 @@ export function installSessionManager(env: SessionEnv): DezirSession {
       const crypto = env.host.DezirEncryption;
       if (!crypto || !crypto.isSupported()) return null;
       try {
-        return await crypto.decrypt(encrypted, password);
+        // Anything but text fails inside decrypt as not base64.
+        return await crypto.decrypt(encrypted as string, password);
       } catch (error) {
         env.console.error('[Auth] Decryption failed:', error);
         return null;

@@ -2,6 +2,7 @@
 // modules only through these names and test that they are present first.
 import type { DezirPlatformClient } from '../assets/asset-platform/client';
 import type { EmailServiceApi } from '../assets/email/service';
+import type { DezirEncryptionApi } from '../assets/encryption/core';
 import type { DezirPWAService } from '../assets/pwa/installer';
 import type { DezirSession } from '../assets/session-manager';
 import type { DezirThemeSystem } from '../assets/theme-core';
@@ -30,11 +31,7 @@ declare global {
     /** web/assets/auth-session.ts */
     dezir?: DezirSession;
     /** web/assets/encryption.ts (not every page loads it) */
-    DezirEncryption?: {
-      isSupported(): boolean;
-      encrypt(data: unknown, password: string): Promise<unknown>;
-      decrypt(encrypted: unknown, password: string): Promise<unknown>;
-    };
+    DezirEncryption?: DezirEncryptionApi;
     /** web/assets/theme-system.ts */
     DezirTheme?: DezirThemeSystem;
     /** web/assets/asset-platform.ts (platform records client; no screen loads it) */
