@@ -1,4 +1,5 @@
 import { readText } from '../lib/storage';
+import { whenReady } from '../lib/dom';
 
 export const THEME_KEY = 'dezir_cultural_theme';
 
@@ -92,8 +93,7 @@ export function installThemeSystem(env: ThemeEnv): DezirThemeSystem {
     env.console.log('Theme applied successfully:', chosen.name);
   }
 
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', applyGlobalTheme, { once: true });
-  else applyGlobalTheme();
+  whenReady(applyGlobalTheme, doc);
   env.win.addEventListener('load', applyGlobalTheme);
   env.win.addEventListener('storage', (event: Event) => {
     if ((event as StorageEvent).key === THEME_KEY) applyGlobalTheme();

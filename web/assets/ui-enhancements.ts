@@ -6,6 +6,7 @@ import { createEmptyState, createLoadingButton, createStorageStats } from './ui-
 import { createModal } from './ui-enhancements/modal';
 import { createSearch } from './ui-enhancements/search';
 import { localStore } from '../lib/local-store';
+import { whenReady } from '../lib/dom';
 
 // Looked up on every use, so a browser that blocks site storage still gets the kit.
 const storage = localStore();
@@ -33,5 +34,4 @@ function start() {
   console.log('✨ Dezir UI Enhancements loaded');
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+whenReady(start);

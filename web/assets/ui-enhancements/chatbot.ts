@@ -11,6 +11,7 @@ import {
   type Intent,
 } from './intents';
 import { ensureStyleSheet } from './sheets';
+import { makerFor } from '../../lib/dom';
 
 export const CHAT_URL_KEY = 'DEZIR_CHAT_API_URL';
 export const CHAT_KEY_NAME = 'DEZIR_CHAT_API_KEY';
@@ -60,12 +61,7 @@ export function createChatbot(env: ChatbotEnv): DezirChatbotApi {
   let refocusInput = false;
   let readyResolve: () => void = () => {};
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const make = makerFor(doc);
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
   async function storedKey(): Promise<string> {
@@ -98,101 +94,101 @@ export function createChatbot(env: ChatbotEnv): DezirChatbotApi {
 
     render() {
       ensureStyleSheet(doc, 'dezir-chatbot-styles', chatCss);
-      const root = el('div', 'dezir-chatbot');
+      const root = make('div', 'dezir-chatbot');
       root.id = 'dezir-chatbot';
 
-      const toggle = el('button', 'dezir-chat-toggle', '💬');
+      const toggle = make('button', 'dezir-chat-toggle', '💬');
       toggle.type = 'button';
       toggle.id = 'dezir-chat-toggle';
       toggle.setAttribute('aria-label', 'Open DEZIR assistant');
       toggle.setAttribute('aria-expanded', 'false');
       toggle.setAttribute('aria-controls', 'dezir-chat-panel');
 
-      const panel = el('section', 'dezir-chat-panel');
+      const panel = make('section', 'dezir-chat-panel');
       panel.id = 'dezir-chat-panel';
       panel.hidden = true;
       panel.setAttribute('aria-labelledby', 'dezir-chat-title');
 
-      const header = el('div', 'dezir-chat-header');
-      const title = el('h2', 'dezir-chat-title', 'DEZIR Assistant');
+      const header = make('div', 'dezir-chat-header');
+      const title = make('h2', 'dezir-chat-title', 'DEZIR Assistant');
       title.id = 'dezir-chat-title';
-      const settingsBtn = el('button', 'dezir-chat-icon-btn dezir-chat-settings-btn', '⚙️');
+      const settingsBtn = make('button', 'dezir-chat-icon-btn dezir-chat-settings-btn', '⚙️');
       settingsBtn.type = 'button';
       settingsBtn.setAttribute('aria-label', 'Chat settings');
       settingsBtn.setAttribute('aria-expanded', 'false');
       settingsBtn.setAttribute('aria-controls', 'dezir-chat-settings');
-      const closeBtn = el('button', 'dezir-chat-icon-btn dezir-chat-close', '✕');
+      const closeBtn = make('button', 'dezir-chat-icon-btn dezir-chat-close', '✕');
       closeBtn.type = 'button';
       closeBtn.setAttribute('aria-label', 'Close chat');
-      const headerButtons = el('div', 'dezir-chat-header-buttons');
+      const headerButtons = make('div', 'dezir-chat-header-buttons');
       headerButtons.append(settingsBtn, closeBtn);
       header.append(title, headerButtons);
 
-      const messages = el('div', 'dezir-chat-messages');
+      const messages = make('div', 'dezir-chat-messages');
       messages.id = 'dezir-chat-messages';
       messages.setAttribute('role', 'log');
       messages.setAttribute('aria-live', 'polite');
       messages.setAttribute('aria-label', 'Conversation');
       messages.tabIndex = 0;
 
-      const quick = el('div', 'dezir-chat-quick');
+      const quick = make('div', 'dezir-chat-quick');
       for (const [label, question] of QUICK_ACTIONS) {
-        const b = el('button', 'dezir-chat-quick-btn', label);
+        const b = make('button', 'dezir-chat-quick-btn', label);
         b.type = 'button';
         b.addEventListener('click', () => void bot.handleMessage(question));
         quick.appendChild(b);
       }
 
       // Settings area
-      const settings = el('div', 'dezir-chat-settings');
+      const settings = make('div', 'dezir-chat-settings');
       settings.id = 'dezir-chat-settings';
       settings.hidden = true;
-      const urlLabel = el('label', 'dezir-chat-label', 'API URL');
+      const urlLabel = make('label', 'dezir-chat-label', 'API URL');
       urlLabel.htmlFor = 'dezir-chat-api-url';
-      const urlInput = el('input', 'dezir-chat-field');
+      const urlInput = make('input', 'dezir-chat-field');
       urlInput.id = 'dezir-chat-api-url';
       urlInput.type = 'url';
       urlInput.placeholder = 'https://api.example.com/v1/chat/completions';
       urlInput.autocomplete = 'off';
       urlInput.spellcheck = false;
 
-      const keyRow = el('div', 'dezir-chat-key-row');
-      const keyLabel = el('label', 'dezir-chat-label', 'API Key');
+      const keyRow = make('div', 'dezir-chat-key-row');
+      const keyLabel = make('label', 'dezir-chat-label', 'API Key');
       keyLabel.htmlFor = 'dezir-chat-api-key';
-      const showBtn = el('button', 'dezir-chat-small-btn', 'Show');
+      const showBtn = make('button', 'dezir-chat-small-btn', 'Show');
       showBtn.type = 'button';
       showBtn.setAttribute('aria-pressed', 'false');
       showBtn.setAttribute('aria-controls', 'dezir-chat-api-key');
       keyRow.append(keyLabel, showBtn);
-      const keyInput = el('input', 'dezir-chat-field');
+      const keyInput = make('input', 'dezir-chat-field');
       keyInput.id = 'dezir-chat-api-key';
       keyInput.type = 'password';
       keyInput.placeholder = 'sk-...';
       keyInput.autocomplete = 'off';
       keyInput.spellcheck = false;
 
-      const settingsButtons = el('div', 'dezir-chat-settings-actions');
-      const saveBtn = el('button', 'dezir-chat-small-btn primary', 'Save');
+      const settingsButtons = make('div', 'dezir-chat-settings-actions');
+      const saveBtn = make('button', 'dezir-chat-small-btn primary', 'Save');
       saveBtn.type = 'button';
-      const testBtn = el('button', 'dezir-chat-small-btn', 'Test');
+      const testBtn = make('button', 'dezir-chat-small-btn', 'Test');
       testBtn.type = 'button';
-      const clearBtn = el('button', 'dezir-chat-small-btn', 'Clear Key');
+      const clearBtn = make('button', 'dezir-chat-small-btn', 'Clear Key');
       clearBtn.type = 'button';
       settingsButtons.append(saveBtn, testBtn, clearBtn);
-      const status = el('p', 'dezir-chat-status');
+      const status = make('p', 'dezir-chat-status');
       status.id = 'dezir-chat-status';
       status.setAttribute('role', 'status');
       settings.append(urlLabel, urlInput, keyRow, keyInput, settingsButtons, status);
 
       // Input row
-      const form = el('form', 'dezir-chat-input-row');
-      const input = el('input', 'dezir-chat-input');
+      const form = make('form', 'dezir-chat-input-row');
+      const input = make('input', 'dezir-chat-input');
       input.id = 'dezir-chat-input';
       input.type = 'text';
       input.placeholder = 'Ask me anything...';
       input.autocomplete = 'off';
       input.setAttribute('aria-label', 'Ask the DEZIR assistant');
-      const send = el('button', 'dezir-chat-send', 'Send');
+      const send = make('button', 'dezir-chat-send', 'Send');
       send.type = 'submit';
       send.id = 'dezir-chat-send';
       form.append(input, send);
@@ -339,7 +335,7 @@ export function createChatbot(env: ChatbotEnv): DezirChatbotApi {
       const list = byId('dezir-chat-messages');
       if (!list) return null;
       const id = `typing-${env.now()}`;
-      const msg = el('div', 'dezir-chat-msg bot typing', 'Typing...');
+      const msg = make('div', 'dezir-chat-msg bot typing', 'Typing...');
       msg.id = id;
       list.appendChild(msg);
       list.scrollTop = list.scrollHeight;
@@ -353,7 +349,7 @@ export function createChatbot(env: ChatbotEnv): DezirChatbotApi {
     appendMessage(role, text) {
       const list = byId('dezir-chat-messages');
       if (!list) return;
-      const msg = el('div', `dezir-chat-msg ${role}`);
+      const msg = make('div', `dezir-chat-msg ${role}`);
       msg.textContent = text;
       list.appendChild(msg);
       list.scrollTop = list.scrollHeight;

@@ -10,6 +10,7 @@ import {
   sendDelete,
   type ChildRecord,
 } from './registry';
+import { requireId } from '../../lib/dom';
 
 export interface RegistryEnv {
   doc: Document;
@@ -29,19 +30,18 @@ const stripTags = (html: string) => html.replace(/<[^>]*>/g, '');
 
 export function createChildRegistry(env: RegistryEnv) {
   const { doc } = env;
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  const form = $<HTMLFormElement>('childForm');
+  const form = requireId<HTMLFormElement>('childForm', doc);
   const fields = {
-    id: $<HTMLInputElement>('childId'),
-    name: $<HTMLInputElement>('childName'),
-    birthDate: $<HTMLInputElement>('childBirthDate'),
-    gender: $<HTMLInputElement>('childGender'),
-    tags: $<HTMLInputElement>('childTags'),
-    notes: $<HTMLTextAreaElement>('childNotes'),
+    id: requireId<HTMLInputElement>('childId', doc),
+    name: requireId<HTMLInputElement>('childName', doc),
+    birthDate: requireId<HTMLInputElement>('childBirthDate', doc),
+    gender: requireId<HTMLInputElement>('childGender', doc),
+    tags: requireId<HTMLInputElement>('childTags', doc),
+    notes: requireId<HTMLTextAreaElement>('childNotes', doc),
   };
-  const submitBtn = $<HTMLButtonElement>('submitBtn');
-  const cancelBtn = $<HTMLButtonElement>('cancelEditBtn');
-  const list = $<HTMLElement>('childrenList');
+  const submitBtn = requireId<HTMLButtonElement>('submitBtn', doc);
+  const cancelBtn = requireId<HTMLButtonElement>('cancelEditBtn', doc);
+  const list = requireId<HTMLElement>('childrenList', doc);
 
   let children: ChildRecord[] = [];
   let editingId: string | null = null;

@@ -16,10 +16,10 @@ import {
 } from './dashboard';
 import { createArchiveControl } from './archive-download';
 import { ask, host, notify } from './host';
+import { byId } from '../../lib/dom';
 
 // Looked up on every use: a browser that blocks site storage still gets a working screen.
 const storage = localStore();
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const fetchFn: typeof fetch = (...args) => window.fetch(...args);
 
 // Greeting

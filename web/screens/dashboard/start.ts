@@ -3,6 +3,7 @@
 import { localStore } from '../../lib/local-store';
 import { loadStorageStatus, type StorageFigures } from './dashboard';
 import { host } from './host';
+import { whenReady } from '../../lib/dom';
 
 function buildStoragePanel(container: HTMLElement): HTMLElement {
   const stats = document.createElement('section');
@@ -94,5 +95,4 @@ function onLoaded() {
   startServices();
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onLoaded, { once: true });
-else onLoaded();
+whenReady(onLoaded);

@@ -2,9 +2,9 @@
 import type { ActivityRow } from './data';
 import type { PageKit } from './page-kit';
 
-export function createActivity({ el, make }: PageKit) {
+export function createActivity({ byId, make }: PageKit) {
   function renderActivity(rows: ActivityRow[]) {
-    const list = el('activityList');
+    const list = byId('activityList');
     if (!list) return;
     list.replaceChildren();
     if (rows.length === 0) {

@@ -5,7 +5,7 @@ import { isSafeMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 
 export function createGrid(kit: PageKit, state: ScreenState, page: () => string, openMemory: (memory: Memory) => void) {
-  const { doc, el, text, make, focusedRow } = kit;
+  const { doc, byId, text, make, focusedRow } = kit;
 
   function emptyState(heading: string, body: string, link?: { href: string; label: string }) {
     const block = make('div', 'empty-state');
@@ -20,9 +20,9 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
 
   function query(): GridQuery {
     return {
-      search: el<HTMLInputElement>('memorySearch')?.value ?? '',
-      filter: el<HTMLSelectElement>('memoryTypeFilter')?.value ?? 'all',
-      sort: el<HTMLSelectElement>('memorySort')?.value ?? 'newest',
+      search: byId<HTMLInputElement>('memorySearch')?.value ?? '',
+      filter: byId<HTMLSelectElement>('memoryTypeFilter')?.value ?? 'all',
+      sort: byId<HTMLSelectElement>('memorySort')?.value ?? 'newest',
     };
   }
 
@@ -80,7 +80,7 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
   }
 
   function renderMemories() {
-    const grid = el('memoryGrid');
+    const grid = byId('memoryGrid');
     if (!grid) return;
     const q = query();
     const { visible, count } = firstMatches(state.memories, q, state.shown);
@@ -91,7 +91,7 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
         ? `Showing ${number(visible.length)} of ${number(count)} matching memories · ${total} total`
         : `No matching memories · ${total} total`,
     );
-    const clear = el('clearMemoryFilters');
+    const clear = byId('clearMemoryFilters');
     if (clear) clear.hidden = !(q.search.trim() !== '' || q.filter !== 'all' || q.sort !== 'newest');
     const focusedId = focusedRow(grid, '[data-memory-id]')?.dataset.memoryId;
     grid.replaceChildren();
@@ -118,13 +118,13 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
         again?.querySelector<HTMLElement>('.memory-open')?.focus();
       }
     }
-    const more = el('loadMoreBtn');
+    const more = byId('loadMoreBtn');
     if (more) more.hidden = count <= state.shown;
   }
 
   /** The grid's error panel, with a retry button the screen's wiring listens to. */
   function showError(message: string) {
-    const grid = el('memoryGrid');
+    const grid = byId('memoryGrid');
     if (!grid) return;
     grid.replaceChildren();
     grid.setAttribute('aria-busy', 'false');
@@ -137,7 +137,7 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
     retry.dataset.action = 'retry-dashboard';
     block.append(make('h3', undefined, 'Your private archive could not be loaded.'), p, retry);
     grid.append(block);
-    const more = el('loadMoreBtn');
+    const more = byId('loadMoreBtn');
     if (more) more.hidden = true;
   }
 

@@ -4,10 +4,10 @@ import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 
 export function createHighlights(kit: PageKit, state: ScreenState, page: () => string) {
-  const { el, text, make } = kit;
+  const { byId, text, make } = kit;
 
   function setOpenHighlight(enabled: boolean) {
-    const button = el<HTMLButtonElement>('openHighlightBtn');
+    const button = byId<HTMLButtonElement>('openHighlightBtn');
     if (!button) return;
     button.disabled = !enabled;
     button.classList.toggle('dimmed', !enabled);
@@ -15,16 +15,16 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
   }
 
   function setStoryLink(href: string, label: string) {
-    const link = el<HTMLAnchorElement>('onThisDayStoryLink');
+    const link = byId<HTMLAnchorElement>('onThisDayStoryLink');
     if (!link) return;
     link.href = href;
     link.textContent = label;
   }
 
   function renderOnThisDay(memory: Highlight | null) {
-    el('onThisDayVideo')?.remove();
-    const image = el<HTMLImageElement>('onThisDayImage');
-    const placeholder = el('onThisDayPlaceholder');
+    byId('onThisDayVideo')?.remove();
+    const image = byId<HTMLImageElement>('onThisDayImage');
+    const placeholder = byId('onThisDayPlaceholder');
     const showPlaceholder = () => {
       if (image) {
         image.hidden = true;
@@ -62,7 +62,7 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
     const url = resolveMediaUrl(memory.mediaUrl, page());
     const usable = url !== '' && isSafeMediaUrl(url, page());
     if (memory.kind === 'video' && usable) {
-      const visual = el('onThisDayVisual');
+      const visual = byId('onThisDayVisual');
       const video = make('video', 'on-this-day-video');
       video.id = 'onThisDayVideo';
       video.controls = true;

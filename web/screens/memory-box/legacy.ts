@@ -5,16 +5,16 @@ import type { PageKit } from './page-kit';
 export const RING_CIRCUMFERENCE = 2 * Math.PI * 45;
 
 export function createLegacy(kit: PageKit, navigate: (url: string) => void) {
-  const { el, text, make, focusedRow } = kit;
+  const { byId, text, make, focusedRow } = kit;
 
   function renderLegacy(legacy: LegacyInfo, rows: ChecklistRow[]) {
     const p = getLegacyCompletion(legacy);
-    const arc = el('legacyRingArc');
+    const arc = byId('legacyRingArc');
     if (arc) {
       arc.style.strokeDasharray = String(RING_CIRCUMFERENCE);
       arc.style.strokeDashoffset = String(RING_CIRCUMFERENCE * (1 - p / 100));
     }
-    el('legacyProgress')?.setAttribute('aria-valuenow', String(p));
+    byId('legacyProgress')?.setAttribute('aria-valuenow', String(p));
     text('legacyRingNumber', `${p}%`);
     if (p >= 100) {
       text('legacyHeadline', 'Your legacy is ready');
@@ -25,7 +25,7 @@ export function createLegacy(kit: PageKit, navigate: (url: string) => void) {
       text('legacyDescription', 'Complete the steps that help the people you trust understand your wishes.');
       text('legacyState', 'IN PROGRESS');
     }
-    const list = el('legacyChecklist');
+    const list = byId('legacyChecklist');
     if (!list) return;
     const focused = focusedRow(list, '.checklist-row');
     const focusedAt = focused ? [...list.children].indexOf(focused) : -1;

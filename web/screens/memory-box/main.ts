@@ -9,16 +9,17 @@ import {
 } from './data';
 import { createSections } from './sections';
 import { createVideoPanel } from './video-panel';
+import { byId as findById } from '../../lib/dom';
 
 const doc = document;
-const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => findById<T>(id, doc);
 const page = () => location.href;
 
 const state = createState();
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: string, error = false) {
-  const node = el('toast');
+  const node = byId('toast');
   if (!node) return;
   node.textContent = message;
   node.classList.toggle('error', error);
@@ -28,7 +29,7 @@ function toast(message: string, error = false) {
 }
 
 function setSync(message: string, ok = true) {
-  const node = el('syncStatus');
+  const node = byId('syncStatus');
   if (!node) return;
   const dot = doc.createElement('span');
   dot.className = `sync-dot${ok ? '' : ' warn'}`;
@@ -37,7 +38,7 @@ function setSync(message: string, ok = true) {
 }
 
 function setPill(label: string, look: 'live' | 'warn' | 'neutral') {
-  const node = el('syncPill');
+  const node = byId('syncPill');
   if (!node) return;
   node.textContent = label;
   node.classList.toggle('live', look === 'live');
@@ -45,7 +46,7 @@ function setPill(label: string, look: 'live' | 'warn' | 'neutral') {
 }
 
 function setRefreshBusy(busy: boolean) {
-  const button = el<HTMLButtonElement>('refreshBtn');
+  const button = byId<HTMLButtonElement>('refreshBtn');
   if (!button) return;
   button.disabled = busy;
   button.setAttribute('aria-busy', String(busy));
@@ -72,7 +73,7 @@ const sections = createSections({
   navigate: (url) => location.assign(url),
   renderVideoPanel: () => panel.renderVideoPanel(),
   setPillText: (label) => {
-    const node = el('syncPill');
+    const node = byId('syncPill');
     if (node) node.textContent = label;
   },
 });
@@ -82,7 +83,7 @@ const ui: LoaderUi = {
   setPill,
   setRefreshBusy,
   setFooter: (message) => {
-    const node = el('lastUpdated');
+    const node = byId('lastUpdated');
     if (node) node.textContent = message;
   },
   toast,
@@ -103,9 +104,9 @@ const loadDashboard = createDashboardLoader({
   log: console,
 });
 
-const search = el<HTMLInputElement>('memorySearch');
-const filter = el<HTMLSelectElement>('memoryTypeFilter');
-const sort = el<HTMLSelectElement>('memorySort');
+const search = byId<HTMLInputElement>('memorySearch');
+const filter = byId<HTMLSelectElement>('memoryTypeFilter');
+const sort = byId<HTMLSelectElement>('memorySort');
 
 // Until a load has succeeded the grid holds its placeholder or the error panel, which the controls keep.
 const renderGrid = () => {
@@ -120,11 +121,11 @@ filter?.addEventListener('change', () => {
   renderGrid();
 });
 sort?.addEventListener('change', renderGrid);
-el('loadMoreBtn')?.addEventListener('click', () => {
+byId('loadMoreBtn')?.addEventListener('click', () => {
   state.shown += state.pageSize;
   renderGrid();
 });
-el('clearMemoryFilters')?.addEventListener('click', () => {
+byId('clearMemoryFilters')?.addEventListener('click', () => {
   if (search) search.value = '';
   if (filter) filter.value = 'all';
   if (sort) sort.value = 'newest';
@@ -132,16 +133,16 @@ el('clearMemoryFilters')?.addEventListener('click', () => {
   renderGrid();
   search?.focus();
 });
-el('memoryGrid')?.addEventListener('click', (event) => {
+byId('memoryGrid')?.addEventListener('click', (event) => {
   if ((event.target as Element).closest('[data-action="retry-dashboard"]')) void loadDashboard(true);
 });
 
-el('refreshBtn')?.addEventListener('click', () => void loadDashboard(true));
-el('openHighlightBtn')?.addEventListener('click', () => sections.openHighlight());
+byId('refreshBtn')?.addEventListener('click', () => void loadDashboard(true));
+byId('openHighlightBtn')?.addEventListener('click', () => sections.openHighlight());
 
-const dialog = el<HTMLDialogElement>('memoryModal');
-el('modalCloseBtn')?.addEventListener('click', () => sections.closeMemoryModal());
-el('modalCloseFooterBtn')?.addEventListener('click', () => sections.closeMemoryModal());
+const dialog = byId<HTMLDialogElement>('memoryModal');
+byId('modalCloseBtn')?.addEventListener('click', () => sections.closeMemoryModal());
+byId('modalCloseFooterBtn')?.addEventListener('click', () => sections.closeMemoryModal());
 dialog?.addEventListener('click', (event) => {
   // The dialog element itself is only hit on its backdrop; its box fills the visible part.
   if (event.target === dialog) sections.closeMemoryModal();
@@ -167,7 +168,7 @@ doc.addEventListener('keydown', (event) => {
   }
 });
 
-el('yearStoryBtn')?.addEventListener('click', () => {
+byId('yearStoryBtn')?.addEventListener('click', () => {
   const year = state.data?.yearSummary?.year ?? new Date().getFullYear();
   location.assign(`/pages/story-mode?source=year-in-memories&year=${encodeURIComponent(asText(year))}`);
 });

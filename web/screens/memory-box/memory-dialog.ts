@@ -4,7 +4,7 @@ import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 
 export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () => string) {
-  const { el, text, make } = kit;
+  const { byId, text, make } = kit;
 
   function showMediaError(area: HTMLElement) {
     area.replaceChildren();
@@ -21,8 +21,8 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
   }
 
   function openMemory(memory: Memory) {
-    const dialog = el<HTMLDialogElement>('memoryModal');
-    const area = el('modalMedia');
+    const dialog = byId<HTMLDialogElement>('memoryModal');
+    const area = byId('modalMedia');
     if (!dialog || !area) return;
     state.activeMemory = memory;
     const shown = dialogText(memory);
@@ -63,17 +63,17 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
       );
     }
     if (!dialog.open) dialog.showModal();
-    el('modalCloseBtn')?.focus();
+    byId('modalCloseBtn')?.focus();
   }
 
   function closeMemoryModal() {
-    const dialog = el<HTMLDialogElement>('memoryModal');
+    const dialog = byId<HTMLDialogElement>('memoryModal');
     if (!dialog) return;
     const wasOpen = dialog.open;
     if (wasOpen) dialog.close();
-    el('modalMedia')?.replaceChildren();
+    byId('modalMedia')?.replaceChildren();
     if (wasOpen && state.activeMemory) {
-      el('memoryGrid')?.querySelector<HTMLButtonElement>('.memory-open')?.focus();
+      byId('memoryGrid')?.querySelector<HTMLButtonElement>('.memory-open')?.focus();
     }
     state.activeMemory = null;
   }

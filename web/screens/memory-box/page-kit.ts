@@ -1,16 +1,16 @@
 // The few element helpers the overview's sections share, over the screen's document.
-import { byId, makerFor } from '../../lib/dom';
+import { byId as findById, makerFor } from '../../lib/dom';
 import { asText } from './data';
 
 export function createPageKit(doc: Document) {
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id, doc);
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => findById<T>(id, doc);
   return {
     doc,
-    el,
+    byId,
     make: makerFor(doc),
     /** Sets an element's text (any value as String() writes it; none gives empty text). */
     text: (id: string, value: unknown) => {
-      const node = el(id);
+      const node = byId(id);
       if (node) node.textContent = asText(value);
     },
     /** Which of a list's rows holds the keyboard focus, so that a rebuild can give it back. */

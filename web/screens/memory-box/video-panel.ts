@@ -4,6 +4,7 @@
  */
 import { dateLabel, normalizedType, type Memory, type ScreenState } from './data';
 import { fetchMediaCopy, isSafeMediaUrl, resolveMediaUrl } from './media';
+import { byId as findById } from '../../lib/dom';
 
 export interface VideoPanelEnv {
   doc: Document;
@@ -48,8 +49,8 @@ export function panelVideos(memories: Memory[], page: string): Memory[] {
 
 export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
   const { doc } = env;
-  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const player = () => el<HTMLVideoElement>('videoPlayer');
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => findById<T>(id, doc);
+  const player = () => byId<HTMLVideoElement>('videoPlayer');
   const stage = () => player()?.closest<HTMLElement>('.video-stage') ?? null;
 
   function setLooks(loading: boolean | null, playing: boolean | null) {
@@ -60,7 +61,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
   }
 
   function stageMessage(heading: string, text: string, link?: string) {
-    const box = el('videoStageEmpty');
+    const box = byId('videoStageEmpty');
     if (!box) return;
     box.replaceChildren();
     const h = doc.createElement('h3');
@@ -84,7 +85,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
   }
 
   function hideStageMessage() {
-    const box = el('videoStageEmpty');
+    const box = byId('videoStageEmpty');
     if (box) box.hidden = true;
   }
 
@@ -195,7 +196,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
   let moreObserver: IntersectionObserver | null = null;
 
   function entries(): HTMLElement[] {
-    return [...(el('videoList')?.querySelectorAll<HTMLElement>('[data-memory-id]') ?? [])];
+    return [...(byId('videoList')?.querySelectorAll<HTMLElement>('[data-memory-id]') ?? [])];
   }
 
   function play(p: HTMLVideoElement): Promise<void> {
@@ -235,11 +236,11 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     p.dataset.mediaUrl = url;
     p.src = url;
     p.load();
-    const now = el('videoNow');
+    const now = byId('videoNow');
     if (now) now.hidden = false;
-    const title = el('videoNowTitle');
+    const title = byId('videoNowTitle');
     if (title) title.textContent = memory.title || 'Untitled video';
-    const meta = el('videoNowMeta');
+    const meta = byId('videoNowMeta');
     if (meta) meta.textContent = dateLabel(memory.memory_date ?? memory.created_at);
     if (autoplay) {
       if (p.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
@@ -288,7 +289,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
   }
 
   function renderVideoPanel() {
-    const list = el('videoList');
+    const list = byId('videoList');
     const p = player();
     if (!list || !p) return;
     const page = env.page();
@@ -309,7 +310,7 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
       releaseFetchedCopy();
       delete p.dataset.memoryId;
       delete p.dataset.mediaUrl;
-      const now = el('videoNow');
+      const now = byId('videoNow');
       if (now) now.hidden = true;
       stageMessage(
         'No playable videos found',
