@@ -41,6 +41,22 @@ describe('nesting', () => {
   });
 });
 
+describe('prototype keys', () => {
+  it.each([
+    '{"__proto__":{"admin":true},"email":"a@b.co","password":"x"}',
+    '{"constructor":{"prototype":{"admin":true}},"email":"a@b.co","password":"x"}',
+  ])('refuses %s as not valid JSON', async (payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login.php',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, error: 'The request body is not valid JSON.' });
+  });
+});
+
 describe('members no endpoint knows', () => {
   // Every JSON endpoint's body, valid apart from one member it does not know.
   it.each([

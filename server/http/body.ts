@@ -110,8 +110,12 @@ export function nestsDeeperThan(text: Buffer, maxDepth: number): boolean {
 
 const NOT_JSON = 'The request body is not valid JSON.';
 
+/** Refuses keys that could reach an object's prototype when merged (__proto__, constructor.prototype). */
 const rejectProto = (key: string, value: unknown) => {
   if (key === '__proto__') throw new HttpError(400, NOT_JSON);
+  if (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value) {
+    throw new HttpError(400, NOT_JSON);
+  }
   return value;
 };
 
@@ -154,7 +158,7 @@ function readBody(request: FastifyRequest, payload: IncomingMessage, limits: Jso
 
 /**
  * JSON bodies (and plain text) are read with time limits, and JSON that nests deeper than the
- * limit is refused before it is parsed. Keys named __proto__ are refused.
+ * limit is refused before it is parsed. Keys that reach for a prototype are refused.
  */
 export function installBodyParsers(app: FastifyInstance, limits: JsonBodyLimits): void {
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -171,7 +175,7 @@ export function installBodyParsers(app: FastifyInstance, limits: JsonBodyLimits)
         }
         const text = buffer.toString('utf8');
         try {
-          done(null, text.includes('__proto__') ? JSON.parse(text, rejectProto) : JSON.parse(text));
+          done(null, /__proto__|constructor/.test(text) ? JSON.parse(text, rejectProto) : JSON.parse(text));
         } catch (error) {
           done(error instanceof HttpError ? error : new HttpError(400, NOT_JSON), undefined);
         }
