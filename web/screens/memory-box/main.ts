@@ -10,6 +10,7 @@ import {
 import { createSections } from './sections';
 import { createVideoPanel } from './video-panel';
 import { byId as findById } from '../../lib/dom';
+import { createToast } from '../../lib/toast';
 
 const doc = document;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => findById<T>(id, doc);
@@ -17,16 +18,8 @@ const page = () => location.href;
 
 const state = createState();
 
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-function toast(message: string, error = false) {
-  const node = byId('toast');
-  if (!node) return;
-  node.textContent = message;
-  node.classList.toggle('error', error);
-  node.classList.add('show');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => node.classList.remove('show'), 3200);
-}
+const showToast = createToast(byId('toast'), { durationMs: 3200 });
+const toast = (message: string, error = false) => showToast(message, error ? 'error' : 'success');
 
 function setSync(message: string, ok = true) {
   const node = byId('syncStatus');
