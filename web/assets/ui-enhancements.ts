@@ -5,7 +5,7 @@ import { createCredentialStore } from '../lib/credential-store';
 import { createEmptyState, createLoadingButton, createStorageStats } from './ui-enhancements/feedback';
 import { createModal } from './ui-enhancements/modal';
 import { createSearch } from './ui-enhancements/search';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import { whenReady } from '../lib/dom';
 
 // Looked up on every use, so a browser that blocks site storage still gets the kit.

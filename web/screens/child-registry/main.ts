@@ -1,4 +1,4 @@
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { createChildRegistry } from './screen';
 
 // The list loads at once; the session check runs beside it.

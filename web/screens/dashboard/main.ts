@@ -1,7 +1,6 @@
 // The dashboard's first script: greeting, saved cards, children count, profile menu and the
 // page's actions. It runs before the shared modules; their objects are looked up when used.
-import { localStore } from '../../lib/local-store';
-import { readText, removeKey } from '../../lib/storage';
+import { localStore, readText, removeKey } from '../../lib/storage';
 import {
   aiHighlightsTarget,
   childCountFrom,

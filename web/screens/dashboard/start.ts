@@ -1,6 +1,6 @@
 // The dashboard's second script: once the document has loaded (after the shared modules' own
 // load steps), it builds the storage panel and then starts the wallet and the assistant.
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { loadStorageStatus, type StorageFigures } from './dashboard';
 import { host } from './host';
 import { whenReady } from '../../lib/dom';

@@ -1,4 +1,4 @@
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { entryTarget } from './route';
 
 // Relative to the entry page, without asking the service: the dashboard's own guard validates.

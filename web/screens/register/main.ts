@@ -1,4 +1,4 @@
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { register } from './register';
 
 const form = document.getElementById('registerForm') as HTMLFormElement;
