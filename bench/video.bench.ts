@@ -33,6 +33,7 @@ function send(
   headers: Record<string, string>,
   head: Buffer,
   tail: Buffer,
+  size: number,
 ): Promise<{ status: number; body: string }> {
   const piece = Buffer.alloc(CHUNK);
   for (let i = 0; i < CHUNK; i++) piece[i] = (i * 31 + 7) & 0xff;
@@ -43,7 +44,7 @@ function send(
         port,
         method: 'POST',
         path: urlPath,
-        headers: { ...headers, 'content-length': String(head.length + SIZE + tail.length) },
+        headers: { ...headers, 'content-length': String(head.length + size + tail.length) },
       },
       (res) => {
         let body = '';
@@ -55,7 +56,7 @@ function send(
     req.write(head);
     let sent = 0;
     const pump = () => {
-      while (sent < SIZE) {
+      while (sent < size) {
         sent += CHUNK;
         if (!req.write(piece)) {
           req.once('drain', pump);
@@ -108,62 +109,68 @@ async function register(port: number, email: string) {
   return (JSON.parse(reg.body.toString()) as { data: { token: string; user_id: number } }).data;
 }
 
+/** The two upload paths, each in a fresh service: a small warm-up upload, then two of 1 GiB. */
 async function uploadCase(): Promise<void> {
   // Same file system as the service's data (the project's .tmp folder), never RAM-backed /tmp.
   fs.mkdirSync('.tmp', { recursive: true });
   const dataDir = fs.mkdtempSync(path.resolve('.tmp', 'bench-video-'));
-  const service = await startService(dataDir);
+  const boundary = '----DezirBench' + randomBytes(8).toString('hex');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="media_type"\r\n\r\nvideo\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="dezir-legacy-1.webm"\r\n` +
+      'Content-Type: video/webm\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const paths: { name: string; path: string; headers: Record<string, string>; head: Buffer; tail: Buffer }[] = [
+    {
+      name: 'multipart /api/media/upload.php',
+      path: '/api/media/upload.php',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      head,
+      tail,
+    },
+    {
+      name: 'raw body /api/media/upload-video.php',
+      path: '/api/media/upload-video.php',
+      headers: { 'content-type': 'video/webm', 'x-file-name': 'raw.webm' },
+      head: Buffer.alloc(0),
+      tail: Buffer.alloc(0),
+    },
+  ];
+  const rows: string[] = [];
+  const dds: number[] = [ddSeconds(dataDir)];
   try {
-    const { token } = await register(service.port, 'bench-video-upload@example.com');
-    const auth = { authorization: `Bearer ${token}` };
-    const boundary = '----DezirBench' + randomBytes(8).toString('hex');
-    const head = Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="media_type"\r\n\r\nvideo\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="dezir-legacy-1.webm"\r\n` +
-        'Content-Type: video/webm\r\n\r\n',
-    );
-    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-
-    const ddBefore = ddSeconds(dataDir);
-    const multipart = await timedUpload(service, () =>
-      send(
-        service.port,
-        '/api/media/upload.php',
-        { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        head,
-        tail,
-      ),
-    );
-    const ddMiddle = ddSeconds(dataDir);
-    const raw = await timedUpload(service, () =>
-      send(
-        service.port,
-        '/api/media/upload-video.php',
-        { ...auth, 'content-type': 'video/webm', 'x-file-name': 'raw.webm' },
-        Buffer.alloc(0),
-        Buffer.alloc(0),
-      ),
-    );
-    const ddAfter = ddSeconds(dataDir);
-    const dd = (ddBefore + ddMiddle + ddAfter) / 3;
+    for (const [i, target] of paths.entries()) {
+      const service = await startService(path.join(dataDir, `service-${i}`));
+      try {
+        const { token } = await register(service.port, `bench-video-upload-${i}@example.com`);
+        const headers: Record<string, string> = { ...target.headers, authorization: `Bearer ${token}` };
+        const warm = await send(service.port, target.path, headers, target.head, target.tail, CHUNK);
+        if (warm.status !== 200) throw new Error(`warm-up upload failed: ${warm.status} ${warm.body}`);
+        for (const round of ['first', 'second']) {
+          const r = await timedUpload(service, () =>
+            send(service.port, target.path, headers, target.head, target.tail, SIZE),
+          );
+          dds.push(ddSeconds(dataDir));
+          rows.push(
+            `| ${target.name}, ${round} 1 GiB | ${r.seconds.toFixed(2)} | ${mib(SIZE / r.seconds)} | RATIO${r.seconds} | ${mib(r.baseline)} / ${mib(r.peak)} MiB | ${mib(r.peak - r.baseline)} MiB |`,
+          );
+        }
+      } finally {
+        await service.stop();
+      }
+    }
+    const dd = dds.reduce((a, b) => a + b, 0) / dds.length;
     const disk = SIZE / dd;
-
     console.log(
-      '| upload of 1 GiB | seconds | MiB/s | ratio to dd (target ≥ 0.75) | RSS before / peak | RSS growth (target ≤ 32 MiB) |',
+      '| upload | seconds | MiB/s | ratio to dd (target ≥ 0.75) | service RSS before / peak | RSS growth (target ≤ 32 MiB) |',
     );
     console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-    console.log(`| dd conv=fsync, mean of 3 | ${dd.toFixed(2)} | ${mib(disk)} | 1.00 | | |`);
-    for (const [name, r] of [
-      ['multipart /api/media/upload.php', multipart],
-      ['raw body /api/media/upload-video.php', raw],
-    ] as const) {
-      const rate = SIZE / r.seconds;
-      console.log(
-        `| ${name} | ${r.seconds.toFixed(2)} | ${mib(rate)} | ${(rate / disk).toFixed(2)} | ${mib(r.baseline)} / ${mib(r.peak)} MiB | ${mib(r.peak - r.baseline)} MiB |`,
-      );
+    console.log(`| dd 1 GiB conv=fsync, mean of ${dds.length} | ${dd.toFixed(2)} | ${mib(disk)} | 1.00 | | |`);
+    for (const row of rows) {
+      console.log(row.replace(/RATIO([\d.]+)/, (_m, s: string) => (SIZE / Number(s) / disk).toFixed(2)));
     }
   } finally {
-    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
