@@ -409,3 +409,33 @@ describe('leftover files', () => {
     await restarted.close();
   });
 });
+
+describe('storage quota across endpoints', () => {
+  it('a form upload to /api/upload.php counts the bytes another upload is still sending', async () => {
+    const carol = await registerUser(t.app);
+    // 1000 KiB stored, then a video of 1000 KiB on its way: 48 KiB of the 2048 KiB are left.
+    const stored = await rawRequest('/api/media/upload-video.php', {
+      user: carol,
+      contentType: 'video/mp4',
+      length: 1000 * KIB,
+      pieces: [photo(1000 * KIB)],
+    });
+    expect(stored?.status).toBe(200);
+    const pieces: (Buffer | number)[] = [];
+    for (let i = 0; i < 10; i++) pieces.push(photo(100 * KIB), 100);
+    const running = rawRequest('/api/media/upload-video.php', {
+      user: carol,
+      contentType: 'video/mp4',
+      length: 1000 * KIB,
+      pieces,
+      waitMs: 5000,
+    });
+    await sleep(150);
+    const form = Buffer.concat([filePart(photo(100 * KIB)), closing]);
+    const general = await rawRequest('/api/upload.php', { user: carol, length: form.length, pieces: [form] });
+    expect(general?.status).toBe(413);
+    expect(JSON.parse(general?.body ?? '{}').error).toMatch(/storage/);
+    expect((await running)?.status).toBe(200);
+    expect(await t.deps.store.media.totalBytes(carol.userId)).toBe(2000 * KIB);
+  });
+});

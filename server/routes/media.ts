@@ -11,6 +11,7 @@ import {
   type PendingBlob,
 } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
+import { storageLedger } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { MediaKind, MediaRow } from '../store/media.js';
@@ -72,48 +73,9 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (sweeper) clearInterval(sweeper);
   });
 
-  // Bytes of uploads still running, per account, so that together with the stored bytes they never
-  // pass the storage limit. An entry lives while the account has an upload running.
-  const inFlight = new Map<number, { stored: number; reserved: number; uploads: number }>();
-  async function openReservation(userId: number) {
-    let entry = inFlight.get(userId);
-    if (!entry) {
-      const stored = await deps.store.media.totalBytes(userId);
-      entry = inFlight.get(userId) ?? { stored, reserved: 0, uploads: 0 };
-      inFlight.set(userId, entry);
-    }
-    const account = entry;
-    account.uploads += 1;
-    // Bytes set aside for this upload, and how many of them its body has used so far.
-    let held = 0;
-    let used = 0;
-    let open = true;
-    const hold = (bytes: number) => {
-      if (account.stored + account.reserved + bytes > settings.storageLimitBytes) return false;
-      account.reserved += bytes;
-      held += bytes;
-      return true;
-    };
-    return {
-      /** Sets aside a declared length at once, so parallel uploads are refused up front rather than all part way. */
-      hold,
-      /** Counts bytes as they arrive; past what is held, more is set aside while there is room. */
-      reserve(bytes: number) {
-        if (used + bytes > held && !hold(used + bytes - held)) return false;
-        used += bytes;
-        return true;
-      },
-      /** Ends the reservation: the bytes used become stored ones, or everything held is freed. */
-      close(stored: boolean) {
-        if (!open) return;
-        open = false;
-        account.reserved -= held;
-        if (stored) account.stored += used;
-        account.uploads -= 1;
-        if (account.uploads === 0) inFlight.delete(userId);
-      },
-    };
-  }
+  // Bytes of uploads still running count against the storage limit with the stored ones.
+  const ledger = storageLedger(deps.store, settings.storageLimitBytes);
+  const openReservation = (userId: number) => ledger.open(userId);
 
   // Upload bodies stay streams here: every content type, read from request.raw by the handler.
   app.removeAllContentTypeParsers();

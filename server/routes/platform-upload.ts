@@ -3,6 +3,7 @@ import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { BlobTooLargeError, createDiskBlobStore, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType } from '../media/file-names.js';
+import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
 import { uploadReply } from './media.js';
@@ -36,7 +37,8 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     const declared = Number(request.headers['content-length']);
     if (Number.isSafeInteger(declared) && declared > perFile + FORM_OVERHEAD) throw tooLarge();
 
-    let left = Math.max(0, settings.storageLimitBytes - (await deps.store.media.totalBytes(user.userId)));
+    // Counted with every other upload of the account still running, whichever endpoint it came through.
+    const reservation = await storageLedger(deps.store, settings.storageLimitBytes).open(user.userId);
     const source = guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
     let result: { file: { pending: PendingBlob; fileName: string; mimeType: string } | null };
     try {
@@ -47,12 +49,7 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           if (info.fieldName !== 'file') throw new MultipartError('Send the file in the form field "file".');
           let pending: PendingBlob;
           try {
-            pending = await blobs.write(stream, perFile, {
-              reserve: (bytes) => {
-                left -= bytes;
-                return left >= 0;
-              },
-            });
+            pending = await blobs.write(stream, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
           } catch (error) {
             if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
             if (error instanceof BlobTooLargeError) throw tooLarge();
@@ -67,28 +64,37 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         { discard: (file) => file.pending.discard() },
       );
     } catch (error) {
+      reservation.close(false);
       if (error instanceof MultipartError) throw new HttpError(400, error.message);
       throw error;
     } finally {
       source.destroy();
     }
     const file = result.file;
-    if (!file) throw badRequest('The form carries no file in the field "file".');
+    if (!file) {
+      reservation.close(false);
+      throw badRequest('The form carries no file in the field "file".');
+    }
 
     const now = deps.now();
-    const row = await file.pending.commit((storageId) =>
-      deps.store.media.create({
-        userId: user.userId,
-        storageId,
-        fileName: file.fileName,
-        mimeType: file.mimeType,
-        kind: 'file',
-        sizeBytes: file.pending.sizeBytes,
-        sha256: file.pending.sha256,
-        childId: null,
-        now: new Date(now).toISOString(),
-      }),
-    );
+    let row;
+    try {
+      row = await file.pending.commit((storageId) =>
+        deps.store.media.create({
+          userId: user.userId,
+          storageId,
+          fileName: file.fileName,
+          mimeType: file.mimeType,
+          kind: 'file',
+          sizeBytes: file.pending.sizeBytes,
+          sha256: file.pending.sha256,
+          childId: null,
+          now: new Date(now).toISOString(),
+        }),
+      );
+    } finally {
+      reservation.close(row !== undefined);
+    }
     await deps.store.audit.append({
       ...auditDraft(user, user.userId, 'file.uploaded', 'file', `File "${row.fileName}"`, now),
       recordId: row.id,
