@@ -439,3 +439,35 @@ describe('storage quota across endpoints', () => {
     expect(await t.deps.store.media.totalBytes(carol.userId)).toBe(2000 * KIB);
   });
 });
+
+describe('refusals while the body is still streaming, storage', () => {
+  it('a multipart video over the storage left, length unknown: 413 in the envelope, closed, nothing kept', async () => {
+    const dave = await registerUser(t.app);
+    for (let i = 0; i < 2; i++) {
+      const reply = await rawRequest('/api/media/upload-video.php', {
+        user: dave,
+        contentType: 'video/mp4',
+        length: 1000 * KIB,
+        pieces: [photo(1000 * KIB)],
+      });
+      expect(reply?.status).toBe(200);
+    }
+    const before = await rows(dave);
+    const pieces: (Buffer | number)[] = [
+      Buffer.concat([fieldPart('media_type', 'video'), head('file', 'v.webm', 'video/webm')]),
+    ];
+    for (let i = 0; i < 40; i++) pieces.push(photo(16 * KIB), 0);
+    const reply = await rawRequest('/api/media/upload.php', {
+      user: dave,
+      length: 'chunked',
+      pieces,
+      then: 'wait',
+      waitMs: 4000,
+    });
+    expect(reply?.status).toBe(413);
+    expect(JSON.parse(reply?.body ?? '{}').error).toMatch(/storage/);
+    expect(reply?.closed).toBe(true);
+    expect(await noPartFilesLeft()).toBe(true);
+    expect(await rows(dave)).toEqual(before);
+  });
+});
