@@ -269,6 +269,70 @@ test.describe('with the camera allowed', () => {
     await expect(page.locator('#recordStatus')).toHaveText('Recording resumed.');
   });
 
+  test('flipping to the rear camera keeps the microphone and shows the preview unmirrored', async ({ page }) => {
+    await openStudio(page);
+    await page.getByRole('button', { name: '↔ Camera' }).click();
+    await expect(page.locator('#toast')).toHaveText('Enable the camera first.');
+    await page.getByRole('button', { name: '▣ Enable camera' }).click();
+    await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    await expect(page.locator('#videoPreview')).toHaveClass(/mirrored/);
+    await page.getByRole('button', { name: '↔ Camera' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText('Rear camera selected.');
+    await expect(page.locator('#videoPreview')).not.toHaveClass(/mirrored/);
+    const tracks = await page.evaluate(() => {
+      const stream = (document.getElementById('videoPreview') as HTMLVideoElement).srcObject as MediaStream;
+      return { audio: stream.getAudioTracks().length, video: stream.getVideoTracks().length };
+    });
+    expect(tracks).toEqual({ audio: 1, video: 1 });
+    await page.getByRole('button', { name: '⇋ Mirror' }).click();
+    await expect(page.getByRole('button', { name: '⇋ Mirror off' })).toBeVisible();
+    await page.getByRole('button', { name: '♫ Mic on' }).click();
+    await expect(page.getByRole('button', { name: '♫ Mic muted' })).toBeVisible();
+    await expect(page.locator('#toast')).toHaveText('Microphone muted');
+    expect(
+      await page.evaluate(() =>
+        ((document.getElementById('videoPreview') as HTMLVideoElement).srcObject as MediaStream)
+          .getAudioTracks()
+          .map((t) => t.enabled),
+      ),
+    ).toEqual([false]);
+    await page.getByRole('button', { name: '↔ Camera' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText('Front camera selected.');
+    await page.getByRole('button', { name: '◻ Turn camera off' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText('Camera turned off.');
+    await expect(page.locator('#stageEmpty')).toBeVisible();
+    await expect(page.getByRole('button', { name: '● Record' })).toBeDisabled();
+  });
+
+  test('a platform that records only video/mp4 records with it at 4,000,000 bit/s', async ({ page }) => {
+    await page.addInitScript(() => {
+      const Real = window.MediaRecorder;
+      const made: (MediaRecorderOptions | undefined)[] = [];
+      (window as unknown as { recorderOptions: unknown }).recorderOptions = made;
+      class OnlyMp4 extends Real {
+        static override isTypeSupported(type: string) {
+          return type === 'video/mp4';
+        }
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          super(stream, options);
+          made.push(options);
+        }
+      }
+      window.MediaRecorder = OnlyMp4;
+    });
+    await openStudio(page);
+    await page.getByRole('button', { name: '▣ Enable camera' }).click();
+    await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    await page.getByRole('button', { name: '● Record' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText(/^Recording\./);
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: '■ Stop' }).click();
+    await expect(page.locator('#mediaInfo')).toHaveText(/^\d+\.\d MB · video\/mp4/);
+    expect(await page.evaluate(() => (window as unknown as { recorderOptions: unknown }).recorderOptions)).toEqual([
+      { mimeType: 'video/mp4', videoBitsPerSecond: 4_000_000 },
+    ]);
+  });
+
   test('files: a picture and a file of 1 GiB + 1 byte are refused, exactly 1 GiB is taken', async ({ page }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-video-'));
     const sized = (name: string, size: number) => {
@@ -425,8 +489,9 @@ test.describe('with the camera allowed', () => {
     const user = await signIn(page);
     const add = await page.request.post('/api/add-child.php', {
       headers: { authorization: `Bearer ${user.token}` },
-      data: { name: 'Mia', birthDate: '', gender: '', tags: '', notes: '', photo: '' },
+      data: { name: 'Mia' },
     });
+    expect(add.status(), await add.text()).toBe(200);
     const childId = ((await add.json()) as { child_id: number }).child_id;
     await page.goto(`/pages/video-legacy?child_id=${childId}`);
     await expect(page.locator('#dashboardLink')).toHaveAttribute('href', `/pages/dashboard?child_id=${childId}`);
