@@ -7,6 +7,7 @@ import type { DezirPWAService } from '../assets/pwa/installer';
 import type { DezirSession } from '../assets/session-manager';
 import type { DezirThemeSystem } from '../assets/theme-core';
 import type { DezirChatbotApi } from '../assets/ui-enhancements/chatbot';
+import type { DezirBlockchainApi, Eip1193Provider } from '../assets/web3-blockchain/blockchain';
 import type { NativeSecureStorage } from '../lib/credential-store';
 import type { EmptyStateKit, LoadingButtonKit, StorageStatsKit } from '../assets/ui-enhancements/feedback';
 import type { DezirModalKit } from '../assets/ui-enhancements/modal';
@@ -32,6 +33,10 @@ declare global {
     dezir?: DezirSession;
     /** web/assets/encryption.ts (not every page loads it) */
     DezirEncryption?: DezirEncryptionApi;
+    /** web/assets/web3-blockchain.ts (blockchain verification) */
+    DezirBlockchain?: DezirBlockchainApi;
+    /** The browser wallet's EIP-1193 provider, when one is installed (read by web/assets/web3-blockchain.ts) */
+    ethereum?: Eip1193Provider;
     /** web/assets/theme-system.ts */
     DezirTheme?: DezirThemeSystem;
     /** web/assets/asset-platform.ts (platform records client; no screen loads it) */
