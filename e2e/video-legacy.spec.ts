@@ -443,6 +443,11 @@ test.describe('with the camera allowed', () => {
       await page.unroute('**/api/media/upload.php');
     }
     await expectAccessible(page);
+    // The review panel's Retake clears the video too.
+    await page.getByRole('region', { name: 'Review your story' }).getByRole('button', { name: '↻ Retake' }).click();
+    await expect(page.locator('#reviewPanel')).toBeHidden();
+    await expect(page.locator('#saveButton')).toBeDisabled();
+    await expect(page.locator('#recordStatus')).toHaveText('Choose a video or enable the camera to begin.');
   });
 
   test('a failed creation after a good upload retries with "Creating legacy…" and no second upload', async ({
@@ -479,6 +484,11 @@ test.describe('with the camera allowed', () => {
     });
     await page.getByRole('button', { name: 'Retry saving to DEZIR' }).click();
     await expect(page.locator('#saveButton')).toHaveText('Creating legacy…');
+    // A change of the settings while the save runs does not offer a second save.
+    const consent = page.getByLabel("I'm ready to preserve this video.");
+    await consent.uncheck();
+    await consent.check();
+    await expect(page.locator('#saveButton')).toBeDisabled();
     release();
     await expect(page.locator('#saveButton')).toHaveText('✓ Saved to DEZIR');
     expect(uploads).toHaveLength(1);

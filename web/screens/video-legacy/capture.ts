@@ -444,6 +444,8 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     stopButton.addEventListener('click', stopRecording);
     pauseButton.addEventListener('click', pauseRecording);
     retakeButton.addEventListener('click', clearSelectedVideo);
+    // The review panel's Retake does what the capture area's does.
+    $('reviewRetakeButton').addEventListener('click', clearSelectedVideo);
     mirrorButton.addEventListener('click', () => {
       state.mirrored = !state.mirrored;
       mirrorButton.textContent = state.mirrored ? '⇋ Mirror on' : '⇋ Mirror off';

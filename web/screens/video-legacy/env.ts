@@ -48,6 +48,8 @@ export interface StudioState {
   /** The upload reply's data for the video under review, so a failed creation retries without a second upload. */
   uploadedMedia: Reply | null;
   selectedPrivacy: string;
+  /** A save is running: Save stays disabled until it ends, so one click makes one memory. */
+  saving: boolean;
 }
 
 /** What the sections give each other. */

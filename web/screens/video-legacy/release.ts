@@ -57,7 +57,7 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
     validation.textContent = view.error;
     if (view.error) date.setAttribute('aria-invalid', 'true');
     else date.removeAttribute('aria-invalid');
-    saveButton.disabled = !(state.selectedVideo && consent.checked && !view.error);
+    saveButton.disabled = state.saving || !(state.selectedVideo && consent.checked && !view.error);
   }
 
   function activateReleaseTab(tab: HTMLButtonElement, focus: boolean) {

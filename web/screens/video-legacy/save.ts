@@ -130,6 +130,7 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
       return;
     }
 
+    state.saving = true;
     saveButton.disabled = true;
     saveButton.classList.remove('saved');
     label(state.uploadedMedia ? 'Creating legacy…' : 'Uploading securely…');
@@ -167,6 +168,8 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
         saveButton.disabled = false;
         label(state.uploadedMedia ? 'Retry saving to DEZIR' : 'Retry upload');
       }
+    } finally {
+      state.saving = false;
     }
   }
 

@@ -26,6 +26,7 @@ export function createStudio(env: StudioEnv) {
     childId: childFromSearch(env.search),
     uploadedMedia: null,
     selectedPrivacy: 'private',
+    saving: false,
   };
 
   const toastRegion = requireId('toast', doc);
