@@ -42,6 +42,10 @@ export interface Settings {
   mediaDir: string;
   /** How often leftover upload files are swept from mediaDir. */
   mediaSweepIntervalMs: number;
+  /** How long an upload for a memory may wait for its memory before the sweep removes it. */
+  unclaimedMediaGraceMs: number;
+  /** How long a request's Idempotency-Key is remembered (a repeat gets the first reply). */
+  idempotencyKeyTtlMs: number;
   /** Largest photo or other file upload in bytes. */
   photoMaxBytes: number;
   /** Largest video upload in bytes. */
@@ -109,6 +113,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
+    unclaimedMediaGraceMs: int(env, 'UNCLAIMED_MEDIA_GRACE_HOURS', 48, 1) * 3600 * 1000,
+    idempotencyKeyTtlMs: int(env, 'IDEMPOTENCY_KEY_TTL_HOURS', 24, 1) * 3600 * 1000,
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', FILE_UPLOAD_MAX_BYTES, 1),
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', VIDEO_MAX_BYTES, 1),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),

@@ -2,7 +2,7 @@
  * What counts toward the memory box figures. Each memory is counted once, by its kind, which is
  * decided the way the overview screen classifies it: the memory's type first, then its cover file.
  */
-import type { ActivityRow, DashboardMemoryRow, KindGroup } from '../store/dashboard.js';
+import type { ActivityRow, DashboardMediaRow, DashboardMemoryRow, KindGroup } from '../store/dashboard.js';
 
 export type MemoryKind = 'photo' | 'video' | 'voice' | 'document' | 'note';
 
@@ -105,8 +105,8 @@ export function activityItem(row: ActivityRow, initials: string) {
     : { initials, action: 'Child added to your family', description: row.title, created_at: row.createdAt };
 }
 
-/** The memory as the overview receives it. */
-export function dashboardMemory(row: DashboardMemoryRow) {
+/** The memory as the overview receives it; `media` lists all of its files in order when given. */
+export function dashboardMemory(row: DashboardMemoryRow, files?: DashboardMediaRow[]) {
   return {
     id: row.id,
     title: row.title,
@@ -119,7 +119,39 @@ export function dashboardMemory(row: DashboardMemoryRow) {
     memory_date: row.memoryDate,
     created_at: row.createdAt,
     child_id: row.childId,
+    ...(files
+      ? {
+          media: files.map((file) => ({
+            media_id: file.id,
+            media_url: file.url,
+            mime_type: file.mimeType,
+            file_name: file.fileName,
+          })),
+        }
+      : {}),
   };
+}
+
+/**
+ * Today's date (YYYY-MM-DD) in an IANA time zone; an unknown or malformed zone counts as UTC.
+ *   localToday(Date.UTC(2026, 11, 23, 11, 30), 'Pacific/Auckland') === '2026-12-24'
+ */
+export function localToday(now: number, timeZone: string | undefined): string {
+  const utc = new Date(now).toISOString().slice(0, 10);
+  if (!timeZone || !/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return utc;
+  try {
+    const parts = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(new Date(now));
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    const day = `${part('year')}-${part('month')}-${part('day')}`;
+    return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : utc;
+  } catch {
+    return utc;
+  }
 }
 
 /** Whole years from the memory's date to today (both YYYY-MM-DD). */

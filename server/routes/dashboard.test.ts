@@ -122,6 +122,7 @@ describe('GET /api/memory-dashboard.php', () => {
       memory_date: null,
       created_at: expect.stringMatching(/^2026-06-15T10:00:\d\d\.\d{3}Z$/),
       child_id: null,
+      media: [],
     });
     const splash = data.recentMemories.find((m: { title: string }) => m.title === 'Splash');
     expect(splash).toMatchObject({ mime_type: 'video/webm', media_url: expect.stringMatching(/^\/uploads\//) });

@@ -6,6 +6,7 @@ import {
   dashboardMemory,
   initialsOf,
   legacyChecklist,
+  localToday,
   yearsBetween,
   yearsCaptured,
 } from './dashboard-rules.js';
@@ -21,14 +22,15 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
   // The reply text per account, with the database change stamp and the day it was made for.
   const cache = new Map<number, { stamp: string; body: Buffer }>();
 
-  // The overview reads no parameters: the dashboard is always the whole account's.
-  app.get(
+  // The dashboard is always the whole account's; `tz` (the viewer's IANA zone, else UTC) only says
+  // which day is today for "On this day" and the year summary.
+  app.get<{ Querystring: { tz?: string } }>(
     '/api/memory-dashboard.php',
-    { schema: { querystring: { type: 'object', properties: {} } } },
+    { schema: { querystring: { type: 'object', properties: { tz: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
       const user = await auth.requireUser(request);
       const userId = user.userId;
-      const today = new Date(deps.now()).toISOString().slice(0, 10);
+      const today = localToday(deps.now(), request.query.tz);
       const year = today.slice(0, 4);
       void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
 
@@ -54,14 +56,19 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
         videoOrVoice: all.video + all.voice,
       });
       const initials = initialsOf(user.name || user.email);
+      const files = await store.dashboard.mediaOf(
+        userId,
+        recent.map((memory) => memory.id),
+      );
 
       let onThisDay = null;
       if (sameDay.memory) {
         const memory = sameDay.memory;
         const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
         const counts = countKinds(sameDay.groups);
+        const [own] = (await store.dashboard.mediaOf(userId, [memory.id])).values();
         onThisDay = {
-          ...dashboardMemory(memory),
+          ...dashboardMemory(memory, own ?? []),
           yearsAgo: yearsBetween(day, today),
           photoCount: counts.photo,
           videoCount: counts.video,
@@ -88,7 +95,7 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
             },
             familyActivity: activity.map((row) => activityItem(row, initials)),
             onThisDay,
-            recentMemories: recent.map(dashboardMemory),
+            recentMemories: recent.map((memory) => dashboardMemory(memory, files.get(memory.id) ?? [])),
           }),
         ),
       );

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { badRequest, HttpError, notFound, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
@@ -14,6 +14,9 @@ import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-
 import { storageLedger } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
+import { createMediaSweep } from '../media/sweep.js';
+import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
+import type { IdempotencyClaim } from '../store/idempotency.js';
 import type { MediaKind, MediaRow } from '../store/media.js';
 import type { RouteGroup } from './context.js';
 
@@ -53,12 +56,19 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
 
   // Leftovers of uploads cut off by a crash: at start (no upload runs yet) whatever their age, then
-  // periodically those untouched for an hour. Stored files no row refers to go the same way.
-  const recorded = (ids: string[]) => deps.store.mediaFiles.recorded(ids);
+  // periodically those untouched for an hour. Stored files no row refers to go the same way, and
+  // uploads for a memory that no memory claimed within the grace period, with their rows.
+  const sweepOnce = createMediaSweep({
+    store: deps.store,
+    blobs,
+    now: deps.now,
+    unclaimedGraceMs: settings.unclaimedMediaGraceMs,
+    idempotencyKeyTtlMs: settings.idempotencyKeyTtlMs,
+  });
   const sweep = async (minAgeMs: number) => {
     try {
-      const gone = await blobs.sweep?.({ minAgeMs, recorded });
-      if (gone && gone.temporary + gone.unrecorded > 0) app.log.info(gone, 'swept leftover media files');
+      const gone = await sweepOnce(minAgeMs);
+      if (gone.temporary + gone.unrecorded + gone.unclaimed > 0) app.log.info(gone, 'swept leftover media files');
     } catch (error) {
       app.log.warn({ err: error }, 'media sweep failed');
     }
@@ -139,8 +149,11 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return { pending, info, release: (stored) => reservation.close(stored) };
   }
 
-  /** Moves a written file into place and records it. */
-  async function recordUpload(userId: number, upload: WrittenUpload): Promise<MediaRow> {
+  /**
+   * Moves a written file into place and records it, as waiting for its memory, with the request's
+   * Idempotency-Key (in the row's transaction).
+   */
+  async function recordUpload(userId: number, upload: WrittenUpload, claim?: IdempotencyClaim): Promise<MediaRow> {
     const { pending, info } = upload;
     try {
       const row = await pending.commit((storageId) =>
@@ -154,6 +167,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           sha256: pending.sha256,
           childId: info.childId,
           now: new Date(deps.now()).toISOString(),
+          unclaimed: true,
+          idempotency: claim,
         }),
       );
       upload.release(true);
@@ -181,28 +196,49 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
 
   const body = (request: FastifyRequest) => guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
 
-  const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest) => {
+  // A repeated upload under a recorded Idempotency-Key answers the first file's reply; its body is
+  // not stored (the server reads past it).
+  const keys = createIdempotencyGuard(deps.store.idempotency, settings.idempotencyKeyTtlMs, deps.now);
+  const replayUpload = async (userId: number, mediaId: number | null) => {
+    const first = mediaId === null ? null : await deps.store.media.findById(userId, mediaId);
+    return first ? ok(uploadReply(first)) : null;
+  };
+
+  const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await auth.requireUser(request, { allowNonJson: true });
     const declared = declaredLength(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
     const header = request.headers['x-file-name'];
+    const fileName = cleanFileName(typeof header === 'string' ? header : undefined);
     const mimeType = cleanMimeType(request.headers['content-type']);
-    const source = body(request);
-    try {
-      const written = await writeUpload(
-        user.userId,
-        source,
-        {
-          fileName: cleanFileName(typeof header === 'string' ? header : undefined),
-          mimeType,
-          kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
-          childId: null,
-        },
-        declared,
-      );
-      return ok(uploadReply(await recordUpload(user.userId, written)));
-    } finally {
-      source.destroy();
-    }
+    // The memory's child, named with each upload, is checked before any byte is stored.
+    const childHeader = request.headers['x-child-id'];
+    const childId = await checkChild(user.userId, typeof childHeader === 'string' ? childHeader : undefined);
+    return keys.run(
+      request,
+      reply,
+      user.userId,
+      { endpoint: `upload-${kind}`, fingerprint: fingerprintOf(fileName, mimeType) },
+      (record) => replayUpload(user.userId, record.mediaId),
+      async (claim) => {
+        const source = body(request);
+        try {
+          const written = await writeUpload(
+            user.userId,
+            source,
+            {
+              fileName,
+              mimeType,
+              kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+              childId,
+            },
+            declared,
+          );
+          return ok(uploadReply(await recordUpload(user.userId, written, claim)));
+        } finally {
+          source.destroy();
+        }
+      },
+    );
   };
 
   const uploadOptions = { bodyLimit: largest };
@@ -211,13 +247,38 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
 
   // Multipart form: media_type, child_id, then the file. The file is recorded only once the whole
   // form has arrived intact; any refusal keeps nothing.
-  app.post('/api/media/upload.php', uploadOptions, async (request, reply) => {
-    void reply.header('X-Dezir-Media-Upload-Version', '1');
+  // The version header goes on every answer, refusals by the session guard included.
+  const versioned = {
+    ...uploadOptions,
+    onSend: async (_request: unknown, reply: { header(name: string, value: string): unknown }, payload: unknown) => {
+      reply.header('X-Dezir-Media-Upload-Version', '1');
+      return payload;
+    },
+  };
+  app.post('/api/media/upload.php', versioned, async (request, reply) => {
     const user = await auth.requireUser(request, { allowNonJson: true });
     const boundary = multipartBoundary(request.headers['content-type']);
     if (!boundary) throw badRequest('Send the file as multipart/form-data.');
     // The form's length holds the file and a little more (fields, part headers).
     const declared = declaredLength(request, largest, 64 * 1024);
+    return keys.run(
+      request,
+      reply,
+      user.userId,
+      { endpoint: 'upload', fingerprint: fingerprintOf('multipart') },
+      (record) => replayUpload(user.userId, record.mediaId),
+      (claim) => multipartUpload(request, user.userId, boundary, declared, claim),
+    );
+  });
+
+  async function multipartUpload(
+    request: FastifyRequest,
+    userId: number,
+    boundary: string,
+    declared: number | null,
+    claim: IdempotencyClaim | undefined,
+  ) {
+    const user = { userId };
     let result;
     const source = body(request);
     try {
@@ -249,8 +310,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       source.destroy();
     }
     if (!result.file) throw badRequest('The form carries no file.');
-    return ok(uploadReply(await recordUpload(user.userId, result.file)));
-  });
+    return ok(uploadReply(await recordUpload(user.userId, result.file, claim)));
+  }
 
   // A stored file, to its owner only; anyone else gets the same 404 as for a missing file.
   app.route<{ Params: { id: string } }>({

@@ -1,31 +1,43 @@
 import { badRequest, notFound } from '../http/errors.js';
+import {
+  MEMORY_MAX_FILES,
+  MEMORY_STORY_MAX,
+  MEMORY_TAGS_MAX_ITEMS,
+  MEMORY_TITLE_MAX,
+} from '../../web/lib/memory-limits.js';
 import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
 import { ok } from '../http/envelope.js';
+import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import { closed } from '../http/schema.js';
+import type { IdempotencyClaim } from '../store/idempotency.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteContext, RouteGroup } from './context.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 const id = { type: 'integer', minimum: 1 } as const;
-// One item may fill the composer's whole 500-character tags line.
+// A list as long as the composer's full tags line gives, and one item may fill the whole line.
 const textList = {
   anyOf: [
-    { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 500 } },
+    { type: 'array', maxItems: Math.max(100, MEMORY_TAGS_MAX_ITEMS), items: { type: 'string', maxLength: 500 } },
     { type: 'string', maxLength: 2000 },
   ],
 } as const;
+// The video legacy screen's titles and descriptions may be longer than the composer's.
+const TITLE_MAX = Math.max(180, MEMORY_TITLE_MAX);
+const DESCRIPTION_MAX = Math.max(5000, MEMORY_STORY_MAX);
+const MEDIA_IDS_MAX = Math.max(100, MEMORY_MAX_FILES);
 
 /** Both callers' payloads: the memory composer's and the video legacy screen's. */
 const createSchema = closed({
   required: ['title'],
   properties: {
-    title: { type: 'string', maxLength: 180 },
-    description: { type: ['string', 'null'], maxLength: 5000 },
+    title: { type: 'string', maxLength: TITLE_MAX },
+    description: { type: ['string', 'null'], maxLength: DESCRIPTION_MAX },
     memory_type: { type: 'string', pattern: '^[a-z_]{1,40}$' },
     child_id: { anyOf: [id, idText, { type: 'null' }] },
     destination_child_id: { anyOf: [id, idText, { type: 'null' }, { type: 'string', maxLength: 0 }] },
     event_date: { anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }, { type: 'null' }] },
-    media_ids: { type: 'array', maxItems: 100, items: { anyOf: [id, idText] } },
+    media_ids: { type: 'array', maxItems: MEDIA_IDS_MAX, items: { anyOf: [id, idText] } },
     tags: textList,
     people: textList,
     privacy: { type: 'string', enum: ['private', 'family', 'selected', 'public'] },
@@ -160,11 +172,32 @@ async function ownChild(
 }
 
 const memoryRoutes: RouteGroup = (app, ctx) => {
-  const { deps, auth } = ctx;
+  const { deps, auth, settings } = ctx;
+  const keys = createIdempotencyGuard(deps.store.idempotency, settings.idempotencyKeyTtlMs, deps.now);
 
-  app.post<{ Body: CreateBody }>('/api/create-memory.php', { schema: { body: createSchema } }, async (request) => {
-    const user = await auth.requireUser(request);
-    const body = request.body;
+  app.post<{ Body: CreateBody }>(
+    '/api/create-memory.php',
+    { schema: { body: createSchema } },
+    async (request, reply) => {
+      const user = await auth.requireUser(request);
+      const body = request.body;
+      return keys.run(
+        request,
+        reply,
+        user.userId,
+        { endpoint: 'create-memory', fingerprint: fingerprintOf(body) },
+        async (record) => {
+          const first =
+            record.memoryId === null ? null : await deps.store.memories.findById(user.userId, record.memoryId);
+          return first ? ok(memoryReply(first)) : null;
+        },
+        (claim) => createMemory(user.userId, body, claim),
+      );
+    },
+  );
+
+  async function createMemory(userId: number, body: CreateBody, claim: IdempotencyClaim | undefined) {
+    const user = { userId };
     const title = body.title.trim();
     if (!title) throw badRequest('Give the memory a title.');
 
@@ -207,6 +240,7 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
         memory,
         mediaIds,
         new Date(deps.now()).toISOString(),
+        claim,
       );
       return ok(memoryReply(created));
     } catch (error) {
@@ -215,7 +249,7 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       }
       throw error;
     }
-  });
+  }
 };
 
 export default memoryRoutes;

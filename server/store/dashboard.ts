@@ -27,6 +27,14 @@ export interface DashboardMemoryRow {
   mimeType: string | null;
 }
 
+/** One file of a memory, in the memory's order. */
+export interface DashboardMediaRow {
+  id: number;
+  url: string;
+  mimeType: string;
+  fileName: string;
+}
+
 export interface ActivityRow {
   kind: 'memory' | 'child';
   title: string;
@@ -42,6 +50,8 @@ export interface DashboardRepo {
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
   recentMemories(userId: number, limit: number): Promise<DashboardMemoryRow[]>;
+  /** Every file of each of the memories, in order, by memory id. */
+  mediaOf(userId: number, memoryIds: number[]): Promise<Map<number, DashboardMediaRow[]>>;
   /**
    * Memories dated on monthDay (MM-DD) in a year before beforeYear (YYYY), the latest year first,
    * with their kind groups.
@@ -90,9 +100,13 @@ const DAY = `COALESCE(m.memory_date, substr(m.created_at, 1, 10))`;
 const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
   m.tags, m.privacy, md.storage_id, md.mime_type`;
 
-// The cover is the file at position 0, and only when it is the owner's.
-const COVER_JOIN = `LEFT JOIN memory_media mm ON mm.memory_id = m.id AND mm.position = 0
-  LEFT JOIN media md ON md.id = mm.media_id AND md.user_id = m.user_id`;
+// The cover is the memory's first file, only the owner's; a video memory's cover is its first video,
+// so a memory of photos and a video counts, shows and plays as the video it was saved as.
+const COVER_JOIN = `LEFT JOIN media md ON md.id = (
+    SELECT x.media_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+    WHERE x.memory_id = m.id
+    ORDER BY (instr(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
+    LIMIT 1)`;
 
 export function createDashboardRepo(db: Db): DashboardRepo {
   const groups = db.prepare(
@@ -130,6 +144,13 @@ export function createDashboardRepo(db: Db): DashboardRepo {
      ORDER BY createdAt DESC, kind DESC LIMIT @limit`,
   );
 
+  const files = db.prepare(
+    `SELECT mm.memory_id AS memoryId, md.id, md.storage_id AS storageId, md.mime_type AS mimeType,
+       md.file_name AS fileName
+     FROM memory_media mm JOIN json_each(?) j ON j.value = mm.memory_id
+     JOIN media md ON md.id = mm.media_id AND md.user_id = ?
+     ORDER BY mm.memory_id, mm.position`,
+  );
   const localChanges = db.prepare('SELECT total_changes()').pluck();
   return {
     async changeStamp() {
@@ -140,6 +161,23 @@ export function createDashboardRepo(db: Db): DashboardRepo {
     },
     async recentMemories(userId, limit) {
       return (recent.all(userId, limit) as RawMemory[]).map(toMemory);
+    },
+    async mediaOf(userId, memoryIds) {
+      const out = new Map<number, DashboardMediaRow[]>();
+      if (memoryIds.length === 0) return out;
+      const rows = files.all(JSON.stringify(memoryIds), userId) as {
+        memoryId: number;
+        id: number;
+        storageId: string;
+        mimeType: string;
+        fileName: string;
+      }[];
+      for (const row of rows) {
+        const list = out.get(row.memoryId) ?? [];
+        list.push({ id: row.id, url: mediaUrl(row.storageId), mimeType: row.mimeType, fileName: row.fileName });
+        out.set(row.memoryId, list);
+      }
+      return out;
     },
     async onThisDay(userId, monthDay, beforeYear) {
       const params = { userId, monthDay, beforeYear };

@@ -9,6 +9,7 @@ import { createChildRepo, type ChildRepo } from './children.js';
 import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
 import { openDatabase, type Db } from './db.js';
 import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
+import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
@@ -30,6 +31,8 @@ export interface Store {
   /** Which stored files are referred to, for the sweep of leftovers. */
   mediaFiles: MediaFileIndex;
   memories: MemoryRepo;
+  /** Idempotency-Key records of uploads and created memories. */
+  idempotency: IdempotencyRepo;
   children: ChildRepo;
   /** The memory box overview's figures and lists. */
   dashboard: DashboardRepo;
@@ -58,6 +61,7 @@ export function createSqliteStore(db: Db): Store {
     media: createMediaRepo(db),
     mediaFiles: createMediaFileIndex(db),
     memories: createMemoryRepo(db),
+    idempotency: createIdempotencyRepo(db),
     children: createChildRepo(db),
     dashboard: createDashboardRepo(db),
     archive: createArchiveRepo(db),

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { prepareKeyInsert, type IdempotencyClaim } from './idempotency.js';
 
 export type MediaKind = 'photo' | 'video' | 'file';
 
@@ -29,10 +30,22 @@ export interface NewMedia {
   sha256: string;
   childId: number | null;
   now: string;
+  /** Uploaded for a memory: removed by the sweep unless a memory claims it within the grace period. */
+  unclaimed?: boolean;
+  /** The request's Idempotency-Key, recorded with the row. */
+  idempotency?: IdempotencyClaim;
+}
+
+/** A file uploaded for a memory that no memory claimed in time. */
+export interface UnclaimedMedia {
+  id: number;
+  userId: number;
+  storageId: string;
 }
 
 export interface MediaRepo {
   create(input: NewMedia): Promise<MediaRow>;
+  findById(userId: number, id: number): Promise<MediaRow | null>;
   /** The user's file stored under storageId, or null (also for another account's file). */
   findByStorageId(userId: number, storageId: string): Promise<MediaRow | null>;
   /** Those of ids that belong to the user, in no particular order. */
@@ -44,6 +57,10 @@ export interface MediaRepo {
   /** One page (from 1) of the user's files of a kind, newest upload first. */
   listByKind(userId: number, kind: MediaKind, page: number, pageSize: number): Promise<MediaPage>;
   delete(userId: number, id: number): Promise<void>;
+  /** Files (of every account) uploaded for a memory and still unclaimed since before cutoff (ISO UTC). */
+  unclaimedBefore(cutoff: string, limit: number): Promise<UnclaimedMedia[]>;
+  /** Removes the row when it is still unclaimed since before cutoff; answers whether it went. */
+  deleteUnclaimed(userId: number, id: number, cutoff: string): Promise<boolean>;
 }
 
 export interface MediaPage {
@@ -85,11 +102,35 @@ export const toMedia = (r: RawMedia): MediaRow => ({
 export function createMediaRepo(db: Db): MediaRepo {
   const insert = db.prepare(
     `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, child_id, created_at,
-                        list_position)
+                        list_position, unclaimed_since)
      VALUES (@userId, @storageId, @fileName, @mimeType, @kind, @sizeBytes, @sha256, @childId, @now,
-             (SELECT COALESCE(MAX(list_position), 0) + 1 FROM media WHERE user_id = @userId AND kind = @kind))
+             (SELECT COALESCE(MAX(list_position), 0) + 1 FROM media WHERE user_id = @userId AND kind = @kind),
+             @unclaimedSince)
      RETURNING *`,
   );
+  const recordKey = prepareKeyInsert(db);
+  const createOne = db.transaction((input: NewMedia) => {
+    const { idempotency, unclaimed, ...fields } = input;
+    const row = insert.get({ ...fields, unclaimedSince: unclaimed ? input.now : null }) as RawMedia;
+    if (idempotency) recordKey(input.userId, idempotency, { mediaId: row.id }, input.now);
+    return row;
+  });
+  const byId = db.prepare('SELECT * FROM media WHERE user_id = ? AND id = ?');
+  // A file an authority record names as its document is never swept.
+  const unclaimed = db.prepare(
+    `SELECT id, user_id AS userId, storage_id AS storageId FROM media m
+     WHERE unclaimed_since IS NOT NULL AND unclaimed_since < ?
+       AND NOT EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = m.id)
+       AND NOT EXISTS (SELECT 1 FROM authorities a WHERE a.document_id = m.id)
+     ORDER BY unclaimed_since LIMIT ?`,
+  );
+  const stillUnclaimed = db
+    .prepare(
+      `SELECT 1 FROM media m WHERE user_id = ? AND id = ? AND unclaimed_since IS NOT NULL AND unclaimed_since < ?
+         AND NOT EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = m.id)
+         AND NOT EXISTS (SELECT 1 FROM authorities a WHERE a.document_id = m.id)`,
+    )
+    .pluck();
   // Positions are dense per owner and kind, so a page is a range of them (see migration 006).
   const lastPosition = db
     .prepare('SELECT COALESCE(MAX(list_position), 0) FROM media WHERE user_id = ? AND kind = ?')
@@ -113,9 +154,24 @@ export function createMediaRepo(db: Db): MediaRepo {
     del.run(userId, id);
     if (place.list_position !== null) closeGap.run(userId, place.kind, place.list_position);
   });
+  const deleteIfUnclaimed = db.transaction((userId: number, id: number, cutoff: string) => {
+    if (!stillUnclaimed.get(userId, id, cutoff)) return false;
+    deleteOne(userId, id);
+    return true;
+  });
   return {
     async create(input) {
-      return toMedia(insert.get(input) as RawMedia);
+      return toMedia(createOne(input));
+    },
+    async findById(userId, id) {
+      const row = byId.get(userId, id) as RawMedia | undefined;
+      return row ? toMedia(row) : null;
+    },
+    async unclaimedBefore(cutoff, limit) {
+      return unclaimed.all(cutoff, limit) as UnclaimedMedia[];
+    },
+    async deleteUnclaimed(userId, id, cutoff) {
+      return deleteIfUnclaimed(userId, id, cutoff);
     },
     async findByStorageId(userId, storageId) {
       const row = byStorageId.get(userId, storageId) as RawMedia | undefined;

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { prepareKeyInsert, type IdempotencyClaim } from './idempotency.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
 
 export interface NewMemory {
@@ -43,7 +44,13 @@ export interface MemoryRepo {
    * Stores the memory and its files (in the given order) in one transaction. Throws
    * MediaNotOwnedError, and stores nothing, when a media id is not the user's.
    */
-  create(userId: number, memory: NewMemory, mediaIds: number[], now: string): Promise<MemoryRow>;
+  create(
+    userId: number,
+    memory: NewMemory,
+    mediaIds: number[],
+    now: string,
+    idempotency?: IdempotencyClaim,
+  ): Promise<MemoryRow>;
   findById(userId: number, id: number): Promise<MemoryRow | null>;
   /** The user's memories, newest first, each with its media. */
   list(userId: number, options?: MemoryListOptions): Promise<MemoryRow[]>;
@@ -129,6 +136,9 @@ export function createMemoryRepo(db: Db): MemoryRepo {
   const link = db.prepare(
     'INSERT INTO memory_media (memory_id, media_id, position) SELECT ?, id, ? FROM media WHERE id = ? AND user_id = ?',
   );
+  // A file becomes part of a memory: the sweep of unclaimed uploads no longer looks at it.
+  const claim = db.prepare('UPDATE media SET unclaimed_since = NULL WHERE id = ? AND user_id = ?');
+  const recordKey = prepareKeyInsert(db);
   const byId = db.prepare('SELECT * FROM memories WHERE user_id = ? AND id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM memories WHERE user_id = ?');
 
@@ -151,24 +161,28 @@ export function createMemoryRepo(db: Db): MemoryRepo {
     return out;
   }
 
-  const create = db.transaction((userId: number, memory: NewMemory, mediaIds: number[], now: string) => {
-    const row = insert.get({
-      ...memory,
-      userId,
-      tags: JSON.stringify(memory.tags),
-      people: JSON.stringify(memory.people),
-      captionRequested: memory.captionRequested ? 1 : 0,
-      now,
-    }) as RawMemory;
-    mediaIds.forEach((mediaId, position) => {
-      if (link.run(row.id, position, mediaId, userId).changes !== 1) throw new MediaNotOwnedError(mediaId);
-    });
-    return row;
-  });
+  const create = db.transaction(
+    (userId: number, memory: NewMemory, mediaIds: number[], now: string, idempotency?: IdempotencyClaim) => {
+      const row = insert.get({
+        ...memory,
+        userId,
+        tags: JSON.stringify(memory.tags),
+        people: JSON.stringify(memory.people),
+        captionRequested: memory.captionRequested ? 1 : 0,
+        now,
+      }) as RawMemory;
+      mediaIds.forEach((mediaId, position) => {
+        if (link.run(row.id, position, mediaId, userId).changes !== 1) throw new MediaNotOwnedError(mediaId);
+        claim.run(mediaId, userId);
+      });
+      if (idempotency) recordKey(userId, idempotency, { memoryId: row.id }, now);
+      return row;
+    },
+  );
 
   return {
-    async create(userId, memory, mediaIds, now) {
-      const row = create(userId, memory, mediaIds, now);
+    async create(userId, memory, mediaIds, now, idempotency) {
+      const row = create(userId, memory, mediaIds, now, idempotency);
       return toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []);
     },
     async findById(userId, id) {
