@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
 import { fail, installErrorHandling } from './http/envelope.js';
@@ -9,6 +9,7 @@ import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './h
 import { serveStatic } from './http/static-host.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
+import { sessionGuard } from './routes/guard.js';
 import { routeGroups } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -16,6 +17,8 @@ export interface AppOptions {
   /** Serves the screens; defaults to the built files in settings.staticDir. */
   web?: (app: FastifyInstance) => Promise<void>;
   dev?: boolean;
+  /** Told of every route as it is registered (the route-guard test lists them this way). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the whole service: the JSON endpoints under /api/ and the screens. */
@@ -110,9 +113,15 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     return notFoundPage;
   });
 
+  const onRoute = options.onRoute;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps) };
+  const guard = sessionGuard(ctx.auth);
   for (const group of routeGroups) {
-    await app.register(async (scope) => group(scope, ctx));
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', guard);
+      await group(scope, ctx);
+    });
   }
 
   await (options.web ?? ((a) => serveBuiltScreens(a, settings)))(app);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
-import { buildApp } from '../app.js';
+import { buildApp, type AppOptions } from '../app.js';
 import { defaultDeps, type Deps } from '../deps.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { openStore } from '../store/index.js';
@@ -19,6 +19,7 @@ export interface TestApp {
 export async function makeApp(
   env: Record<string, string> = {},
   overrideDeps: (deps: Deps) => Partial<Deps> = () => ({}),
+  appOptions: AppOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-test-'));
   const settings = loadSettings({
@@ -31,7 +32,7 @@ export async function makeApp(
   const store = openStore(dataDir);
   const base = defaultDeps(store);
   const deps = { ...base, ...overrideDeps(base) };
-  const app = await buildApp(settings, deps);
+  const app = await buildApp(settings, deps, appOptions);
   afterAll(async () => {
     await app.close();
     store.close();
