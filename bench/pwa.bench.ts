@@ -44,7 +44,8 @@ async function visit(context: BrowserContext, url: string, line: Line): Promise<
     () =>
       new Promise<{ at: number; element: string }>((resolve) => {
         new PerformanceObserver((list) => {
-          const last = list.getEntries().at(-1);
+          const entries: (PerformanceEntry & { element?: Element | null })[] = list.getEntries();
+          const last = entries.at(-1);
           const el = last?.element;
           resolve({
             at: last?.startTime ?? 0,
