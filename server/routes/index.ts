@@ -2,7 +2,7 @@ import accountRoutes from './account.js';
 import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
-import dashboardRoutes from './dashboard.js';
+import memoryBoxRoutes from './memory-box.js';
 import emailRoutes from './email.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
@@ -24,7 +24,7 @@ export const routeGroups: RouteGroup[] = [
   mediaRoutes,
   mediaListRoutes,
   memoryRoutes,
-  dashboardRoutes,
+  memoryBoxRoutes,
   exportRoutes,
   emailRoutes,
   platformNomineeRoutes,

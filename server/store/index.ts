@@ -6,7 +6,7 @@ import { createAssetRepo, type AssetRepo } from './assets.js';
 import { createAuditRepo, type AuditRepo } from './audit.js';
 import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
-import { createDashboardRepo, type DashboardRepo } from './dashboard.js';
+import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
 import { openDatabase, type Db } from './db.js';
 import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
@@ -35,7 +35,7 @@ export interface Store {
   idempotency: IdempotencyRepo;
   children: ChildRepo;
   /** The memory box overview's figures and lists. */
-  dashboard: DashboardRepo;
+  memoryBox: MemoryBoxRepo;
   /** What the account's archive export reads. */
   archive: ArchiveRepo;
   /** Estate records: whom the owner trusts, what there is to hand over, who asked for it. */
@@ -63,7 +63,7 @@ export function createSqliteStore(db: Db): Store {
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
     children: createChildRepo(db),
-    dashboard: createDashboardRepo(db),
+    memoryBox: createMemoryBoxRepo(db),
     archive: createArchiveRepo(db),
     nominees: createNomineeRepo(db),
     assets: createAssetRepo(db),

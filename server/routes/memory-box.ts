@@ -3,13 +3,13 @@ import type { RouteGroup } from './context.js';
 import {
   activityItem,
   countKinds,
-  dashboardMemory,
+  memoryBoxMemory,
   initialsOf,
   legacyChecklist,
   localToday,
   yearsBetween,
   yearsCaptured,
-} from './dashboard-rules.js';
+} from './memory-box-rules.js';
 
 /** Most memories one dashboard reply carries; the grid pages through them on the device. */
 export const RECENT_MEMORY_CAP = 500;
@@ -17,7 +17,7 @@ const ACTIVITY_LIMIT = 10;
 /** Accounts whose last reply is kept, ready to send again while nothing has changed. */
 const CACHED_ACCOUNTS = 200;
 
-const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
+const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   // The reply text per account, with the database change stamp and the day it was made for.
   const cache = new Map<number, { stamp: string; body: Buffer }>();
@@ -34,16 +34,16 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
       const year = today.slice(0, 4);
       void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
 
-      const stamp = `${await store.dashboard.changeStamp()}|${today}`;
+      const stamp = `${await store.memoryBox.changeStamp()}|${today}`;
       const cached = cache.get(userId);
       if (cached?.stamp === stamp) return cached.body;
 
       const [groups, recent, sameDay, children, activity, nominees] = await Promise.all([
-        store.dashboard.kindGroups(userId),
-        store.dashboard.recentMemories(userId, RECENT_MEMORY_CAP),
-        store.dashboard.onThisDay(userId, today.slice(5), year),
-        store.dashboard.childCount(userId),
-        store.dashboard.recentActivity(userId, ACTIVITY_LIMIT),
+        store.memoryBox.kindGroups(userId),
+        store.memoryBox.recentMemories(userId, RECENT_MEMORY_CAP),
+        store.memoryBox.onThisDay(userId, today.slice(5), year),
+        store.memoryBox.childCount(userId),
+        store.memoryBox.recentActivity(userId, ACTIVITY_LIMIT),
         store.nominees.count(userId),
       ]);
 
@@ -56,7 +56,7 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
         videoOrVoice: all.video + all.voice,
       });
       const initials = initialsOf(user.name || user.email);
-      const files = await store.dashboard.mediaOf(
+      const files = await store.memoryBox.mediaOf(
         userId,
         recent.map((memory) => memory.id),
       );
@@ -66,9 +66,9 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
         const memory = sameDay.memory;
         const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
         const counts = countKinds(sameDay.groups);
-        const [own] = (await store.dashboard.mediaOf(userId, [memory.id])).values();
+        const [own] = (await store.memoryBox.mediaOf(userId, [memory.id])).values();
         onThisDay = {
-          ...dashboardMemory(memory, own ?? []),
+          ...memoryBoxMemory(memory, own ?? []),
           yearsAgo: yearsBetween(day, today),
           photoCount: counts.photo,
           videoCount: counts.video,
@@ -95,7 +95,7 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
             },
             familyActivity: activity.map((row) => activityItem(row, initials)),
             onThisDay,
-            recentMemories: recent.map((memory) => dashboardMemory(memory, files.get(memory.id) ?? [])),
+            recentMemories: recent.map((memory) => memoryBoxMemory(memory, files.get(memory.id) ?? [])),
           }),
         ),
       );
@@ -107,4 +107,4 @@ const dashboardRoutes: RouteGroup = (app, { deps, auth }) => {
   );
 };
 
-export default dashboardRoutes;
+export default memoryBoxRoutes;

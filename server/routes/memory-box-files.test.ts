@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localToday } from './dashboard-rules.js';
+import { localToday } from './memory-box-rules.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
 
 // 11:30 UTC on 23 December 2026 is 00:30 on the 24th in Auckland (UTC+13 in summer).

@@ -2,7 +2,7 @@
  * What counts toward the memory box figures. Each memory is counted once, by its kind, which is
  * decided the way the overview screen classifies it: the memory's type first, then its cover file.
  */
-import type { ActivityRow, DashboardMediaRow, DashboardMemoryRow, KindGroup } from '../store/dashboard.js';
+import type { ActivityRow, MemoryBoxMediaRow, MemoryBoxMemoryRow, KindGroup } from '../store/memory-box.js';
 
 export type MemoryKind = 'photo' | 'video' | 'voice' | 'document' | 'note';
 
@@ -106,7 +106,7 @@ export function activityItem(row: ActivityRow, initials: string) {
 }
 
 /** The memory as the overview receives it; `media` lists all of its files in order when given. */
-export function dashboardMemory(row: DashboardMemoryRow, files?: DashboardMediaRow[]) {
+export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaRow[]) {
   return {
     id: row.id,
     title: row.title,

@@ -12,7 +12,7 @@ export interface KindGroup {
   count: number;
 }
 
-export interface DashboardMemoryRow {
+export interface MemoryBoxMemoryRow {
   id: number;
   childId: number | null;
   title: string;
@@ -28,7 +28,7 @@ export interface DashboardMemoryRow {
 }
 
 /** One file of a memory, in the memory's order. */
-export interface DashboardMediaRow {
+export interface MemoryBoxMediaRow {
   id: number;
   url: string;
   mimeType: string;
@@ -41,7 +41,7 @@ export interface ActivityRow {
   createdAt: string;
 }
 
-export interface DashboardRepo {
+export interface MemoryBoxRepo {
   /**
    * Changes whenever anything in the database has changed, through this connection or another one;
    * cheap enough to ask on every request.
@@ -49,9 +49,9 @@ export interface DashboardRepo {
   changeStamp(): Promise<string>;
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
-  recentMemories(userId: number, limit: number): Promise<DashboardMemoryRow[]>;
+  recentMemories(userId: number, limit: number): Promise<MemoryBoxMemoryRow[]>;
   /** Every file of each of the memories, in order, by memory id. */
-  mediaOf(userId: number, memoryIds: number[]): Promise<Map<number, DashboardMediaRow[]>>;
+  mediaOf(userId: number, memoryIds: number[]): Promise<Map<number, MemoryBoxMediaRow[]>>;
   /**
    * Memories dated on monthDay (MM-DD) in a year before beforeYear (YYYY), the latest year first,
    * with their kind groups.
@@ -60,7 +60,7 @@ export interface DashboardRepo {
     userId: number,
     monthDay: string,
     beforeYear: string,
-  ): Promise<{ memory: DashboardMemoryRow | null; groups: KindGroup[] }>;
+  ): Promise<{ memory: MemoryBoxMemoryRow | null; groups: KindGroup[] }>;
   childCount(userId: number): Promise<number>;
   /** The account's saved memories and added children, newest first. */
   recentActivity(userId: number, limit: number): Promise<ActivityRow[]>;
@@ -80,7 +80,7 @@ interface RawMemory {
   mime_type: string | null;
 }
 
-const toMemory = (r: RawMemory): DashboardMemoryRow => ({
+const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
   id: r.id,
   childId: r.child_id,
   title: r.title,
@@ -108,7 +108,7 @@ const COVER_JOIN = `LEFT JOIN media md ON md.id = (
     ORDER BY (instr(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
     LIMIT 1)`;
 
-export function createDashboardRepo(db: Db): DashboardRepo {
+export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
   const groups = db.prepare(
     `SELECT m.memory_type AS memoryType, COALESCE(md.mime_type, '') AS mimeType,
        COALESCE(substr(${DAY}, 1, 4), '') AS year, COUNT(*) AS count
@@ -163,7 +163,7 @@ export function createDashboardRepo(db: Db): DashboardRepo {
       return (recent.all(userId, limit) as RawMemory[]).map(toMemory);
     },
     async mediaOf(userId, memoryIds) {
-      const out = new Map<number, DashboardMediaRow[]>();
+      const out = new Map<number, MemoryBoxMediaRow[]>();
       if (memoryIds.length === 0) return out;
       const rows = files.all(JSON.stringify(memoryIds), userId) as {
         memoryId: number;
