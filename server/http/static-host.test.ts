@@ -44,6 +44,27 @@ describe('static host', () => {
     },
   );
 
+  it.each([
+    ['/login', '/pages/login'],
+    ['/login/', '/pages/login'],
+    ['/login?redirect=%2Fpages%2Fdashboard&x=1', '/pages/login?redirect=%2Fpages%2Fdashboard&x=1'],
+  ])('%s redirects permanently to %s', async (url, location) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await app.inject({ method, url });
+      expect(res.statusCode).toBe(301);
+      expect(res.headers.location).toBe(location);
+    }
+  });
+
+  it.each(['/nope', '/pages', '/child/add-memory', '/add-memory', '//login', '/%6cogin', '/api/login', '/LOGIN'])(
+    '%s names no screen and is not redirected',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers.location).toBeUndefined();
+    },
+  );
+
   it('answers ranges, If-Range and If-None-Match', async () => {
     const full = await app.inject({ url: '/clip.bin' });
     const etag = String(full.headers.etag);

@@ -90,8 +90,23 @@ function parseRange(header: string, size: number): { start: number; end: number 
 }
 
 /**
+ * The screen route a root-level address names (/dashboard?x=1 → /pages/dashboard?x=1, query kept),
+ * or null when no screen document has that name.
+ */
+export function screenRoute(entries: ReadonlyMap<string, unknown>, url: string): string | null {
+  const cut = url.indexOf('?');
+  const pathname = cut === -1 ? url : url.slice(0, cut);
+  const query = cut === -1 ? '' : url.slice(cut);
+  // One plain segment only: /dashboard or /dashboard/, never /x/y, // or an encoded path.
+  const match = /^\/([A-Za-z0-9][A-Za-z0-9_-]*)\/?$/.exec(pathname);
+  if (!match || match[1] === 'pages' || !entries.has(`/pages/${match[1]}.html`)) return null;
+  return `/pages/${match[1]}${query}`;
+}
+
+/**
  * Serves the built screens from memory at their extension-less routes
- * (/ and /index → index.html, /pages/login → pages/login.html).
+ * (/ and /index → index.html, /pages/login → pages/login.html). A root-level address that names a
+ * screen (/login, /dashboard, …) answers a permanent redirect to the screen's route.
  */
 export function serveStatic(app: FastifyInstance, root: string): void {
   const entries = loadEntries(root);
@@ -113,7 +128,11 @@ export function serveStatic(app: FastifyInstance, root: string): void {
 
   const handler = (request: FastifyRequest, reply: FastifyReply) => {
     const entry = isApiPath(request.url) ? undefined : resolve(request.url);
-    if (!entry) return reply.callNotFound();
+    if (!entry) {
+      const screen = isApiPath(request.url) ? null : screenRoute(entries, request.url);
+      if (screen) return reply.redirect(screen, 301);
+      return reply.callNotFound();
+    }
     reply.header('Content-Type', entry.type);
     reply.header('ETag', entry.etag);
     reply.header('Cache-Control', entry.cacheControl);
