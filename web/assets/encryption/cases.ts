@@ -109,6 +109,8 @@ export const BROKEN: [string, (text: string) => unknown, string?][] = [
   ['letters outside base64', (t) => `${t.slice(0, 8)}!${t.slice(9)}`],
   ['URL-safe base64', (t) => t.replace(/\+/g, '-').replace(/\//g, '_')],
   ['a line break inside', (t) => `${t.slice(0, 40)}\n${t.slice(40)}`],
+  ['four spaces inside (the length still a multiple of 4)', (t) => `${t.slice(0, 40)}    ${t.slice(40)}`],
+  ['padding in the middle', (t) => `${t.slice(0, 38)}==${t.slice(40)}`],
   ['the padding left off', (t) => t.replace(/=+$/, '')],
   ['a value that is not text', () => 42],
 ];

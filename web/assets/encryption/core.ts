@@ -75,10 +75,14 @@ const view = (bytes: Bytes): Uint8Array<ArrayBuffer> => (bytes instanceof Uint8A
 
 // Native base64 where the platform has it (Chromium 140+), else btoa/atob.
 type Base64Array = Uint8Array<ArrayBuffer> & { toBase64?: () => string };
-const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
-  .fromBase64;
+const nativeFromBase64 = (
+  Uint8Array as unknown as {
+    fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
+  }
+).fromBase64;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// With the length a multiple of 4 this is exactly padded standard base64 (a grouped pattern is 10x slower).
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Standard base64 with padding: arrayBufferToBase64(new Uint8Array([0xfb, 0xff])) === '+/8='. */
 export function arrayBufferToBase64(bytes: Bytes): string {
@@ -94,8 +98,15 @@ export function arrayBufferToBase64(bytes: Bytes): string {
 
 /** The bytes of standard base64 text; throws on anything else (other letters, missing padding, line breaks). */
 export function base64ToArrayBuffer(base64: string): ArrayBuffer {
-  if (typeof base64 !== 'string' || !BASE64.test(base64)) throw new TypeError('Not base64 text');
-  if (nativeFromBase64) return nativeFromBase64(base64).buffer;
+  if (typeof base64 !== 'string' || base64.length % 4 !== 0) throw new TypeError('Not base64 text');
+  if (nativeFromBase64) {
+    // The native decoder skips white space; then fewer bytes come out than the length promises.
+    const bytes = nativeFromBase64(base64, { lastChunkHandling: 'strict' });
+    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+    if (bytes.length !== (base64.length / 4) * 3 - padding) throw new TypeError('Not base64 text');
+    return bytes.buffer;
+  }
+  if (!BASE64.test(base64)) throw new TypeError('Not base64 text');
   const binary = atob(base64);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
