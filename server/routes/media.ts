@@ -313,7 +313,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return ok(uploadReply(await recordUpload(user.userId, result.file, claim)));
   }
 
-  // A stored file, to its owner only; anyone else gets the same 404 as for a missing file.
+  // A stored file, to its owner and to recipients of a released message holding it; anyone else
+  // (and a recipient before the release) gets the same 404 as for a missing file.
   app.route<{ Params: { id: string } }>({
     method: ['GET', 'HEAD'],
     url: '/uploads/:id',
@@ -323,7 +324,10 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       const storageId = request.params.id.replace(/\.[A-Za-z0-9]{1,8}$/, '');
       const user = await auth.current(request);
       if (!user || !STORAGE_ID.test(storageId)) throw notFound('No such file.');
-      const row = await deps.store.media.findByStorageId(user.userId, storageId);
+      // The owner's file, or one of a message released to this account as its recipient.
+      const row =
+        (await deps.store.media.findByStorageId(user.userId, storageId)) ??
+        (await deps.store.delivery.readableFile(user.userId, storageId, new Date(deps.now()).toISOString()));
       const size = row ? await blobs.size(row.storageId) : null;
       if (!row || size === null) throw notFound('No such file.');
 

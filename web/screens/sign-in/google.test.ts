@@ -37,18 +37,51 @@ describe('initialiseGoogleSignIn', () => {
     const library: GoogleIdentityModule = { initialize, renderButton };
     let present: GoogleIdentityModule | undefined;
     const later: (() => void)[] = [];
+    const requested: (() => void)[] = [];
     const env = {
       area,
       container,
       fetch: reply(200, '{"success":true,"data":{"client_id":"id.apps"}}') as typeof fetch,
       library: () => present,
+      requestLibrary: (done: () => void) => requested.push(done),
       onCredential: vi.fn(),
       onPageLoad: (step: () => void) => later.push(step),
       setTimeout: (step: () => void) => later.push(step),
       console: quiet,
     };
-    return { env, area, initialize, renderButton, later, load: () => (present = library) };
+    return { env, area, initialize, renderButton, later, requested, load: () => (present = library) };
   }
+
+  it.each([
+    ['switched off', '{"success":true,"data":{"enabled":false,"client_id":null}}'],
+    ['unreadable', '<html>'],
+  ])('asks for no library when the configuration is %s', async (_name, body) => {
+    const p = page();
+    await initialiseGoogleSignIn({ ...p.env, fetch: reply(200, body) as typeof fetch });
+    expect(p.requested).toHaveLength(0);
+    expect(p.later).toHaveLength(0);
+    expect(p.area.hidden).toBe(true);
+  });
+
+  it('asks for the library once when it is on offer, and renders when it arrives', async () => {
+    const p = page(300);
+    await initialiseGoogleSignIn(p.env);
+    expect(p.requested).toHaveLength(1);
+    expect(p.area.hidden).toBe(false);
+    p.load();
+    p.requested[0]();
+    expect(p.renderButton).toHaveBeenCalledWith(p.env.container, expect.objectContaining({ width: 300 }));
+    p.later.forEach((run) => run());
+    expect(p.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for nothing when the library is already there', async () => {
+    const p = page();
+    p.load();
+    await initialiseGoogleSignIn(p.env);
+    expect(p.requested).toHaveLength(0);
+    expect(p.renderButton).toHaveBeenCalledTimes(1);
+  });
 
   it('renders at once when the library is already there', async () => {
     const p = page(500);

@@ -19,6 +19,8 @@ export interface GoogleEnv {
   fetch: typeof fetch;
   /** Google's identity module when its library has loaded. */
   library: () => GoogleIdentityModule | undefined;
+  /** Asks for Google's library (once Google sign-in is known to be on offer); `done` runs when it loaded or failed. */
+  requestLibrary: (done: () => void) => void;
   onCredential: (response: { credential?: string }) => void;
   /** Runs the step once when the page's load event fires. */
   onPageLoad: (step: () => void) => void;
@@ -104,6 +106,23 @@ export async function initialiseGoogleSignIn(env: GoogleEnv): Promise<void> {
     render();
     return;
   }
+  env.requestLibrary(render);
   env.onPageLoad(render);
   env.setTimeout(render, 1800);
+}
+
+/** Google's library address: requested only when the service offers Google sign-in. */
+export const GOOGLE_LIBRARY_URL = 'https://accounts.google.com/gsi/client';
+
+/** Adds Google's library to the document once; `done` runs when it has loaded or failed. */
+export function requestGoogleLibrary(doc: Document, done: () => void): void {
+  let script = doc.querySelector<HTMLScriptElement>(`script[src="${GOOGLE_LIBRARY_URL}"]`);
+  if (!script) {
+    script = doc.createElement('script');
+    script.src = GOOGLE_LIBRARY_URL;
+    script.async = true;
+    doc.head.append(script);
+  }
+  script.addEventListener('load', done, { once: true });
+  script.addEventListener('error', done, { once: true });
 }

@@ -1,7 +1,7 @@
 import { endServiceSession } from '../../lib/end-session';
 import { localStore } from '../../lib/local-store';
 import { readText } from '../../lib/storage';
-import { initialiseGoogleSignIn, type GoogleIdentityModule } from './google';
+import { initialiseGoogleSignIn, requestGoogleLibrary, type GoogleIdentityModule } from './google';
 import { requestResetCode, resetPassword } from './reset';
 import {
   clearForGuest,
@@ -208,6 +208,7 @@ void initialiseGoogleSignIn({
   container: googleContainer,
   fetch: window.fetch.bind(window),
   library: () => (window as { google?: { accounts?: { id?: GoogleIdentityModule } } }).google?.accounts?.id,
+  requestLibrary: (done) => requestGoogleLibrary(doc, done),
   onCredential: handleGoogleCredential,
   onPageLoad: (step) => {
     if (doc.readyState === 'complete') step();
