@@ -7,11 +7,15 @@ import {
   collectTags,
   isValidEmail,
   rejectionMessage,
+  draftHasContent,
+  localDate,
+  progressText,
   scoreDraft,
-  utcDate,
 } from './logic';
+import type { Resync } from './resync';
 import { friendlyStorageError, isQuotaError, makeId, makeMediaId, releaseUrls } from './store';
-import type { MemorySync } from './sync';
+import { readText } from '../../lib/storage';
+import { SIGN_IN_TO_SYNC, type MemorySync } from './sync';
 import type { MediaEntry, MemoryRecord } from './types';
 
 const SAVE_LABEL = '✦ Save Memory';
@@ -21,7 +25,7 @@ export interface ComposerHooks {
   saved(): void;
 }
 
-export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: ComposerHooks) {
+export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Resync, hooks: ComposerHooks) {
   const { el, state, make, toast, media, log, now, win } = ctx;
 
   const setStatus = (text: string) => {
@@ -29,7 +33,22 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
   };
 
   function updateQuality(): number {
-    const score = scoreDraft({
+    const score = scoreDraft(draftValues());
+    el.score.textContent = `${score}%`;
+    el.fill.style.width = `${score}%`;
+    el.bar.setAttribute('aria-valuenow', String(score));
+    return score;
+  }
+
+  function showProgress(sent: number, total: number): void {
+    el.syncProgress.hidden = false;
+    el.syncProgressBar.max = Math.max(1, total);
+    el.syncProgressBar.value = Math.min(sent, total);
+    el.syncProgressText.textContent = progressText(sent, total);
+  }
+
+  function draftValues() {
+    return {
       title: el.title.value,
       notes: el.notes.value,
       date: el.date.value,
@@ -40,11 +59,7 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
       otherPeople: el.otherPeople.value,
       mood: state.selectedMood,
       tags: el.tags.value,
-    });
-    el.score.textContent = `${score}%`;
-    el.fill.style.width = `${score}%`;
-    el.bar.setAttribute('aria-valuenow', String(score));
-    return score;
+    };
   }
 
   function addFiles(files: Iterable<File>): void {
@@ -165,11 +180,12 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
           }
           written.push({ id: mediaId, type: file.type, name: file.name || 'media' });
         }
+        const signedIn = Boolean(readText(ctx.storage, 'dezir_token'));
         const record: MemoryRecord = {
           id,
           title,
           notes: el.notes.value.trim(),
-          date: el.date.value || utcDate(now()),
+          date: el.date.value || localDate(now()),
           time: el.time.value || null,
           location: el.location.value.trim(),
           category: el.category.value,
@@ -182,8 +198,15 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
           nominee,
           media: written,
           createdAt: now().toISOString(),
+          owner: ctx.account(),
+          sync: {
+            status: 'waiting',
+            reason: signedIn ? 'Not sent to your account yet.' : SIGN_IN_TO_SYNC,
+            serverId: null,
+            childId: sync.routeChild?.() ?? null,
+          },
         };
-        ctx.writeList({ add: record });
+        await ctx.writeList({ add: record });
 
         clearComposer({ silent: true });
         setStatus('Saved on this device');
@@ -205,17 +228,17 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
         }
         if (available) {
           setStatus('Syncing to your account…');
-          try {
-            await sync.syncMemoryToServer(record, files);
+          // The draft's files go, also those the device could not store; keys follow their records.
+          const ids = files.map((_, index) => written[index]?.id);
+          const result = await resync.run(record, { files, ids }, files.length ? showProgress : undefined);
+          el.syncProgress.hidden = true;
+          if (result.ok) {
             setStatus('Saved on this device and to your account');
             toast('Memory synced to your DEZIR account ✦');
-          } catch (error) {
-            log.error('Server sync failed:', error);
+          } else if (result.error) {
+            log.error('Server sync failed:', result.error);
             setStatus('Saved on this device (cloud sync pending)');
-            toast(
-              `Saved on this device. Cloud sync failed: ${(error as Error)?.message || 'server unavailable'}`,
-              'error',
-            );
+            toast(`Saved on this device. Cloud sync failed: ${result.error.message || 'server unavailable'}`, 'error');
           }
         }
         el.wall.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -232,6 +255,7 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
         toast(friendlyStorageError(error, win.location.hostname), 'error');
       }
     } finally {
+      el.syncProgress.hidden = true;
       state.saveInProgress = false;
       setBusy(false);
     }
@@ -254,10 +278,31 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, hooks: Comp
       el.dropZone.classList.add('dragover');
     });
     el.dropZone.addEventListener('dragleave', () => el.dropZone.classList.remove('dragover'));
-    el.dropZone.addEventListener('drop', (event) => {
+    // Files dropped anywhere on the composer join the draft (or are refused with the reason); a
+    // drop anywhere else on the page never replaces the page with the file.
+    const composer = el.form.closest<HTMLElement>('.composer') ?? el.form;
+    composer.addEventListener('dragover', (event) => {
+      if (!event.dataTransfer?.types.includes('Files')) return;
       event.preventDefault();
+      el.dropZone.classList.add('dragover');
+    });
+    composer.addEventListener('drop', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
       el.dropZone.classList.remove('dragover');
       addFiles(Array.from(event.dataTransfer?.files ?? []));
+    });
+    ctx.doc.addEventListener('dragover', (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+    ctx.doc.addEventListener('drop', (event) => {
+      if (event.dataTransfer?.types.includes('Files')) event.preventDefault();
+    });
+    // A draft with something in it asks before the page is left.
+    win.addEventListener('beforeunload', (event) => {
+      if (!draftHasContent(draftValues())) return;
+      event.preventDefault();
+      event.returnValue = '';
     });
 
     el.peopleChips.addEventListener('click', (event) => {

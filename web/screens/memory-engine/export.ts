@@ -3,11 +3,11 @@ import type { EngineContext } from './context';
 import { buildExport } from './store';
 
 export function createExport(ctx: EngineContext) {
-  const { doc, win, state, make, toast, log, now, el } = ctx;
+  const { doc, win, make, toast, log, now, el } = ctx;
 
   function exportMemories(): void {
     try {
-      const { fileName, json } = buildExport(state.memories, now());
+      const { fileName, json } = buildExport(ctx.visible(), now());
       const url = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
       const link = make('a');
       link.href = url;

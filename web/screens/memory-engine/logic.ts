@@ -140,3 +140,32 @@ export function computeStats(memories: MemoryRecord[]): Stats {
 export function utcDate(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
+
+/** The device's local calendar date, YYYY-MM-DD (near midnight it can differ from the UTC one). */
+export function localDate(now: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** Whether leaving the page would lose something the user gave the draft. */
+export function draftHasContent(d: DraftValues): boolean {
+  return (
+    [d.title, d.notes, d.location, d.otherPeople, d.tags].some(filled) ||
+    Boolean(d.date || d.category || d.mood) ||
+    d.files > 0 ||
+    d.people > 0
+  );
+}
+
+/** A byte count for people: 900 B, 12 KB, 3.4 MB, 1.2 GB. */
+export function bytesLabel(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)} GB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${bytes} B`;
+}
+
+/** "Sent 1.2 MB of 3.4 MB". */
+export function progressText(sent: number, total: number): string {
+  return `Sent ${bytesLabel(sent)} of ${bytesLabel(total)}`;
+}

@@ -1,6 +1,7 @@
 import { localStore } from '../../lib/storage';
+import { uploadWithProgress } from '../../lib/upload';
 import { createMemoryEngine } from './screen';
-import { createMemorySync } from './sync';
+import { createMemorySync, syncIdleTimeout } from './sync';
 
 const engine = createMemoryEngine({
   doc: document,
@@ -10,6 +11,8 @@ const engine = createMemoryEngine({
     fetch: (...args) => window.fetch(...args),
     storage: localStore(),
     search: window.location.search,
+    upload: (path, request) => uploadWithProgress(path, { ...request, withCredentials: true }),
+    idleTimeoutMs: syncIdleTimeout(document.getElementById('memoryForm')),
   }),
   confirm: (message) => window.confirm(message),
 });

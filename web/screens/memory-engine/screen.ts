@@ -3,10 +3,20 @@
 import { makerFor } from '../../lib/dom';
 import { createToast } from '../../lib/toast';
 import { createComposer } from './composer';
-import { createState, findElements, writeListTo, type EngineContext, type Log, type MediaOps } from './context';
+import {
+  accountOf,
+  createState,
+  findElements,
+  visibleTo,
+  writeListTo,
+  type EngineContext,
+  type Log,
+  type MediaOps,
+} from './context';
 import { createExport } from './export';
 import { createMediaView } from './media-view';
 import {
+  backUpListToDb,
   deleteMedia as dbDeleteMedia,
   getMedia as dbGetMedia,
   loadMemories as readStoredMemories,
@@ -16,6 +26,7 @@ import {
   type DbOptions,
 } from './store';
 import type { MemorySync } from './sync';
+import { createResync } from './resync';
 import { createViewer } from './viewer';
 import { createWall } from './wall';
 
@@ -42,30 +53,43 @@ export function createMemoryEngine(env: EngineEnv) {
   const { doc, win, storage, sync } = env;
   const el = findElements(doc);
   const state = createState();
+  const now = env.now ?? (() => new Date());
+  const log = env.console ?? console;
+  const media: MediaOps = {
+    saveMedia: env.media?.saveMedia ?? ((id, file) => dbSaveMedia(id, file, env.db)),
+    getMedia: env.media?.getMedia ?? ((id) => dbGetMedia(id, env.db)),
+    deleteMedia: env.media?.deleteMedia ?? ((id) => dbDeleteMedia(id, env.db)),
+    backUpList: env.media?.backUpList ?? ((raw) => backUpListToDb(raw, now(), env.db)),
+  };
+  const account = () => accountOf(storage);
   const ctx: EngineContext = {
     doc,
     win,
     storage,
     el,
     state,
-    media: {
-      saveMedia: env.media?.saveMedia ?? ((id, file) => dbSaveMedia(id, file, env.db)),
-      getMedia: env.media?.getMedia ?? ((id) => dbGetMedia(id, env.db)),
-      deleteMedia: env.media?.deleteMedia ?? ((id) => dbDeleteMedia(id, env.db)),
-    },
+    media,
     make: makerFor(doc),
     toast: createToast(el.toasts, { durationMs: env.toastMs ?? 5000, setTimeout: (fn, ms) => win.setTimeout(fn, ms) }),
-    now: env.now ?? (() => new Date()),
-    log: env.console ?? console,
+    now,
+    log,
     confirm: (message) => env.confirm(message),
-    writeList: writeListTo(storage, state),
+    writeList: writeListTo(storage, state, media, log),
+    account,
+    visible: () => visibleTo(state.memories, account()),
   };
-  const { toast, log } = ctx;
+  const { toast } = ctx;
 
   const view = createMediaView(ctx);
   const viewer = createViewer(ctx, view);
-  const wall = createWall(ctx, view, { openViewer: viewer.openViewer });
-  const composer = createComposer(ctx, sync, {
+  let redrawWall = () => undefined as void;
+  const resync = createResync(ctx, sync, { changed: () => redrawWall() });
+  const wall = createWall(ctx, view, { openViewer: viewer.openViewer, retrySync: resync.retryOne });
+  redrawWall = () => {
+    wall.updateStats();
+    wall.renderGallery().catch((error: unknown) => log.error('Gallery refresh failed:', error));
+  };
+  const composer = createComposer(ctx, sync, resync, {
     saved() {
       wall.updateStats();
       wall.renderGallery().catch((error: unknown) => log.error('Gallery refresh failed:', error));
@@ -91,7 +115,11 @@ export function createMemoryEngine(env: EngineEnv) {
     viewer.connect();
     wall.connect();
     exporter.connect();
-    const ready = initialise();
+    // Memories that did not reach the account go again: now, and whenever the browser is back online.
+    const ready = initialise().then(() => {
+      void resync.retryWaiting();
+    });
+    win.addEventListener('online', () => void resync.retryWaiting());
     win.addEventListener('pagehide', (event) => {
       if (event.persisted) return;
       releaseUrls(state.previewUrls);
@@ -119,6 +147,9 @@ export function createMemoryEngine(env: EngineEnv) {
     toggleFavourite: wall.toggleFavourite,
     updateStats: wall.updateStats,
     exportMemories: exporter.exportMemories,
+    retryWaiting: resync.retryWaiting,
+    retrySync: resync.retryOne,
+    stepViewer: viewer.step,
     getFilteredMemories: wall.matchingMemories,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildExport, friendlyStorageError, makeId, normalizeMemory } from './store';
+import { buildExport, friendlyStorageError, makeId, normalizeList, normalizeMemory } from './store';
 
 const NOW = new Date('2026-03-04T05:06:07.890Z');
 const norm = (value: unknown) => normalizeMemory(value, () => NOW);
@@ -21,6 +21,8 @@ const FIELDS = [
   'nominee',
   'media',
   'createdAt',
+  'owner',
+  'sync',
 ];
 
 describe('normalizeMemory', () => {
@@ -80,6 +82,8 @@ describe('normalizeMemory', () => {
       nominee: 'a@b.c',
       media: [{ id: 'm', type: 'image/png', name: 'p.png' }],
       createdAt: '2026-01-02T00:00:00.000Z',
+      owner: '17',
+      sync: { status: 'refused', reason: 'child_id is not one of your children.', serverId: null, childId: 4 },
     };
     expect(norm({ ...whole, secret: 'x' })).toEqual(whole);
   });
@@ -91,8 +95,29 @@ describe('normalizeMemory', () => {
     }
   });
 
-  it('gives a record without id a fresh id each time', () => {
-    expect(norm({}).id).not.toBe(norm({}).id);
+  it('gives a record without id the same id on every load, and different records different ids', () => {
+    expect(norm({ title: 'Beach' }).id).toBe(norm({ title: 'Beach' }).id);
+    expect(norm({ title: 'Beach' }).id).not.toBe(norm({ title: 'Park' }).id);
+    // Two identical records without id in one list stay two memories.
+    const [a, b] = normalizeList([{ title: 'Same' }, { title: 'Same' }]);
+    expect(b.id).toBe(`${a.id}-2`);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['absent', undefined, null],
+    ['not an object', 'synced', null],
+    [
+      'an unknown status waits',
+      { status: 'lost', reason: 7 },
+      { status: 'waiting', reason: '', serverId: null, childId: null },
+    ],
+    [
+      'synced',
+      { status: 'synced', serverId: '12', childId: 3 },
+      { status: 'synced', reason: '', serverId: '12', childId: 3 },
+    ],
+  ])('keeps the sync state (%s) whole', (_label, sync, expected) => {
+    expect(norm({ title: 'S', sync }).sync).toEqual(expected);
   });
 });
 

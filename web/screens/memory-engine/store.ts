@@ -2,16 +2,20 @@
 // - Media data (photos, videos) go to IndexedDB, one record per file, so the local store never holds blobs.
 // - The memory list (text, choices, references to media) is one JSON list in the local store.
 // Writes of the list re-read what is stored and apply only their own change, so another open tab's
-// memories are kept; stored text that cannot be read is copied to a backup key before it is replaced.
-import type { MediaEntry, MemoryRecord } from './types';
+// memories are kept; stored text that cannot be read is copied to a backup before it is replaced
+// (into the object database, where it fits even when the local store is nearly full).
+import { MEMORY_FILE_MAX_BYTES, MEMORY_MAX_FILES } from '../../lib/memory-limits';
+import type { MediaEntry, MemoryRecord, SyncState } from './types';
 
 export const DB_NAME = 'dezir-memory-premium';
 export const DB_VERSION = 1;
 export const STORE = 'media';
 export const META_KEY = 'dezir_premium_memories';
 export const BACKUP_KEY = 'dezir_premium_memories_backup';
-export const MAX_FILE_BYTES = 50 * 1024 * 1024;
-export const MAX_FILES = 30;
+export const MAX_FILE_BYTES = MEMORY_FILE_MAX_BYTES;
+export const MAX_FILES = MEMORY_MAX_FILES;
+/** Key prefix of backups of an unreadable memory list in the object database. */
+export const LIST_BACKUP_PREFIX = 'dezir-list-backup-';
 
 export interface MediaRecord {
   id: string;
@@ -194,6 +198,35 @@ export function makeMediaId(memoryId: string): string {
   return `${memoryId}-${randomBase36(8)}`;
 }
 
+/**
+ * A memory id for a stored record that has none, the same on every load of the same record, so a
+ * visit can favourite or delete it: "memory-" and a UUID-shaped FNV-1a hash of its stored text.
+ */
+export function stableId(raw: unknown): string {
+  const text = JSON.stringify(raw) ?? '';
+  const hex: string[] = [];
+  for (let seed = 0; seed < 4; seed += 1) {
+    let h = 0x811c9dc5 ^ seed;
+    for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    hex.push((h >>> 0).toString(16).padStart(8, '0'));
+  }
+  const all = hex.join('');
+  return `memory-${all.slice(0, 8)}-${all.slice(8, 12)}-${all.slice(12, 16)}-${all.slice(16, 20)}-${all.slice(20, 32)}`;
+}
+
+function normalizeSync(value: unknown): SyncState | null {
+  if (value === null || typeof value !== 'object') return null;
+  const raw = value as Record<string, unknown>;
+  const status = raw.status === 'synced' || raw.status === 'refused' ? raw.status : 'waiting';
+  const childId = typeof raw.childId === 'number' && Number.isSafeInteger(raw.childId) ? raw.childId : null;
+  return {
+    status,
+    reason: typeof raw.reason === 'string' ? raw.reason : '',
+    serverId: typeof raw.serverId === 'string' && raw.serverId ? raw.serverId : null,
+    childId,
+  };
+}
+
 /** Any stored value as text, the way the platform converts it. */
 const asText = (v: unknown): string => `${v as string}`;
 
@@ -230,7 +263,7 @@ export function normalizeMemory(value: unknown, now: () => Date = () => new Date
     TEXT_FIELDS.map((field) => [field, text(raw[field], TEXT_DEFAULTS[field])]),
   ) as Record<(typeof TEXT_FIELDS)[number], string>;
   return {
-    id: text(raw.id, '') || makeId(),
+    id: text(raw.id, '') || stableId(value),
     title: texts.title,
     notes: texts.notes,
     date: texts.date,
@@ -246,7 +279,20 @@ export function normalizeMemory(value: unknown, now: () => Date = () => new Date
     nominee: texts.nominee,
     media,
     createdAt: text(raw.createdAt, '') || now().toISOString(),
+    owner: raw.owner ? asText(raw.owner) : '',
+    sync: normalizeSync(raw.sync),
   };
+}
+
+/** Normalises a stored list; records that came out with the same id get "-2", "-3"… in list order. */
+export function normalizeList(items: unknown[]): MemoryRecord[] {
+  const seen = new Map<string, number>();
+  return items.map((item) => {
+    const memory = normalizeMemory(item);
+    const count = (seen.get(memory.id) ?? 0) + 1;
+    seen.set(memory.id, count);
+    return count === 1 ? memory : { ...memory, id: `${memory.id}-${count}` };
+  });
 }
 
 export const LOAD_ERROR_TEXT =
@@ -271,7 +317,7 @@ export function loadMemories(storage: Pick<Storage, 'getItem'>): LoadResult {
   try {
     const parsed: unknown = JSON.parse(raw);
     if (!Array.isArray(parsed)) throw new Error('The stored memory list is not a list.');
-    return { memories: parsed.map((item) => normalizeMemory(item)), error: null };
+    return { memories: normalizeList(parsed), error: null };
   } catch {
     return { memories: [], error: LOAD_ERROR_TEXT + BACKUP_NOTE };
   }
@@ -288,18 +334,17 @@ export type ListChange = { add: MemoryRecord } | { replace: MemoryRecord } | { r
  * Applies one change to the list as stored now (not as this screen last read it) and writes it.
  * Gives the list that was written. Unreadable stored text is first copied to the backup key.
  */
-export function commitChange(storage: Storage, change: ListChange): MemoryRecord[] {
+export function commitChange(
+  storage: Storage,
+  change: ListChange,
+  options: { backedUp?: string | null } = {},
+): MemoryRecord[] {
   const raw = storage.getItem(META_KEY);
   let stored: MemoryRecord[] = [];
   if (raw !== null) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(raw);
-    } catch {
-      parsed = undefined;
-    }
-    if (Array.isArray(parsed)) stored = parsed.map((item) => normalizeMemory(item));
-    else backUp(storage, raw);
+    const parsed = parseList(raw);
+    if (parsed) stored = normalizeList(parsed);
+    else if (options.backedUp !== raw) backUp(storage, raw);
   }
   let next: MemoryRecord[];
   if ('add' in change) next = [change.add, ...stored.filter((m) => m.id !== change.add.id)];
@@ -307,6 +352,47 @@ export function commitChange(storage: Storage, change: ListChange): MemoryRecord
   else next = stored.filter((m) => m.id !== change.remove);
   saveMetadata(storage, next);
   return next;
+}
+
+function parseList(raw: string): unknown[] | null {
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored list's text when it cannot be read (and so needs a backup before a write), else null. */
+export function unreadableList(storage: Pick<Storage, 'getItem'>): string | null {
+  let raw: string | null;
+  try {
+    raw = storage.getItem(META_KEY);
+  } catch {
+    return null;
+  }
+  return raw !== null && parseList(raw) === null ? raw : null;
+}
+
+/** Keeps an unreadable list's text in the object database, beside the media (one record per backup). */
+export function backUpListToDb(raw: string, now: Date, options: DbOptions = {}): Promise<void> {
+  const blob = new Blob([raw], { type: 'application/json' });
+  const record: MediaRecord = {
+    id: `${LIST_BACKUP_PREFIX}${now.getTime()}`,
+    blob,
+    name: `${META_KEY}.json`,
+    type: blob.type,
+    size: blob.size,
+  };
+  return transact(
+    'readwrite',
+    MEDIA_TX_TEXTS.save,
+    (store) => {
+      store.put(record);
+      return () => undefined;
+    },
+    options,
+  );
 }
 
 function backUp(storage: Storage, raw: string): void {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
-import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, type SyncEnv } from './sync';
+import type { ServiceResult } from '../../lib/api';
+import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, SyncError, type SyncEnv } from './sync';
 import type { MemoryRecord } from './types';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -28,6 +29,8 @@ function memory(overrides: Partial<MemoryRecord> = {}): MemoryRecord {
     nominee: '',
     media: [],
     createdAt: '2026-06-01T10:00:00.000Z',
+    owner: '',
+    sync: null,
     ...overrides,
   };
 }
@@ -98,7 +101,10 @@ describe('syncMemoryToServer against the service', () => {
   });
 
   it('sends a memory without files as a note with no media, and a route child with a letter as null', async () => {
-    await createMemorySync(env({ search: '?child_id=12a' })).syncMemoryToServer(memory({ private: false }), []);
+    await createMemorySync(env({ search: '?child_id=12a' })).syncMemoryToServer(
+      memory({ id: 'm2', private: false }),
+      [],
+    );
     const [stored] = await t.deps.store.memories.list(user.userId, { limit: 1 });
     expect(stored).toMatchObject({ memoryType: 'note', childId: null, privacy: 'family', media: [] });
   });
@@ -122,6 +128,96 @@ describe('syncMemoryToServer against the service', () => {
     expect(await t.deps.store.memories.count(user.userId)).toBe(before);
   });
 });
+
+describe('a memory sent again', () => {
+  it('reaches the account once: the repeat gets the same memory and files, nothing is stored twice', async () => {
+    const files = [
+      new File([new Uint8Array(900).fill(1)], 'a.png', { type: 'image/png' }),
+      new File([new Uint8Array(700).fill(2)], 'b.webm', { type: 'video/webm' }),
+    ];
+    const before = await t.deps.store.memories.count(user.userId);
+    const bytesBefore = await t.deps.store.media.totalBytes(user.userId);
+    const sync = createMemorySync(env());
+    const record = memory({ id: 'memory-again' });
+    const options = { mediaIds: ['memory-again-aaaa', 'memory-again-bbbb'] };
+    requests.length = 0;
+    const first = await sync.syncMemoryToServer(record, files, options);
+    const again = await sync.syncMemoryToServer(record, files, options);
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ status: 'synced', serverId: expect.stringMatching(/^\d+$/) });
+    expect(await t.deps.store.memories.count(user.userId)).toBe(before + 1);
+    expect(await t.deps.store.media.totalBytes(user.userId)).toBe(bytesBefore + 1600);
+    expect(requests.map((r) => r.headers.get('idempotency-key'))).toEqual([
+      '"memory-again:upload:memory-again-aaaa"',
+      '"memory-again:upload:memory-again-bbbb"',
+      '"memory-again:create"',
+      '"memory-again:upload:memory-again-aaaa"',
+      '"memory-again:upload:memory-again-bbbb"',
+      '"memory-again:create"',
+    ]);
+  });
+
+  it('reports progress over all files, and a refused child as refused before any file is stored', async () => {
+    const seen: [number, number][] = [];
+    const files = [
+      new File(['12345'], 'a.png', { type: 'image/png' }),
+      new File(['678'], 'b.png', { type: 'image/png' }),
+    ];
+    await createMemorySync(env()).syncMemoryToServer(memory({ id: 'memory-progress' }), files, {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(seen[0]).toEqual([0, 8]);
+    expect(seen.at(-1)).toEqual([8, 8]);
+    expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
+
+    const bytesBefore = await t.deps.store.media.totalBytes(user.userId);
+    const failure = await createMemorySync(env())
+      .syncMemoryToServer(memory({ id: 'memory-stranger' }), files, { childId: 999999 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyncError);
+    expect(failure).toMatchObject({ refused: true, message: 'child_id is not one of your children.' });
+    expect(await t.deps.store.media.totalBytes(user.userId)).toBe(bytesBefore);
+  });
+
+  it.each<[string, ServiceResult, boolean, RegExp]>([
+    [
+      'a 500',
+      { ok: false, kind: 'not-json', status: 500, headers: new Headers(), text: '', json: undefined, contentType: '' },
+      false,
+      /\(HTTP 500\)/,
+    ],
+    ['a network cut', { ok: false, kind: 'network', status: 0, error: 'reset' }, false, /network error/],
+    [
+      'a hung request',
+      { ok: false, kind: 'timeout', status: 0, timeoutMs: 60_000 },
+      false,
+      /did not answer for 60 seconds/,
+    ],
+    ['an expired session', refusal(401, 'Sign in to continue.'), false, /Sign in/],
+    ['a file too large', refusal(413, 'This file is larger than 50 MB.'), true, /larger than/],
+  ])('an upload ending in %s: waiting or refused as it should', async (_what, result, refused, message) => {
+    const sync = createMemorySync({ ...env(), upload: async () => result });
+    const failure = await sync
+      .syncMemoryToServer(memory({ id: 'memory-fails' }), [new File(['x'], 'x.png', { type: 'image/png' })])
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ refused });
+    expect((failure as Error).message).toMatch(message);
+  });
+});
+
+function refusal(status: number, error: string): ServiceResult {
+  const reply = { success: false, error };
+  return {
+    ok: false,
+    kind: 'refused',
+    status,
+    headers: new Headers(),
+    text: JSON.stringify(reply),
+    json: reply,
+    reply,
+    error,
+  };
+}
 
 describe('probe and replies', () => {
   let fake: http.Server;

@@ -1,9 +1,27 @@
 // Copies a memory saved on the device to the user's account on the service: each file is
 // uploaded as raw bytes, then the memory is created with the ids the uploads gave back.
-// Best effort and once only: nothing here is stored or retried.
-import { callService } from '../../lib/api';
+// Every request carries an Idempotency-Key made from the memory's and media record's ids, so a
+// memory sent again (after a failure, a lost reply, a reload) reaches the account once.
+import { callService, type ServiceResult } from '../../lib/api';
 import { readText } from '../../lib/storage';
-import type { MemoryRecord } from './types';
+import type { MemoryRecord, SyncState } from './types';
+
+/** Longest quiet spell of one sync request (nothing sent, nothing received) before it is given up. */
+export const SYNC_IDLE_TIMEOUT_MS = 60_000;
+
+/** The screen's setting: the form's `data-sync-idle-timeout-ms`, else the default (at least a second). */
+export function syncIdleTimeout(form: HTMLElement | null): number {
+  const value = Number(form?.dataset.syncIdleTimeoutMs);
+  return Number.isFinite(value) && value >= 1000 ? value : SYNC_IDLE_TIMEOUT_MS;
+}
+
+export interface UploadRequest {
+  body: Blob;
+  headers: Record<string, string>;
+  token: string;
+  idleTimeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+}
 
 export interface SyncEnv {
   fetch: typeof fetch;
@@ -11,6 +29,19 @@ export interface SyncEnv {
   storage: Pick<Storage, 'getItem'>;
   /** The page's query string (`location.search`), for `child_id`. */
   search: string;
+  /** Sends one upload with progress (the browser's XMLHttpRequest); by default through `fetch`. */
+  upload?: (path: string, request: UploadRequest) => Promise<ServiceResult>;
+  /** The time limit of each request, restarted while bytes move. */
+  idleTimeoutMs?: number;
+}
+
+export interface SyncOptions {
+  /** Bytes sent of the total, across all of the memory's files. */
+  onProgress?: (sent: number, total: number) => void;
+  /** The child the memory was saved for (kept with it, so a later retry sends the same). */
+  childId?: number | null;
+  /** The media record id of each file, for its Idempotency-Key; by position when missing. */
+  mediaIds?: (string | undefined)[];
 }
 
 export interface MemorySync {
@@ -18,11 +49,24 @@ export interface MemorySync {
   isApiAvailable(): Promise<boolean>;
   /** One request; gives the reply's `data` (or the whole reply); fails with a message fit to show. */
   syncApi(address: string, init: RequestInit, fallback: string): Promise<unknown>;
-  /** Uploads each file in order, then creates the memory; fails with a message fit to show. */
-  syncMemoryToServer(memory: MemoryRecord, files: File[]): Promise<void>;
+  /** Uploads each file in order, then creates the memory; fails with a `SyncError`. */
+  syncMemoryToServer(memory: MemoryRecord, files: File[], options?: SyncOptions): Promise<SyncState | void>;
+  /** The route's child, as the create request sends it. */
+  routeChild?(): number | null;
 }
 
 export const SIGN_IN_TO_SYNC = 'Sign in to sync this memory to your account.';
+
+/** A failed sync: `refused` when the service said no (sending it again would not help), else waiting. */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly refused: boolean,
+  ) {
+    super(message);
+    this.name = 'SyncError';
+  }
+}
 
 /**
  * A file name as header text: percent-encoded UTF-8, so any name (accents, emoji, quotes, line
@@ -44,6 +88,22 @@ export function memoryTypeOf(files: Pick<File, 'type'>[]): 'video' | 'photo' | '
   return files.some((file) => file.type.startsWith('video/')) ? 'video' : 'photo';
 }
 
+/**
+ * The Idempotency-Key header value (a quoted Structured Field string) of one request of a sync:
+ *   idempotencyKey('memory-1', 'create')                     → '"memory-1:create"'
+ *   idempotencyKey('memory-1', 'upload', 'memory-1-k2j4h1x9') → '"memory-1:upload:memory-1-k2j4h1x9"'
+ */
+export function idempotencyKey(memoryId: string, step: 'create' | 'upload', mediaId?: string): string {
+  const raw = [memoryId, step, ...(mediaId === undefined ? [] : [mediaId])].join(':');
+  return `"${raw
+    .replace(/[^\x20-\x7e]/g, '_')
+    .replace(/["\\]/g, '_')
+    .slice(0, 255)}"`;
+}
+
+/** Statuses worth sending again: the service was down, busy, slow or wants a fresh sign-in. */
+const TRANSIENT = new Set([401, 408, 409, 425, 429]);
+
 function field(reply: unknown, name: string): unknown {
   return reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>)[name] : undefined;
 }
@@ -51,9 +111,48 @@ function field(reply: unknown, name: string): unknown {
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
+/** The result of one request as data, or a SyncError with the message for the user. */
+function outcome(result: ServiceResult, fallback: string): unknown {
+  if (result.kind === 'network' || result.kind === 'aborted') throw new SyncError(`${fallback} (network error)`, false);
+  if (result.kind === 'timeout') {
+    throw new SyncError(
+      `${fallback}: the service did not answer for ${Math.round(result.timeoutMs / 1000)} seconds.`,
+      false,
+    );
+  }
+  const reply = result.json;
+  if (reply === undefined || reply === null || typeof reply !== 'object') {
+    throw new SyncError(`${fallback} (HTTP ${result.status})`, false);
+  }
+  if (result.status < 200 || result.status > 299 || field(reply, 'success') === false) {
+    const message =
+      nonEmptyText(field(reply, 'error')) ??
+      nonEmptyText(field(reply, 'message')) ??
+      `${fallback} (HTTP ${result.status})`;
+    const refused = result.status >= 400 && result.status < 500 && !TRANSIENT.has(result.status);
+    throw new SyncError(message, refused);
+  }
+  const data = field(reply, 'data');
+  return data === undefined ? reply : data;
+}
+
 export function createMemorySync(env: SyncEnv): MemorySync {
   let apiAvailability: boolean | null = null;
   let probe: Promise<boolean> | null = null;
+  const idleTimeoutMs = env.idleTimeoutMs ?? SYNC_IDLE_TIMEOUT_MS;
+
+  const upload =
+    env.upload ??
+    ((path: string, request: UploadRequest) =>
+      callService(path, {
+        method: 'POST',
+        body: request.body,
+        headers: request.headers,
+        token: request.token,
+        cache: 'default',
+        timeoutMs: request.idleTimeoutMs,
+        fetch: env.fetch,
+      }));
 
   async function isApiAvailable(): Promise<boolean> {
     if (apiAvailability !== null) return apiAvailability;
@@ -80,56 +179,66 @@ export function createMemorySync(env: SyncEnv): MemorySync {
       headers: init.headers,
       body: init.body,
       cache: init.cache ?? 'default',
+      timeoutMs: idleTimeoutMs,
       fetch: env.fetch,
     });
-    if (!('json' in result)) throw new Error(`${fallback} (network error)`);
-    if (result.json === undefined) throw new Error(`${fallback} (HTTP ${result.status})`);
-    const reply = result.json;
-    if (result.status < 200 || result.status > 299 || field(reply, 'success') === false) {
-      throw new Error(
-        nonEmptyText(field(reply, 'error')) ??
-          nonEmptyText(field(reply, 'message')) ??
-          `${fallback} (HTTP ${result.status})`,
-      );
-    }
-    const data = field(reply, 'data');
-    return data === undefined ? reply : data;
+    return outcome(result, fallback);
   }
 
-  async function syncMemoryToServer(memory: MemoryRecord, files: File[]): Promise<void> {
+  async function syncMemoryToServer(
+    memory: MemoryRecord,
+    files: File[],
+    options: SyncOptions = {},
+  ): Promise<SyncState> {
     const token = readText(env.storage, 'dezir_token');
-    if (!token) throw new Error(SIGN_IN_TO_SYNC);
-    const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+    if (!token) throw new SyncError(SIGN_IN_TO_SYNC, false);
+    const childId = options.childId === undefined ? routeChildId(env.search) : options.childId;
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    let done = 0;
+    options.onProgress?.(0, total);
 
     const mediaIds: string[] = [];
-    for (const file of files) {
+    for (const [index, file] of files.entries()) {
       const type = file.type || 'application/octet-stream';
       const endpoint = type.startsWith('video/') ? '/api/media/upload-video.php' : '/api/media/upload-photo.php';
-      const result = await syncApi(
-        endpoint,
-        {
-          method: 'POST',
-          headers: { ...auth, 'Content-Type': type, 'X-File-Name': encodeFileName(file.name) },
-          body: file,
-        },
-        `Upload failed for ${file.name || 'media'}`,
-      );
-      const mediaId = field(result, 'media_id');
+      const headers: Record<string, string> = {
+        'Content-Type': type,
+        'X-File-Name': encodeFileName(file.name),
+        'Idempotency-Key': idempotencyKey(memory.id, 'upload', options.mediaIds?.[index] ?? String(index)),
+      };
+      // The service refuses a child that is not the account's before it stores any file.
+      if (childId !== null) headers['X-Child-Id'] = String(childId);
+      const result = await upload(endpoint, {
+        body: file,
+        headers,
+        token,
+        idleTimeoutMs,
+        onProgress: (sent) => options.onProgress?.(done + Math.min(sent, file.size), total),
+      });
+      const data = outcome(result, `Upload failed for ${file.name || 'media'}`);
+      done += file.size;
+      options.onProgress?.(done, total);
+      const mediaId = field(data, 'media_id');
       if ((typeof mediaId === 'number' && Number.isFinite(mediaId)) || nonEmptyText(mediaId) !== null) {
         mediaIds.push(String(mediaId));
       }
     }
 
-    await syncApi(
+    const created = await syncApi(
       '/api/create-memory.php',
       {
         method: 'POST',
-        headers: { ...auth, 'Content-Type': 'application/json' },
+        headers: {
+          Accept: 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Idempotency-Key': idempotencyKey(memory.id, 'create'),
+        },
         body: JSON.stringify({
           title: memory.title,
           description: memory.notes,
           memory_type: memoryTypeOf(files),
-          child_id: routeChildId(env.search),
+          child_id: childId,
           event_date: memory.date,
           media_ids: mediaIds,
           tags: memory.tags,
@@ -138,7 +247,14 @@ export function createMemorySync(env: SyncEnv): MemorySync {
       },
       'Could not create the memory on the server',
     );
+    const id = field(created, 'id');
+    return {
+      status: 'synced',
+      reason: '',
+      serverId: id === undefined || id === null ? null : String(id),
+      childId,
+    };
   }
 
-  return { isApiAvailable, syncApi, syncMemoryToServer };
+  return { isApiAvailable, syncApi, syncMemoryToServer, routeChild: () => routeChildId(env.search) };
 }

@@ -23,4 +23,22 @@ export interface MemoryRecord {
   nominee: string;
   media: MediaEntry[];
   createdAt: string;
+  /** The account (`user_id`) that saved it; empty when saved signed out. Shown only to that account. */
+  owner: string;
+  /** Whether it reached the account; null for memories kept from before syncs were recorded. */
+  sync: SyncState | null;
+}
+
+/**
+ * A memory's way to the account: `synced` (on the account), `waiting` (sent again on the next
+ * open, when the browser is back online, or by "Retry sync") or `refused` (the service said why).
+ */
+export interface SyncState {
+  status: 'synced' | 'waiting' | 'refused';
+  /** Why it is waiting or refused. */
+  reason: string;
+  /** The memory's id on the service, once synced. */
+  serverId: string | null;
+  /** The child it was saved for, sent again with every retry. */
+  childId: number | null;
 }

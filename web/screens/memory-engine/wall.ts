@@ -11,13 +11,15 @@ const WALL_REFRESH_FAILED = 'Could not refresh the Memory Wall.';
 
 export interface WallHooks {
   openViewer(memory: MemoryRecord, opener?: HTMLElement): Promise<void>;
+  /** "Retry sync" on a card. */
+  retrySync(memory: MemoryRecord): Promise<void>;
 }
 
 export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks) {
   const { doc, el, state, make, toast, media, log, win } = ctx;
 
   function updateStats(): void {
-    const stats = computeStats(state.memories);
+    const stats = computeStats(ctx.visible());
     el.stats.total.textContent = String(stats.total);
     el.stats.photos.textContent = String(stats.photos);
     el.stats.videos.textContent = String(stats.videos);
@@ -68,7 +70,7 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
   function emptyState(): HTMLElement {
     const box = make('div', 'empty-state');
     box.append(make('span', 'empty-icon', '✦'));
-    const hasAny = state.memories.length > 0;
+    const hasAny = ctx.visible().length > 0;
     box.append(make('h3', '', hasAny ? 'No memories match this view.' : 'Your memory wall is waiting.'));
     box.append(
       make(
@@ -122,6 +124,8 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
     const meta = make('p', 'card-meta');
     meta.append(make('span', '', memory.date || 'Date not set'), make('span', '', `${memory.media.length} media`));
     body.append(meta);
+    const sync = syncLine(memory);
+    if (sync) body.append(sync);
 
     const actions = make('div', 'card-actions');
     const action = (symbol: string, label: string, kind: string, handler: (button: HTMLButtonElement) => void) => {
@@ -146,7 +150,36 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
     return card;
   }
 
-  const matchingMemories = () => getFilteredMemories(state.memories, el.search.value, el.filter.value);
+  /** Where the memory stands with the account, and "Retry sync" while it has not reached it. */
+  function syncLine(memory: MemoryRecord): HTMLElement | null {
+    const sync = memory.sync;
+    if (!sync) return null;
+    const line = make('p', 'card-sync');
+    line.dataset.status = sync.status;
+    const text =
+      sync.status === 'synced'
+        ? '✓ On your account'
+        : sync.status === 'refused'
+          ? `⚠ Refused by your account: ${sync.reason}`
+          : `⏳ Waiting to sync: ${sync.reason}`;
+    line.append(make('span', 'card-sync-text', text));
+    if (sync.status !== 'synced') {
+      const retry = make('button', 'card-sync-retry', 'Retry sync');
+      retry.type = 'button';
+      retry.dataset.kind = 'retry';
+      retry.setAttribute('aria-label', `Retry sync of ${memory.title}`);
+      retry.disabled = state.syncing.has(memory.id);
+      retry.addEventListener('click', () => {
+        retry.disabled = true;
+        retry.textContent = 'Syncing…';
+        void hooks.retrySync(memory);
+      });
+      line.append(retry);
+    }
+    return line;
+  }
+
+  const matchingMemories = () => getFilteredMemories(ctx.visible(), el.search.value, el.filter.value);
 
   async function renderGallery(): Promise<void> {
     const generation = ++state.galleryGeneration;
@@ -203,7 +236,9 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
 
   async function toggleFavourite(memory: MemoryRecord): Promise<void> {
     try {
-      ctx.writeList({ replace: { ...memory, favourite: !memory.favourite } });
+      // The stored record as it is now (its sync state may have moved on since the card was drawn).
+      const current = state.memories.find((m) => m.id === memory.id) ?? memory;
+      await ctx.writeList({ replace: { ...current, favourite: !current.favourite } });
     } catch (error) {
       toast(friendlyStorageError(error, win.location.hostname), 'error');
       return;
@@ -217,7 +252,7 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
       return;
     }
     try {
-      ctx.writeList({ remove: memory.id });
+      await ctx.writeList({ remove: memory.id });
     } catch (error) {
       toast(friendlyStorageError(error, win.location.hostname), 'error');
       return;
