@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { FILE_UPLOAD_MAX_BYTES } from '../web/lib/limits.js';
 import { VIDEO_MAX_BYTES } from '../web/lib/video-limits.js';
+import { ACTIVATION_WAITING_DAYS } from '../web/lib/delivery-limits.js';
 
 /** Every deployment setting, read once from the environment. Nothing else reads process.env. */
 export interface Settings {
@@ -69,6 +70,10 @@ export interface Settings {
   emailRateLimit: number;
   /** E-mails one recipient address may receive through /api/send-email per 24 hours, from every account together. */
   emailRecipientDailyCap: number;
+  /** Days a nominee's activation request waits for the owner's refusal before after-passing messages open. */
+  activationWaitingMs: number;
+  /** How often the delivery scheduler looks for released messages to announce. */
+  deliveryIntervalMs: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -127,6 +132,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     exportWindowMs: int(env, 'EXPORT_WINDOW_SECONDS', 3600, 1) * 1000,
     emailRateLimit: int(env, 'EMAIL_RATE_LIMIT', 20, 1),
     emailRecipientDailyCap: int(env, 'EMAIL_RECIPIENT_DAILY_CAP', 5, 1),
+    activationWaitingMs: int(env, 'ACTIVATION_WAITING_DAYS', ACTIVATION_WAITING_DAYS, 0) * 24 * 3600 * 1000,
+    deliveryIntervalMs: int(env, 'DELIVERY_INTERVAL_SECONDS', 60, 1) * 1000,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

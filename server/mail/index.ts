@@ -9,6 +9,11 @@ export interface MailMessage {
   text: string;
   /** The same message as markup, when it has one. */
   html?: string;
+  /**
+   * Names this message once: sending it again with the same key sends nothing more (the outbox
+   * keeps one file per key; SMTP gets a Message-ID made from it, for receivers to drop repeats).
+   */
+  key?: string;
 }
 
 export interface Mailer {
@@ -21,6 +26,8 @@ export interface MailSettings {
   mailFrom: string;
 }
 
+const messageId = (key: string) => `<${key.replace(/[^A-Za-z0-9._-]/g, '_')}@dezir.mail>`;
+
 /** The folder where mail goes when no SMTP relay is configured. */
 export const outboxDir = (dataDir: string) => path.join(dataDir, 'outbox');
 
@@ -32,8 +39,8 @@ export function createMailer(settings: MailSettings): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
-      async send(message) {
-        await transport.sendMail({ from: settings.mailFrom, ...message });
+      async send({ key, ...message }) {
+        await transport.sendMail({ from: settings.mailFrom, ...message, ...(key ? { messageId: messageId(key) } : {}) });
       },
     };
   }
@@ -41,14 +48,31 @@ export function createMailer(settings: MailSettings): Mailer {
   const transport = nodemailer.createTransport({ jsonTransport: true });
   const dir = outboxDir(settings.dataDir);
   return {
-    async send(message) {
-      const info = await transport.sendMail({ from: settings.mailFrom, ...message });
+    async send({ key, ...message }) {
+      const info = await transport.sendMail({
+        from: settings.mailFrom,
+        ...message,
+        ...(key ? { messageId: messageId(key) } : {}),
+      });
       await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      const name = key
+        ? `keyed-${key.replace(/[^A-Za-z0-9_-]/g, '_')}.json`
+        : `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
       // Written aside and renamed, so a reader never sees half a message.
-      const temp = path.join(dir, `.${name}.tmp`);
+      const temp = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
       await fs.writeFile(temp, String(info.message), { flag: 'wx', mode: 0o600 });
-      await fs.rename(temp, path.join(dir, name));
+      if (!key) {
+        await fs.rename(temp, path.join(dir, name));
+        return;
+      }
+      // A keyed message appears once: linking fails when a send of the same key got there first.
+      try {
+        await fs.link(temp, path.join(dir, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        await fs.rm(temp, { force: true });
+      }
     },
   };
 }

@@ -3,6 +3,7 @@ import authRoutes from './auth.js';
 import childRoutes from './children.js';
 import type { RouteGroup } from './context.js';
 import memoryBoxRoutes from './memory-box.js';
+import deliveryRoutes from './delivery.js';
 import emailRoutes from './email.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
@@ -32,4 +33,5 @@ export const routeGroups: RouteGroup[] = [
   platformTrailRoutes,
   platformAuthorityRoutes,
   platformUploadRoutes,
+  deliveryRoutes,
 ];

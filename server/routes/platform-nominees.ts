@@ -1,17 +1,9 @@
-import { createHash } from 'node:crypto';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../http/errors.js';
+import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { requestOrigin } from '../http/session.js';
 import { createMailer } from '../mail/index.js';
-import { NomineeExistsError, type NewNominee } from '../store/nominees.js';
-import {
-  EMAIL_MAX,
-  INVITATION_DAYS,
-  NOMINEE_NAME_MAX,
-  NOMINEE_RELATIONSHIP_MAX,
-  NOMINEES_PER_ACCOUNT,
-} from '../../web/lib/platform-limits.js';
-import { EMAIL_PATTERN, normalizeEmail } from './auth.js';
+import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../web/lib/platform-limits.js';
+import { normalizeEmail } from './rules.js';
+import { invitationHash, sendInvitation } from './circle-invitation.js';
 import type { RouteGroup } from './context.js';
 import {
   acceptBodylessDeletes,
@@ -21,17 +13,13 @@ import {
   idQuerySchema,
   linkedOwnerRecord,
   nomineeRecord,
-  trimmed,
   mirrorFailureMessage,
 } from './platform-rules.js';
-
-const DAY_MS = 24 * 3600 * 1000;
 
 export const INVITATION_REFUSED =
   'This invitation is not valid or has expired. Ask the person who invited you for a new one.';
 
-/** Invitation codes are 256 random bits, so a plain SHA-256 is enough to store them. */
-export const invitationHash = (code: string) => createHash('sha256').update(code).digest('hex');
+export { invitationHash };
 
 const nomineeSchema = {
   type: 'object',
@@ -78,74 +66,8 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     { schema: { body: nomineeSchema } },
     async (request) => {
       const user = await auth.requireUser(request);
-      const name = trimmed(request.body.name);
-      const email = normalizeEmail(request.body.email);
-      const relationship = trimmed(request.body.relationship);
-      if (!name) throw badRequest('Please enter the nominee’s name.');
-      if (!EMAIL_PATTERN.test(email)) throw badRequest('Please enter a valid email address for the nominee.');
-      if (email === normalizeEmail(user.email)) throw badRequest('You cannot name yourself as your own nominee.');
-
-      const existing = await store.nominees.findByEmail(user.userId, email);
-      if (existing?.status === 'accepted') throw conflict('This address is already one of your nominees.');
-      if (!existing && (await store.nominees.count(user.userId)) >= NOMINEES_PER_ACCOUNT) {
-        throw badRequest(`You can name at most ${NOMINEES_PER_ACCOUNT} nominees.`);
-      }
-
-      const now = deps.now();
-      const code = deps.randomBytes(32).toString('base64url');
-      const input: NewNominee = {
-        name,
-        email,
-        relationship,
-        inviteHash: invitationHash(code),
-        inviteExpiresAt: iso(now + INVITATION_DAYS * DAY_MS),
-        now: iso(now),
-      };
-      const owner = actorName(user);
-      try {
-        await mailer.send({
-          to: email,
-          subject: `${owner} named you as a trusted nominee on DEZIR`,
-          text: [
-            `Hello ${name},`,
-            '',
-            `${owner} (${user.email}) has named you${relationship ? `, their ${relationship},` : ''} as a trusted nominee on DEZIR. ` +
-              'A nominee is the person they trust to look after their legacy.',
-            '',
-            `To accept, sign in to DEZIR or create your account with this address (${email}) at ` +
-              `${requestOrigin(request, settings)}/pages/login, then accept the invitation with this code:`,
-            '',
-            code,
-            '',
-            `The code works once and expires in ${INVITATION_DAYS} days. If you did not expect this message, you can ignore it.`,
-          ].join('\n'),
-        });
-      } catch (error) {
-        request.log.error({ err: error }, 'nominee invitation mail failed');
-        throw new HttpError(503, 'We could not send the invitation right now. Please try again in a few minutes.');
-      }
-
-      if (existing) {
-        const row = await store.nominees.reinvite(
-          user.userId,
-          existing.id,
-          input,
-          auditDraft(user, user.userId, 'nominee.reinvited', 'nominee', `Nominee ${name} <${email}>`, now),
-        );
-        if (!row) throw conflict('This address is already one of your nominees.');
-        return ok(nomineeRecord(row), { invitation_sent: true });
-      }
-      try {
-        const row = await store.nominees.create(
-          user.userId,
-          input,
-          auditDraft(user, user.userId, 'nominee.added', 'nominee', `Nominee ${name} <${email}>`, now),
-        );
-        return ok(nomineeRecord(row), { invitation_sent: true });
-      } catch (error) {
-        if (error instanceof NomineeExistsError) throw conflict(error.message);
-        throw error;
-      }
+      const row = await sendInvitation({ deps, settings, mailer }, request, user, { ...request.body, role: 'nominee' });
+      return ok(nomineeRecord(row), { invitation_sent: true });
     },
   );
 
@@ -180,25 +102,31 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       if (normalizeEmail(user.email) !== invitation.email) {
         throw forbidden('This invitation was sent to another address. Sign in with the address it was sent to.');
       }
+      const family = invitation.role === 'family';
       const accepted = await store.nominees.accept(invitation.id, invitationHash(code), user.userId, iso(now), {
         audit: auditDraft(
           user,
           invitation.ownerId,
-          'nominee.accepted',
+          family ? 'circle.accepted' : 'nominee.accepted',
           'nominee',
-          `Nominee ${invitation.name} <${invitation.email}> accepted the invitation`,
+          `${family ? 'Family member' : 'Nominee'} ${invitation.name} <${invitation.email}> accepted the invitation`,
           now,
         ),
         notification: {
           userId: invitation.ownerId,
           kind: 'invitation-accepted',
-          text: `${actorName(user)} accepted your invitation to be a nominee.`,
+          text: `${actorName(user)} accepted your invitation to ${family ? 'your family circle' : 'be a nominee'}.`,
           recordType: 'nominee',
           now: iso(now),
         },
       });
       if (!accepted) throw badRequest(INVITATION_REFUSED);
-      return ok({ nominee_id: invitation.id, owner_name: invitation.ownerName, status: 'accepted' });
+      return ok({
+        nominee_id: invitation.id,
+        owner_name: invitation.ownerName,
+        role: invitation.role,
+        status: 'accepted',
+      });
     },
   );
 };

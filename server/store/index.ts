@@ -8,6 +8,7 @@ import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
 import { openDatabase, type Db } from './db.js';
+import { createDeliveryRepo, type DeliveryRepo } from './delivery.js';
 import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
@@ -46,6 +47,8 @@ export interface Store {
   notifications: NotificationRepo;
   /** The owner's append-only trail of writes and access decisions. */
   audit: AuditRepo;
+  /** Legacy delivery: who may see which released message, activation requests, the e-mails announcing releases. */
+  delivery: DeliveryRepo;
   /** E-mails accepted by /api/send-email, for its limits. */
   emailSends: EmailSendRepo;
   /** Runs fn in one transaction (synchronous work only). */
@@ -72,6 +75,7 @@ export function createSqliteStore(db: Db): Store {
     notifications: createNotificationRepo(db),
     audit: createAuditRepo(db),
     emailSends: createEmailSendRepo(db),
+    delivery: createDeliveryRepo(db),
     transaction: (fn) => db.transaction(fn)(),
     close: () => db.close(),
   };

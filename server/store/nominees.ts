@@ -3,6 +3,8 @@ import type { Db } from './db.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
 
 export type NomineeStatus = 'invited' | 'accepted';
+/** A circle member's role: the estate's trusted nominee, or family who receives messages. */
+export type CircleRole = 'nominee' | 'family';
 
 export interface NomineeRow {
   id: number;
@@ -10,6 +12,7 @@ export interface NomineeRow {
   name: string;
   email: string;
   relationship: string;
+  role: CircleRole;
   status: NomineeStatus;
   /** The nominee's own account once linked. */
   userId: number | null;
@@ -41,6 +44,8 @@ export interface NewNominee {
   inviteHash: string;
   inviteExpiresAt: string;
   now: string;
+  /** 'nominee' unless given. */
+  role?: CircleRole;
 }
 
 export class NomineeExistsError extends Error {
@@ -51,9 +56,9 @@ export class NomineeExistsError extends Error {
 }
 
 export interface NomineeRepo {
-  /** The owner's nominees, in the order they were added. */
-  list(ownerId: number): Promise<NomineeRow[]>;
-  count(ownerId: number): Promise<number>;
+  /** The owner's nominees (or the whole circle with role 'all'), in the order they were added. */
+  list(ownerId: number, role?: CircleRole | 'all'): Promise<NomineeRow[]>;
+  count(ownerId: number, role?: CircleRole | 'all'): Promise<number>;
   get(ownerId: number, id: number): Promise<NomineeRow | null>;
   findByEmail(ownerId: number, email: string): Promise<NomineeRow | null>;
   /** Stores the nominee with its invitation and audit entry; NomineeExistsError for a known address. */
@@ -88,6 +93,7 @@ interface RawNominee {
   name: string;
   email: string;
   relationship: string;
+  role: CircleRole;
   status: NomineeStatus;
   user_id: number | null;
   invite_expires_at: string | null;
@@ -102,6 +108,7 @@ const toNominee = (r: RawNominee): NomineeRow => ({
   name: r.name,
   email: r.email,
   relationship: r.relationship,
+  role: r.role,
   status: r.status,
   userId: r.user_id,
   inviteExpiresAt: r.invite_expires_at,
@@ -110,24 +117,29 @@ const toNominee = (r: RawNominee): NomineeRow => ({
   createdAt: r.created_at,
 });
 
-const COLUMNS = `id, owner_id, name, email, relationship, status, user_id, invite_expires_at, invited_at,
+const COLUMNS = `id, owner_id, name, email, relationship, role, status, user_id, invite_expires_at, invited_at,
   accepted_at, created_at`;
 
 export function createNomineeRepo(db: Db): NomineeRepo {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
-  const list = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? ORDER BY id`);
-  const count = db.prepare('SELECT COUNT(*) AS n FROM nominees WHERE owner_id = ?').pluck();
+  // The role 'all' matches every member of the circle.
+  const list = db.prepare(
+    `SELECT ${COLUMNS} FROM nominees WHERE owner_id = @ownerId AND (role = @role OR @role = 'all') ORDER BY id`,
+  );
+  const count = db
+    .prepare(`SELECT COUNT(*) AS n FROM nominees WHERE owner_id = @ownerId AND (role = @role OR @role = 'all')`)
+    .pluck();
   const get = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND id = ?`);
   const byEmail = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND email = ?`);
   const insert = db.prepare(
-    `INSERT INTO nominees (owner_id, name, email, relationship, invite_hash, invite_expires_at, invited_at, created_at)
-     VALUES (@ownerId, @name, @email, @relationship, @inviteHash, @inviteExpiresAt, @now, @now)
+    `INSERT INTO nominees (owner_id, name, email, relationship, role, invite_hash, invite_expires_at, invited_at, created_at)
+     VALUES (@ownerId, @name, @email, @relationship, @role, @inviteHash, @inviteExpiresAt, @now, @now)
      ON CONFLICT (owner_id, email) DO NOTHING
      RETURNING ${COLUMNS}`,
   );
   const renew = db.prepare(
-    `UPDATE nominees SET name = @name, relationship = @relationship, invite_hash = @inviteHash,
+    `UPDATE nominees SET name = @name, relationship = @relationship, role = @role, invite_hash = @inviteHash,
        invite_expires_at = @inviteExpiresAt, invited_at = @now
      WHERE owner_id = @ownerId AND id = @id AND status = 'invited'
      RETURNING ${COLUMNS}`,
@@ -147,17 +159,17 @@ export function createNomineeRepo(db: Db): NomineeRepo {
     `SELECT n.id AS nomineeId, COALESCE(NULLIF(u.name, ''), u.email) AS ownerName, n.relationship,
        n.accepted_at AS acceptedAt
      FROM nominees n JOIN users u ON u.id = n.owner_id
-     WHERE n.user_id = ? AND n.status = 'accepted' ORDER BY n.accepted_at, n.id`,
+     WHERE n.user_id = ? AND n.status = 'accepted' AND n.role = 'nominee' ORDER BY n.accepted_at, n.id`,
   );
 
   const create = db.transaction((ownerId: number, input: NewNominee, audit: AuditDraft) => {
-    const row = insert.get({ ...input, ownerId }) as RawNominee | undefined;
+    const row = insert.get({ ...input, role: input.role ?? 'nominee', ownerId }) as RawNominee | undefined;
     if (!row) throw new NomineeExistsError();
     appendAudit({ ...audit, recordId: row.id } satisfies NewAuditEntry);
     return toNominee(row);
   });
   const reinvite = db.transaction((ownerId: number, id: number, input: NewNominee, audit: AuditDraft) => {
-    const row = renew.get({ ...input, ownerId, id }) as RawNominee | undefined;
+    const row = renew.get({ ...input, role: input.role ?? 'nominee', ownerId, id }) as RawNominee | undefined;
     if (!row) return null;
     appendAudit({ ...audit, recordId: row.id });
     return toNominee(row);
@@ -183,11 +195,11 @@ export function createNomineeRepo(db: Db): NomineeRepo {
   );
 
   return {
-    async list(ownerId) {
-      return (list.all(ownerId) as RawNominee[]).map(toNominee);
+    async list(ownerId, role = 'nominee') {
+      return (list.all({ ownerId, role }) as RawNominee[]).map(toNominee);
     },
-    async count(ownerId) {
-      return count.get(ownerId) as number;
+    async count(ownerId, role = 'nominee') {
+      return count.get({ ownerId, role }) as number;
     },
     async get(ownerId, id) {
       const row = get.get(ownerId, id) as RawNominee | undefined;

@@ -2,14 +2,22 @@ import type { AuditDraft, NewAuditEntry } from './audit.js';
 import { auditAppender } from './audit.js';
 import type { Db } from './db.js';
 
-export type NotificationKind = 'invitation-accepted' | 'access-requested' | 'access-approved' | 'access-refused';
+export type NotificationKind =
+  | 'invitation-accepted'
+  | 'access-requested'
+  | 'access-approved'
+  | 'access-refused'
+  | 'message-released'
+  | 'activation-requested'
+  | 'activation-refused'
+  | 'activation-granted';
 
 export interface NewNotification {
   /** The account notified. */
   userId: number;
   kind: NotificationKind;
   text: string;
-  recordType: 'nominee' | 'access-request';
+  recordType: 'nominee' | 'access-request' | 'memory' | 'activation-request';
   recordId: number;
   now: string;
 }

@@ -1,0 +1,141 @@
+/**
+ * The delivery scheduler: inside the service, it grants activations whose waiting period passed,
+ * records one delivery per recipient and release moment that has come (with the recipient's
+ * notification), and sends their e-mails. A delivery is recorded before it is sent and claimed by
+ * one process at a time; a failed send is retried with backoff; nothing is planned before its moment.
+ */
+import type { Mailer } from '../mail/index.js';
+import type { ActivationRow, ClaimedDelivery } from '../store/delivery.js';
+import type { Store } from '../store/index.js';
+
+export interface SchedulerOptions {
+  store: Store;
+  mailer: Mailer;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** The address of the app for links in e-mails, or '' when unknown. */
+  origin: string;
+  log?: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void };
+}
+
+/** Sends tried before a delivery is given up as failed. */
+export const MAX_ATTEMPTS = 8;
+/** How long a claim holds before another process may take the delivery over. */
+export const CLAIM_MS = 5 * 60 * 1000;
+const BACKOFF_BASE_MS = 60 * 1000;
+const BACKOFF_MAX_MS = 6 * 3600 * 1000;
+
+/** Wait after the n-th failed attempt: 1 min, 2, 4, … up to 6 hours. backoffMs(1) = 60000; backoffMs(20) = 21600000 */
+export const backoffMs = (attempts: number) =>
+  Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1));
+
+export interface RunResult {
+  granted: number;
+  planned: number;
+  sent: number;
+  failed: number;
+  dropped: number;
+}
+
+export function messageMail(d: ClaimedDelivery, origin: string) {
+  const where = origin ? `${origin}/pages/messages-for-me` : 'DEZIR, under “Messages for me”';
+  return {
+    to: d.to,
+    subject: `${d.ownerName} left a message for you on DEZIR`,
+    text: [
+      `Hello ${d.recipientName},`,
+      '',
+      `${d.ownerName} left a message for you on DEZIR: “${d.title}”. It is ready for you now.`,
+      '',
+      `Sign in with this address (${d.to}) to see it at ${where}.`,
+    ].join('\n'),
+    key: `delivery-${d.id}`,
+  };
+}
+
+export function createScheduler(options: SchedulerOptions) {
+  const { store, mailer, now, origin, log } = options;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  let running: Promise<RunResult> | null = null;
+
+  const grantEvents = (row: ActivationRow) => ({
+    audit: {
+      ownerId: row.ownerId,
+      actorId: row.requesterId,
+      actorName: row.requesterName,
+      action: 'activation.granted',
+      recordType: 'activation-request',
+      summary: `Activation asked by ${row.requesterName} granted after the waiting period`,
+      now: iso(now()),
+    },
+    notifications: [row.ownerId, row.requesterId].map((userId) => ({
+      userId,
+      kind: 'activation-granted' as const,
+      text:
+        userId === row.ownerId
+          ? `The activation ${row.requesterName} asked for was not refused: your after-passing messages are released.`
+          : `${row.ownerName}’s after-passing messages are released.`,
+      recordType: 'activation-request' as const,
+      now: iso(now()),
+    })),
+  });
+
+  async function run(): Promise<RunResult> {
+    const result: RunResult = { granted: 0, planned: 0, sent: 0, failed: 0, dropped: 0 };
+    result.granted = (await store.delivery.grantDue(iso(now()), grantEvents)).length;
+    for (;;) {
+      const planned = await store.delivery.planDue(iso(now()), 500, (d) => ({
+        userId: d.viewerId,
+        kind: 'message-released',
+        text: `${d.ownerName} left a message for you: “${d.title}”.`,
+        recordType: 'memory',
+        now: iso(now()),
+      }));
+      result.planned += planned;
+      if (planned < 500) break;
+    }
+    for (;;) {
+      const at = now();
+      const delivery = await store.delivery.claimNext(iso(at), iso(at + CLAIM_MS));
+      if (!delivery) break;
+      if (!delivery.stillReleased) {
+        await store.delivery.markDropped(delivery.id);
+        result.dropped += 1;
+        continue;
+      }
+      try {
+        await mailer.send(messageMail(delivery, origin));
+        await store.delivery.markSent(delivery.id, iso(now()));
+        result.sent += 1;
+      } catch (error) {
+        const last = delivery.attempts >= MAX_ATTEMPTS;
+        await store.delivery.markFailed(
+          delivery.id,
+          error instanceof Error ? error.message : String(error),
+          iso(now() + backoffMs(delivery.attempts)),
+          last,
+        );
+        log?.warn({ err: error, delivery: delivery.id, attempts: delivery.attempts }, 'message e-mail failed');
+        result.failed += 1;
+      }
+    }
+    return result;
+  }
+
+  return {
+    /** Waits for a running pass to end. */
+    async settle(): Promise<void> {
+      while (running) await running.catch(() => undefined);
+    },
+    /** One pass; a pass asked for while one runs waits for that one and runs again. */
+    async runOnce(): Promise<RunResult> {
+      while (running) await running.catch(() => undefined);
+      running = run();
+      try {
+        return await running;
+      } finally {
+        running = null;
+      }
+    },
+  };
+}
