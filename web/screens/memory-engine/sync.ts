@@ -251,7 +251,7 @@ export function createMemorySync(env: SyncEnv): MemorySync {
     return {
       status: 'synced',
       reason: '',
-      serverId: id === undefined || id === null ? null : String(id),
+      serverId: typeof id === 'number' || typeof id === 'string' ? String(id) : null,
       childId,
     };
   }
