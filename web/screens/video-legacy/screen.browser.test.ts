@@ -19,7 +19,7 @@ type Route = (url: URL, init?: RequestInit) => Response | Promise<Response>;
 function studio(routes: Record<string, Route>, overrides: Partial<StudioEnv> = {}) {
   const calls: { path: string; init?: RequestInit }[] = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(String(input), location.href);
+    const url = new URL(input instanceof Request ? input.url : input, location.href);
     calls.push({ path: url.pathname + url.search, init });
     const route = routes[url.pathname];
     return route ? route(url, init) : json({ success: false, error: `No route ${url.pathname}` }, 404);
@@ -38,7 +38,7 @@ function studio(routes: Record<string, Route>, overrides: Partial<StudioEnv> = {
     doc: document,
     win: window,
     storage: { getItem: (key: string) => (key === 'dezir_token' ? 'tok' : null) },
-    fetch: fetch as unknown as typeof globalThis.fetch,
+    fetch,
     upload,
     now: () => new Date(2026, 5, 1, 12, 0).getTime(),
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -148,7 +148,7 @@ describe('video legacy studio', () => {
     $('saveButton').click();
     await settle();
     const create = s.calls.find((c) => c.path === '/api/create-memory.php');
-    expect(JSON.parse(String(create?.init?.body))).toMatchObject({
+    expect(JSON.parse(create?.init?.body as string)).toMatchObject({
       release_rule: 'immediate',
       release_at: new Date(2026, 5, 2, 9, 30).toISOString(),
       media_ids: [9],
