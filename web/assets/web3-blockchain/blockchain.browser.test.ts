@@ -98,7 +98,13 @@ describe('connecting the wallet', () => {
     expect(t.display.querySelector('.wallet-address')?.textContent).toBe(SHORT_ANN);
     expect(t.logs.at(-1)).toEqual(['log', '✅ Wallet connected:', ANN]);
 
-    t.display.querySelector<HTMLButtonElement>('button.wallet-disconnect')!.click();
+    const close = t.display.querySelector<HTMLButtonElement>('button.wallet-disconnect')!;
+    expect(close.getAttribute('aria-label')).toBe('Disconnect wallet');
+    close.focus();
+    close.click();
+    // The dialog takes the focus and gives it back to the wallet button.
+    document.querySelector<HTMLButtonElement>('.dezir-modal-btn.confirm')!.click();
+    expect(document.activeElement).toBe(t.button);
     expect(t.chain.isConnected).toBe(false);
     expect(localStorage.getItem(WALLET_KEY)).toBeNull();
     expect(t.button.textContent).toBe('🔗 Connect Wallet');

@@ -141,8 +141,11 @@ export function createDezirBlockchain(env: BlockchainEnv): DezirBlockchainApi {
     const display = doc.getElementById('walletDisplay');
     if (!display) return;
     if (!connected || !walletAddress) {
+      // A keyboard user who pressed ✕ lands on the wallet button, not on the page's top.
+      const hadFocus = display.contains(doc.activeElement);
       display.replaceChildren();
       display.style.display = 'none';
+      if (hadFocus) button?.focus();
       return;
     }
     const purse = doc.createElement('span');
