@@ -74,6 +74,8 @@ export interface Settings {
   activationWaitingMs: number;
   /** How often the delivery scheduler looks for released messages to announce. */
   deliveryIntervalMs: number;
+  /** How long a process's claim on an e-mail it is sending holds before another process may take it over. */
+  deliveryClaimMs: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -134,6 +136,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     emailRecipientDailyCap: int(env, 'EMAIL_RECIPIENT_DAILY_CAP', 5, 1),
     activationWaitingMs: int(env, 'ACTIVATION_WAITING_DAYS', ACTIVATION_WAITING_DAYS, 0) * 24 * 3600 * 1000,
     deliveryIntervalMs: int(env, 'DELIVERY_INTERVAL_SECONDS', 60, 1) * 1000,
+    deliveryClaimMs: int(env, 'DELIVERY_CLAIM_SECONDS', 300, 1) * 1000,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

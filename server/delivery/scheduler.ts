@@ -15,12 +15,14 @@ export interface SchedulerOptions {
   now: () => number;
   /** The address of the app for links in e-mails, or '' when unknown. */
   origin: string;
+  /** How long a claim holds before another process may take the delivery over (default CLAIM_MS). */
+  claimMs?: number;
   log?: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void };
 }
 
 /** Sends tried before a delivery is given up as failed. */
 export const MAX_ATTEMPTS = 8;
-/** How long a claim holds before another process may take the delivery over. */
+/** How long a claim holds by default before another process may take the delivery over. */
 export const CLAIM_MS = 5 * 60 * 1000;
 const BACKOFF_BASE_MS = 60 * 1000;
 const BACKOFF_MAX_MS = 6 * 3600 * 1000;
@@ -55,6 +57,7 @@ export function messageMail(d: ClaimedDelivery, origin: string) {
 
 export function createScheduler(options: SchedulerOptions) {
   const { store, mailer, now, origin, log } = options;
+  const claimMs = options.claimMs ?? CLAIM_MS;
   const iso = (ms: number) => new Date(ms).toISOString();
   let running: Promise<RunResult> | null = null;
 
@@ -96,7 +99,7 @@ export function createScheduler(options: SchedulerOptions) {
     }
     for (;;) {
       const at = now();
-      const delivery = await store.delivery.claimNext(iso(at), iso(at + CLAIM_MS));
+      const delivery = await store.delivery.claimNext(iso(at), iso(at + claimMs));
       if (!delivery) break;
       if (!delivery.stillReleased) {
         await store.delivery.markDropped(delivery.id);

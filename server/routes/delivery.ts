@@ -118,7 +118,14 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   acceptBodylessDeletes(app);
   mirrorFailureMessage(app);
 
-  const scheduler = createScheduler({ store, mailer, now: deps.now, origin: settings.publicOrigin, log: app.log });
+  const scheduler = createScheduler({
+    store,
+    mailer,
+    now: deps.now,
+    origin: settings.publicOrigin,
+    claimMs: settings.deliveryClaimMs,
+    log: app.log,
+  });
   let timer: NodeJS.Timeout | null = null;
   const tick = () =>
     void scheduler.runOnce().catch((error: unknown) => app.log.error({ err: error }, 'delivery run failed'));
