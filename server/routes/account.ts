@@ -5,9 +5,10 @@ import { closed } from '../http/schema.js';
 import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import { createMailer } from '../mail/index.js';
-import { EMAIL_PATTERN, normalizeEmail, userReply } from './auth.js';
 import type { RouteGroup } from './context.js';
 import { googleKeySet, verifyGoogleIdToken } from './google-token.js';
+import { userReply } from './replies.js';
+import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
 
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_CODE_MAX_ATTEMPTS = 5;

@@ -6,12 +6,8 @@ import { closed } from '../http/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
-
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function normalizeEmail(value: string): string {
-  return value.trim().toLowerCase();
-}
+import { userReply } from './replies.js';
+import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
 
 const credentialsSchema = closed({
   required: ['email', 'password'],
@@ -26,11 +22,6 @@ interface Credentials {
   email: string;
   password: string;
   name?: string;
-}
-
-/** The user fields every sign-in reply carries. */
-export function userReply(user: { id: number; email: string; name: string }, token: string) {
-  return { id: user.id, user_id: user.id, email: user.email, name: user.name, token };
 }
 
 const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {

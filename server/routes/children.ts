@@ -1,9 +1,11 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
-import type { ChildFields, ChildRow } from '../store/children.js';
+import type { ChildFields } from '../store/children.js';
 import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
+import { childRecord } from './replies.js';
+import { isCalendarDate } from './rules.js';
 
 export const CHILD_LIMITS = { name: 64, gender: 32, tags: 128, notes: 500 } as const;
 export { CHILD_PHOTO_MAX_BYTES };
@@ -12,35 +14,8 @@ const PHOTO_LINK_MAX = 2048;
 // The photo as a data address (base64: 4 characters per 3 bytes) and room for the other members.
 const CHILD_BODY_LIMIT = Math.ceil((CHILD_PHOTO_MAX_BYTES * 4) / 3) + 64 * 1024;
 
-/** A child as the endpoints answer it. */
-export function childRecord(row: ChildRow) {
-  return {
-    id: row.id,
-    name: row.name,
-    birth_date: row.birthDate,
-    gender: row.gender,
-    tags: row.tags,
-    notes: row.notes,
-    photo: row.photo,
-    created_at: row.createdAt,
-    updated_at: row.updatedAt,
-  };
-}
-
 /** Length as a person counts characters (an emoji is one). */
 const charCount = (text: string) => [...text].length;
-
-/**
- * A real calendar date in the form YYYY-MM-DD.
- * isCalendarDate('2020-02-29') === true; isCalendarDate('2021-02-29') === false; isCalendarDate('2020-5-1') === false
- */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
-}
 
 const DATA_IMAGE = /^data:image\/(png|jpeg|gif|webp);base64,([A-Za-z0-9+/]*={0,2})$/;
 

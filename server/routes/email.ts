@@ -10,7 +10,7 @@ import { requestOrigin } from '../http/session.js';
 import { createMailer, type MailMessage } from '../mail/index.js';
 import { EmailVariableError, renderEmail } from '../mail/templates.js';
 import { EMAIL_ADDRESS_MAX, isEmailTemplateName } from '../../web/lib/email-templates.js';
-import { normalizeEmail } from './auth.js';
+import { normalizeEmail } from './rules.js';
 import type { RouteGroup } from './context.js';
 
 const HOUR_MS = 3600 * 1000;

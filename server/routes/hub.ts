@@ -1,6 +1,6 @@
 import { unauthorized } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { childRecord } from './children.js';
+import { childRecord } from './replies.js';
 import type { RouteGroup } from './context.js';
 
 const childrenQuerySchema = {

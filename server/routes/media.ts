@@ -19,6 +19,8 @@ import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
 import type { MediaKind, MediaRow } from '../store/media.js';
 import type { RouteGroup } from './context.js';
+import { uploadReply } from './replies.js';
+import { fileKind, ownChild } from './rules.js';
 
 const MIB = 1024 * 1024;
 const NO_ROOM = 'Not enough storage left in your account for this file.';
@@ -31,22 +33,6 @@ function sizeText(bytes: number): string {
 
 /** Media types a browser may show in the page; anything else is offered as a download. */
 const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+)$/;
-
-export function uploadReply(row: MediaRow) {
-  return {
-    media_id: row.id,
-    id: row.id,
-    media_url: row.url,
-    url: row.url,
-    file_name: row.fileName,
-    mime_type: row.mimeType,
-    media_type: row.kind,
-    size: row.sizeBytes,
-    sha256: row.sha256,
-    child_id: row.childId,
-    created_at: row.createdAt,
-  };
-}
 
 /** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
 const SWEEP_MIN_AGE_MS = 3600 * 1000;
@@ -96,9 +82,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (value === undefined || value.trim() === '') return null;
     const text = value.trim();
     if (!/^\d{1,15}$/.test(text)) throw badRequest('child_id must be a child id.');
-    const child = await deps.store.children.get(userId, Number(text));
-    if (!child) throw badRequest('child_id is not one of your children.');
-    return child.id;
+    return ownChild(deps.store, userId, 'child_id', text);
   }
 
   interface UploadInfo {
@@ -228,7 +212,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
             {
               fileName,
               mimeType,
-              kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+              kind: fileKind(kind, mimeType),
               childId,
             },
             declared,
@@ -295,7 +279,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
             {
               fileName: cleanFileName(info.fileName),
               mimeType,
-              kind: kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind,
+              kind: fileKind(kind, mimeType),
               childId,
             },
             declared === null ? null : Math.max(0, declared - 64 * 1024),

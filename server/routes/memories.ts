@@ -11,7 +11,8 @@ import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import { closed } from '../http/schema.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
-import type { RouteContext, RouteGroup } from './context.js';
+import type { RouteGroup } from './context.js';
+import { isCalendarDate, ownChild } from './rules.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 const id = { type: 'integer', minimum: 1 } as const;
@@ -88,10 +89,7 @@ function list(value: string[] | string | undefined): string[] {
 /** A real calendar date as YYYY-MM-DD, or null. */
 function calendarDate(value: string | null | undefined): string | null {
   if (!value) return null;
-  const date = new Date(`${value}T00:00:00Z`);
-  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
-    throw badRequest('event_date must be a real date (YYYY-MM-DD).');
-  }
+  if (!isCalendarDate(value)) throw badRequest('event_date must be a real date (YYYY-MM-DD).');
   return value;
 }
 
@@ -159,18 +157,6 @@ export function memoryReply(memory: MemoryRow) {
   };
 }
 
-async function ownChild(
-  ctx: RouteContext,
-  userId: number,
-  field: string,
-  value: number | string | null | undefined,
-): Promise<number | null> {
-  if (value === null || value === undefined || value === '') return null;
-  const child = await ctx.deps.store.children.get(userId, Number(value));
-  if (!child) throw badRequest(`${field} is not one of your children.`);
-  return child.id;
-}
-
 const memoryRoutes: RouteGroup = (app, ctx) => {
   const { deps, auth, settings } = ctx;
   const keys = createIdempotencyGuard(deps.store.idempotency, settings.idempotencyKeyTtlMs, deps.now);
@@ -215,7 +201,7 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
     }
 
     const memory: NewMemory = {
-      childId: await ownChild(ctx, user.userId, 'child_id', body.child_id),
+      childId: await ownChild(ctx.deps.store, user.userId, 'child_id', body.child_id),
       title,
       description: (body.description ?? '').trim(),
       memoryType: body.memory_type ?? (mediaIds.length ? 'photo' : 'note'),
@@ -232,7 +218,12 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       releaseRule: body.release_rule ?? null,
       releaseAt,
       captionRequested: body.caption_requested ?? false,
-      destinationChildId: await ownChild(ctx, user.userId, 'destination_child_id', body.destination_child_id),
+      destinationChildId: await ownChild(
+        ctx.deps.store,
+        user.userId,
+        'destination_child_id',
+        body.destination_child_id,
+      ),
     };
     try {
       const created = await deps.store.memories.create(

@@ -6,7 +6,7 @@ import { cleanFileName, cleanMimeType } from '../media/file-names.js';
 import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
-import { uploadReply } from './media.js';
+import { uploadReply } from './replies.js';
 import { auditDraft, mirrorFailureMessage } from './platform-rules.js';
 
 /** Room in a form beyond its file: the part headers and the closing boundary. */

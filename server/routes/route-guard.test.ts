@@ -1,14 +1,15 @@
-import type { HTTPMethods } from 'fastify';
+import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { makeApp, registerUser } from '../test/helper.js';
 import { OWNER_ONLY_ROUTES, PUBLIC_ROUTES } from './guard.js';
 
 // Every route the app registers, as the app itself reports them (HEAD routes follow their GET).
-const routes: { method: HTTPMethods; url: string; key: string }[] = [];
+type Method = NonNullable<InjectOptions['method']>;
+const routes: { method: Method; url: string; key: string }[] = [];
 const { app } = await makeApp({}, () => ({}), {
   onRoute: (route) => {
     for (const method of Array.isArray(route.method) ? route.method : [route.method]) {
-      if (method !== 'HEAD') routes.push({ method, url: route.url, key: `${method} ${route.url}` });
+      if (method !== 'HEAD') routes.push({ method: method as Method, url: route.url, key: `${method} ${route.url}` });
     }
   },
 });
