@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  checklistTarget,
+  dashboardAddress,
+  isSiteHref,
+  memoryFiles,
   createDashboardLoader,
   createState,
   dateLabel,
@@ -335,5 +339,58 @@ describe('loadDashboard', () => {
       'footer:Last successful',
       'busy:false',
     ]);
+  });
+});
+
+describe('files, checklist addresses and the viewer’s zone', () => {
+  it.each<[string, Record<string, unknown>, { url: string; kind: string }[]]>([
+    [
+      'the reply’s media list, in order',
+      {
+        media_url: '/uploads/c',
+        mime_type: 'video/mp4',
+        media: [
+          { media_url: '/uploads/a', mime_type: 'image/jpeg' },
+          { media_url: '', mime_type: 'image/jpeg' },
+          { media_url: '/uploads/c', mime_type: 'video/mp4' },
+          { media_url: '/uploads/v', mime_type: 'audio/webm' },
+        ],
+      },
+      [
+        { url: '/uploads/a', kind: 'photo' },
+        { url: '/uploads/c', kind: 'video' },
+        { url: '/uploads/v', kind: 'voice' },
+      ],
+    ],
+    [
+      'no list: the one address',
+      { media_url: '/uploads/p', mime_type: 'image/png' },
+      [{ url: '/uploads/p', kind: 'photo' }],
+    ],
+    ['no list and no address', { title: 'Note' }, []],
+  ])('memoryFiles: %s', (_what, entry, expected) => {
+    expect(memoryFiles(normalizeDashboard({ recentMemories: [entry] }).recentMemories[0])).toMatchObject(expected);
+  });
+
+  it.each([
+    ['/pages/add-child', true],
+    ['/pages/child/add-memory?x=1#y', true],
+    ['//evil.example/pages', false],
+    ['/\\evil.example', false],
+    ['https://evil.example/', false],
+    ['javascript:alert(1)', false],
+    ['pages/relative', false],
+  ])('isSiteHref(%j) is %s, and a checklist row follows only a site path', (href, safe) => {
+    expect(isSiteHref(href)).toBe(safe);
+    expect(checklistTarget({ key: 'family', href })).toBe(safe ? href : '/pages/view-families');
+  });
+
+  it.each([
+    ['Pacific/Auckland', '/api/memory-dashboard.php?tz=Pacific%2FAuckland'],
+    ['America/Argentina/Buenos_Aires', '/api/memory-dashboard.php?tz=America%2FArgentina%2FBuenos_Aires'],
+    [undefined, '/api/memory-dashboard.php'],
+    ['../../etc', '/api/memory-dashboard.php'],
+  ])('dashboardAddress(%j)', (zone, address) => {
+    expect(dashboardAddress(zone)).toBe(address);
   });
 });

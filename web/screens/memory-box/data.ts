@@ -98,6 +98,73 @@ export interface DashboardView {
 
 export const DASHBOARD_PATH = '/api/memory-dashboard.php';
 
+/**
+ * The dashboard's address for a viewer in an IANA time zone, so "On this day" and the year are the
+ * viewer's: dashboardAddress('Pacific/Auckland') → '/api/memory-dashboard.php?tz=Pacific%2FAuckland'.
+ */
+export function dashboardAddress(timeZone: string | undefined): string {
+  return timeZone && /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)
+    ? `${DASHBOARD_PATH}?tz=${encodeURIComponent(timeZone)}`
+    : DASHBOARD_PATH;
+}
+
+/** The device's IANA time zone, or undefined when the platform gives none. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One file of a memory as the dialog shows it. */
+export interface MemoryFile {
+  url: string;
+  kind: 'photo' | 'video' | 'voice' | 'other';
+  name: string;
+}
+
+const fileKind = (mime: string, fallback: DisplayType): MemoryFile['kind'] => {
+  if (mime.startsWith('image/')) return 'photo';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'voice';
+  if (mime) return 'other';
+  return fallback === 'photo' || fallback === 'video' || fallback === 'voice' ? fallback : 'other';
+};
+
+/**
+ * Every file of a memory in its order: the reply's `media` list when it has one, else the one
+ * `media_url` with the memory's display type. Files without an address are left out.
+ */
+export function memoryFiles(memory: Memory): MemoryFile[] {
+  const list = Array.isArray(memory.media) ? (memory.media as unknown[]) : [];
+  const files: MemoryFile[] = [];
+  for (const raw of list) {
+    if (!isObject(raw)) continue;
+    const url = asText(firstPresent(raw, ['media_url', 'mediaUrl', 'url', 'src']) ?? '');
+    if (!url) continue;
+    const mime = asText(firstPresent(raw, ['mime_type', 'mimeType', 'content_type']) ?? '').toLowerCase();
+    files.push({ url, kind: fileKind(mime, 'note'), name: asText(raw.file_name ?? raw.name ?? '') });
+  }
+  if (files.length > 0) return files;
+  if (!memory.media_url) return [];
+  return [{ url: memory.media_url, kind: fileKind(memory.mime_type, normalizedType(memory)), name: '' }];
+}
+
+/**
+ * A checklist address the screen may follow: a path on this site ("/pages/…"), never another site,
+ * a scheme-relative address or a script address.
+ */
+export function isSiteHref(href: string): boolean {
+  if (!href.startsWith('/') || href.startsWith('//') || href.startsWith('/\\')) return false;
+  try {
+    const base = 'https://site.invalid';
+    return new URL(href, base).origin === base;
+  } catch {
+    return false;
+  }
+}
+
 const isObject = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first member that exists with a value other than null; an empty text counts and ends the search. */
@@ -287,7 +354,7 @@ export function highlightOf(memory: Raw): Highlight {
 
 /** Where a checklist row leads, or null. */
 export function checklistTarget(item: ChecklistItem): string | null {
-  if (item.href) return asText(item.href);
+  if (item.href && isSiteHref(asText(item.href))) return asText(item.href);
   const key = asText(item.key ?? '').toLowerCase();
   const label = asText(item.label ?? '').toLowerCase();
   if (key === 'memories' || label.includes('memor')) return '/pages/child/add-memory';

@@ -3,8 +3,15 @@ import { cardText, normalizedType, number, type Memory, type ScreenState } from 
 import { firstMatches, mediaIcon, type GridQuery } from './grid-query';
 import { isSafeMediaUrl } from './media';
 import type { PageKit } from './page-kit';
+import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
 
-export function createGrid(kit: PageKit, state: ScreenState, page: () => string, openMemory: (memory: Memory) => void) {
+export function createGrid(
+  kit: PageKit,
+  state: ScreenState,
+  page: () => string,
+  openMemory: (memory: Memory) => void,
+  copy?: AuthorisedCopy,
+) {
   const { doc, byId, text, make, focusedRow } = kit;
 
   function emptyState(heading: string, body: string, link?: { href: string; label: string }) {
@@ -39,9 +46,8 @@ export function createGrid(kit: PageKit, state: ScreenState, page: () => string,
       const img = make('img');
       img.loading = 'lazy';
       img.alt = '';
-      img.src = memory.media_url;
-      img.addEventListener('error', () => img.replaceWith(glyph));
       thumb.append(img);
+      loadWithTokenRetry(img, memory.media_url, copy, () => img.replaceWith(glyph));
     } else if (t === 'video' && loadable) {
       const video = make('video');
       video.muted = true;

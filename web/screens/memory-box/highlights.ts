@@ -2,8 +2,9 @@
 import { number, type Highlight, type ScreenState } from './data';
 import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
+import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
 
-export function createHighlights(kit: PageKit, state: ScreenState, page: () => string) {
+export function createHighlights(kit: PageKit, state: ScreenState, page: () => string, copy?: AuthorisedCopy) {
   const { byId, text, make } = kit;
 
   function setOpenHighlight(enabled: boolean) {
@@ -79,10 +80,9 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
       if (image) image.hidden = true;
       if (placeholder) placeholder.hidden = true;
     } else if (memory.kind === 'photo' && usable && image) {
-      image.onerror = () => showPlaceholder();
       image.alt = memory.mediaLabel;
-      image.src = url;
       image.hidden = false;
+      loadWithTokenRetry(image, url, copy, () => showPlaceholder());
       if (placeholder) placeholder.hidden = true;
     } else {
       showPlaceholder();

@@ -2,12 +2,14 @@ import {
   asText,
   createDashboardLoader,
   createState,
-  DASHBOARD_PATH,
+  dashboardAddress,
+  deviceTimeZone,
   REFRESH_EVERY_MS,
   requestJson,
   type LoaderUi,
 } from './data';
 import { createSections } from './sections';
+import { fetchMediaCopy } from './media';
 import { createVideoPanel } from './video-panel';
 import { byId as findById } from '../../lib/dom';
 import { createToast } from '../../lib/toast';
@@ -17,6 +19,8 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string) => findById<T>(id
 const page = () => location.href;
 
 const state = createState();
+// Object addresses of files fetched with the token; released when the page goes away.
+const authorisedCopies = new Set<string>();
 
 const showToast = createToast(byId('toast'), { durationMs: 3200 });
 const toast = (message: string, error = false) => showToast(message, error ? 'error' : 'success');
@@ -69,6 +73,21 @@ const sections = createSections({
     const node = byId('syncPill');
     if (node) node.textContent = label;
   },
+  authorisedCopy: async (url) => {
+    try {
+      const blob = await fetchMediaCopy(url, {
+        fetch: (input, init) => fetch(input, init),
+        storage: localStorage,
+        page,
+      });
+      const copy = URL.createObjectURL(blob);
+      authorisedCopies.add(copy);
+      return copy;
+    } catch (error) {
+      console.warn('DEZIR media fallback failed:', error);
+      return null;
+    }
+  },
 });
 
 const ui: LoaderUi = {
@@ -88,7 +107,8 @@ const loadDashboard = createDashboardLoader({
   state,
   request: () =>
     requestJson(
-      DASHBOARD_PATH,
+      // "On this day" and the year follow the viewer's own time zone.
+      dashboardAddress(deviceTimeZone()),
       { headers: { 'X-Requested-With': 'XMLHttpRequest' } },
       { fetch: (input, init) => fetch(input, init), storage: localStorage, base: location.href },
     ),
@@ -171,7 +191,10 @@ doc.addEventListener('visibilitychange', () => {
 });
 window.addEventListener('pageshow', () => void loadDashboard(false));
 window.addEventListener('pagehide', (event) => {
-  if (!event.persisted) panel.releaseFetchedCopy();
+  if (event.persisted) return;
+  panel.releaseFetchedCopy();
+  for (const copy of authorisedCopies) URL.revokeObjectURL(copy);
+  authorisedCopies.clear();
 });
 
 setInterval(() => {

@@ -1,10 +1,14 @@
-// The memory dialog: one memory's details and its photo, video or recording.
-import { dialogText, type Memory, type ScreenState } from './data';
+// The memory dialog: one memory's details and each of its files in turn (buttons and arrow keys).
+import { dialogText, memoryFiles, type Memory, type MemoryFile, type ScreenState } from './data';
 import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
+import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
 
-export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () => string) {
-  const { byId, text, make } = kit;
+export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () => string, copy?: AuthorisedCopy) {
+  const { doc, byId, text, make } = kit;
+  let files: MemoryFile[] = [];
+  let index = 0;
+  let opener: HTMLElement | null = null;
 
   function showMediaError(area: HTMLElement) {
     area.replaceChildren();
@@ -20,39 +24,37 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
     area.append(block);
   }
 
-  function openMemory(memory: Memory) {
-    const dialog = byId<HTMLDialogElement>('memoryModal');
+  function showFile(at: number, photoAlt: string) {
     const area = byId('modalMedia');
-    if (!dialog || !area) return;
-    state.activeMemory = memory;
-    const shown = dialogText(memory);
-    text('modalTitle', shown.title);
-    text('modalDescription', shown.description);
-    text('modalMeta', shown.meta);
+    if (!area) return;
+    area.querySelectorAll('video, audio').forEach((media) => (media as HTMLMediaElement).pause());
     area.replaceChildren();
-    const url =
-      memory.media_url && isSafeMediaUrl(memory.media_url, page()) ? resolveMediaUrl(memory.media_url, page()) : '';
+    index = at;
+    const file = files[at];
+    const url = file && isSafeMediaUrl(file.url, page()) ? resolveMediaUrl(file.url, page()) : '';
     let media: HTMLMediaElement | HTMLImageElement | null = null;
-    if (url && shown.kind === 'video') {
+    if (url && file.kind === 'video') {
       const video = make('video');
       video.controls = true;
       video.playsInline = true;
       video.preload = 'metadata';
       media = video;
-    } else if (url && shown.kind === 'voice') {
+    } else if (url && file.kind === 'voice') {
       const audio = make('audio');
       audio.controls = true;
       audio.preload = 'metadata';
       media = audio;
-    } else if (url && shown.kind === 'photo') {
+    } else if (url && file.kind === 'photo') {
       const img = make('img');
-      img.alt = shown.photoAlt;
+      img.alt = files.length > 1 ? `${photoAlt} (${at + 1} of ${files.length})` : photoAlt;
       media = img;
     }
     if (media) {
-      media.addEventListener('error', () => showMediaError(area));
-      media.src = url;
       area.append(media);
+      const shown = media;
+      loadWithTokenRetry(media, url, copy, () => {
+        if (shown.isConnected) showMediaError(area);
+      });
     } else {
       area.append(
         make(
@@ -62,8 +64,40 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
         ),
       );
     }
+    const steps = byId('modalSteps');
+    if (steps) steps.hidden = files.length < 2;
+    text('modalCount', `${at + 1} of ${Math.max(1, files.length)}`);
+    const prev = byId<HTMLButtonElement>('modalPrev');
+    const next = byId<HTMLButtonElement>('modalNext');
+    if (prev) prev.disabled = at <= 0;
+    if (next) next.disabled = at >= files.length - 1;
+  }
+
+  function openMemory(memory: Memory) {
+    const dialog = byId<HTMLDialogElement>('memoryModal');
+    if (!dialog || !byId('modalMedia')) return;
+    if (!dialog.open) {
+      const active = doc.activeElement;
+      opener = active instanceof HTMLElement && active !== doc.body ? active : null;
+    }
+    state.activeMemory = memory;
+    const shown = dialogText(memory);
+    text('modalTitle', shown.title);
+    text('modalDescription', shown.description);
+    text('modalMeta', shown.meta);
+    files = memoryFiles(memory);
+    showFile(0, shown.photoAlt);
     if (!dialog.open) dialog.showModal();
     byId('modalCloseBtn')?.focus();
+  }
+
+  /** The previous (-1) or next (+1) file of the open memory. */
+  function step(by: -1 | 1) {
+    const memory = state.activeMemory;
+    if (!memory || !byId<HTMLDialogElement>('memoryModal')?.open) return;
+    const at = index + by;
+    if (at < 0 || at >= files.length) return;
+    showFile(at, dialogText(memory).photoAlt);
   }
 
   function closeMemoryModal() {
@@ -73,10 +107,26 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
     if (wasOpen) dialog.close();
     byId('modalMedia')?.replaceChildren();
     if (wasOpen && state.activeMemory) {
-      byId('memoryGrid')?.querySelector<HTMLButtonElement>('.memory-open')?.focus();
+      // Focus goes back to the control that opened the dialog; else to the first card's button.
+      const back = opener?.isConnected ? opener : byId('memoryGrid')?.querySelector<HTMLButtonElement>('.memory-open');
+      back?.focus();
     }
+    opener = null;
+    files = [];
     state.activeMemory = null;
   }
 
-  return { openMemory, closeMemoryModal, showMediaError };
+  function connect() {
+    byId('modalPrev')?.addEventListener('click', () => step(-1));
+    byId('modalNext')?.addEventListener('click', () => step(1));
+    byId('memoryModal')?.addEventListener('keydown', (event) => {
+      if ((event.target as Element | null)?.closest('video, audio, input')) return;
+      if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+        event.preventDefault();
+        step(event.key === 'ArrowLeft' ? -1 : 1);
+      }
+    });
+  }
+
+  return { openMemory, closeMemoryModal, showMediaError, step, connect };
 }

@@ -12,6 +12,7 @@ import { createHighlights } from './highlights';
 import { createLegacy } from './legacy';
 import { createMemoryDialog } from './memory-dialog';
 import { createPageKit } from './page-kit';
+import type { AuthorisedCopy } from './token-retry';
 
 export { RING_CIRCUMFERENCE } from './legacy';
 
@@ -22,16 +23,19 @@ export interface SectionsEnv {
   navigate(url: string): void;
   renderVideoPanel(): void;
   setPillText(text: string): void;
+  /** Fetches a protected file once with the bearer token, for pictures and dialog files that failed. */
+  authorisedCopy?: AuthorisedCopy;
 }
 
 export function createSections(env: SectionsEnv) {
   const { state, page } = env;
   const kit = createPageKit(env.doc);
   const { text } = kit;
-  const dialog = createMemoryDialog(kit, state, page);
-  const highlights = createHighlights(kit, state, page);
+  const dialog = createMemoryDialog(kit, state, page, env.authorisedCopy);
+  dialog.connect();
+  const highlights = createHighlights(kit, state, page, env.authorisedCopy);
   const legacy = createLegacy(kit, (url) => env.navigate(url));
-  const grid = createGrid(kit, state, page, dialog.openMemory);
+  const grid = createGrid(kit, state, page, dialog.openMemory, env.authorisedCopy);
   const activity = createActivity(kit);
 
   function openHighlight() {
@@ -89,6 +93,7 @@ export function createSections(env: SectionsEnv) {
     showMediaError: dialog.showMediaError,
     renderActivity: activity.renderActivity,
     closeMemoryModal: dialog.closeMemoryModal,
+    stepMemoryFile: dialog.step,
     showDashboardError,
   };
 }
