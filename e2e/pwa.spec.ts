@@ -238,7 +238,7 @@ test.describe('installable app', () => {
         url: '/pages/copy-of-memory-box',
       }),
     });
-    const shown = await expect
+    await expect
       .poll(() =>
         page.evaluate(async () => {
           const registration = await navigator.serviceWorker.ready;
@@ -258,7 +258,29 @@ test.describe('installable app', () => {
           data: { url: '/pages/copy-of-memory-box' },
         },
       ]);
-    void shown;
+
+    // A press on it opens the app at the notice's address; "Close" opens nothing. Only a real press
+    // may open a window, so the platform's window opening is recorded instead.
+    const [worker] = context.serviceWorkers();
+    const opened = await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        clients: { openWindow(url: string): Promise<unknown> };
+        dispatchEvent(e: Event): boolean;
+        NotificationEvent: new (type: string, init: object) => Event;
+      };
+      const urls: string[] = [];
+      scope.clients.openWindow = async (url: string) => {
+        urls.push(url);
+        return null;
+      };
+      const [notice] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notice, action: 'close' }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notice, action: 'open' }));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return urls;
+    });
+    expect(opened).toEqual([`${origin}/pages/copy-of-memory-box`]);
   });
 
   test('the dashboard with the install button, the update dialog and the offline badge passes axe, at 1280 and 390 px', async ({
