@@ -101,8 +101,7 @@ export function pushNotice(payload: string | null, origin: string): PushNotice {
       message = { body: payload };
     }
   }
-  const text = (name: string, max = 1000) =>
-    typeof message[name] === 'string' ? (message[name]).slice(0, max) : '';
+  const text = (name: string, max = 1000) => (typeof message[name] === 'string' ? message[name].slice(0, max) : '');
   const options: DezirNotificationOptions = { body: text('body') || (payload ? '' : 'You have a new update.') };
   const url = sameSitePath(message.url, origin);
   if (url) options.data = { url };
