@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifyFiles,
+  draftHasContent,
+  localDate,
+  progressText,
   collectPeople,
   collectTags,
   computeStats,
@@ -139,5 +142,52 @@ describe('matching and statistics', () => {
 
   it('counts over all memories; names compare exactly', () => {
     expect(computeStats(memories)).toEqual({ total: 3, photos: 1, videos: 1, people: 2 });
+  });
+});
+
+describe('the date of an undated memory', () => {
+  it.each([
+    ['Pacific/Auckland', '2026-12-23T11:30:00Z', '2026-12-24'],
+    ['America/Los_Angeles', '2027-01-01T05:00:00Z', '2026-12-31'],
+    ['UTC', '2026-12-23T23:59:00Z', '2026-12-23'],
+  ])('in %s at %s is the local %s, whatever the UTC date', (zone, instant, day) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(localDate(new Date(instant))).toBe(day);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+
+  it.each<[string, Partial<DraftValues>, boolean]>([
+    ['an empty draft', {}, false],
+    ['spaces only', { title: '   ', tags: ' ' }, false],
+    ['a title', { title: 'Beach' }, true],
+    ['a file', { files: 1 }, true],
+    ['a mood', { mood: '😊' }, true],
+    ['a date', { date: '2026-01-01' }, true],
+  ])('draftHasContent: %s → %s', (_what, values, expected) => {
+    const empty: DraftValues = {
+      title: '',
+      notes: '',
+      date: '',
+      location: '',
+      category: '',
+      files: 0,
+      people: 0,
+      otherPeople: '',
+      mood: '',
+      tags: '',
+    };
+    expect(draftHasContent({ ...empty, ...values })).toBe(expected);
+  });
+
+  it.each([
+    [0, 0, 'Sent 0 B of 0 B'],
+    [512 * 1024, 3 * 1024 * 1024, 'Sent 512 KB of 3.0 MB'],
+    [1.5 * 1024 ** 3, 2 * 1024 ** 3, 'Sent 1.5 GB of 2.0 GB'],
+  ])('progressText(%d, %d)', (sent, total, text) => {
+    expect(progressText(sent, total)).toBe(text);
   });
 });
