@@ -53,7 +53,8 @@ const signIn = (id: string) => {
   localStorage.setItem('user_id', id);
 };
 const signOut = () => ['dezir_token', 'user_id', 'dezir_current'].forEach((key) => localStorage.removeItem(key));
-const memory = (fields: Partial<MemoryRecord> & { id: string }) => normalizeMemory({ title: fields.id, ...fields });
+const memory = (fields: Omit<Partial<MemoryRecord>, 'sync'> & { id: string; sync?: Partial<SyncState> }) =>
+  normalizeMemory({ title: fields.id, ...fields });
 const png = (name: string) => new File([new Uint8Array(32).fill(3)], name, { type: 'image/png' });
 
 beforeEach(() => {
