@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  groupByOwner,
+  normalizeMessage,
+  pendingActivations,
+  playerFor,
+  releasedText,
+  type ReleasedMessage,
+} from './model';
+
+const msg = (id: number, ownerId: number, ownerName = `Owner ${ownerId}`): ReleasedMessage => ({
+  id,
+  ownerId,
+  ownerName,
+  title: `m${id}`,
+  description: '',
+  releasedAt: '2030-01-01T00:00:00.000Z',
+  files: [],
+});
+
+describe('messages for me: rules', () => {
+  it.each([
+    [{}, null],
+    [{ id: 0, owner_id: 1 }, null],
+    [{ id: '3', owner_id: 1 }, null],
+    [
+      {
+        id: 3,
+        owner_id: 1,
+        owner_name: ' ',
+        title: '',
+        media: [{ media_url: '/uploads/abc', mime_type: 'video/mp4' }],
+      },
+      {
+        ownerName: 'Someone in your family',
+        title: 'A message for you',
+        files: [{ url: '/uploads/abc', mimeType: 'video/mp4', fileName: '' }],
+      },
+    ],
+    [
+      // Addresses that are not our stored files are never played.
+      {
+        id: 3,
+        owner_id: 1,
+        media: [{ media_url: 'https://evil.example/x.mp4' }, { media_url: '/uploads/../x' }, null],
+      },
+      { files: [] },
+    ],
+  ])('normalizeMessage(%j)', (raw, want) => {
+    const got = normalizeMessage(raw);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+
+  it('groups per owner in the order of each owner’s newest message, dropping repeats', () => {
+    const groups = groupByOwner([msg(9, 2), msg(8, 1), msg(7, 2), msg(9, 2), msg(6, 3)]);
+    expect(groups.map((g) => [g.ownerId, g.messages.map((m) => m.id)])).toEqual([
+      [2, [9, 7]],
+      [1, [8]],
+      [3, [6]],
+    ]);
+  });
+
+  it.each([
+    ['video/webm', 'video'],
+    ['VIDEO/MP4', 'video'],
+    ['audio/ogg', 'audio'],
+    ['image/png', 'image'],
+    ['application/pdf', 'file'],
+  ] as const)('playerFor(%s) = %s', (mime, want) => expect(playerFor(mime)).toBe(want));
+
+  it('words the release date, and nothing for an unreadable one', () => {
+    expect(releasedText('2030-03-01T10:00:00.000Z', 'en-GB')).toBe('Released 1 March 2030');
+    expect(releasedText('soon', 'en-GB')).toBe('');
+  });
+
+  it('offers refusal only of the owner’s own pending requests still in their waiting period', () => {
+    const now = Date.parse('2030-01-10T00:00:00Z');
+    const base = { role: 'owner', status: 'pending', requester_name: 'Sam', message: 'x' };
+    expect(
+      pendingActivations(
+        [
+          { ...base, id: 1, release_at: '2030-01-20T00:00:00.000Z' },
+          { ...base, id: 2, release_at: '2030-01-01T00:00:00.000Z' },
+          { ...base, id: 3, role: 'requester', release_at: '2030-01-20T00:00:00.000Z' },
+          { ...base, id: 4, status: 'refused', release_at: '2030-01-20T00:00:00.000Z' },
+        ],
+        now,
+      ).map((p) => p.id),
+    ).toEqual([1]);
+    expect(pendingActivations({ nope: 1 }, now)).toEqual([]);
+  });
+});

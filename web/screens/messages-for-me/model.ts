@@ -1,0 +1,115 @@
+/**
+ * Rules of "Messages for me": the service's released messages read into a safe shape, grouped
+ * per circle owner in the order the service gave (newest release first), and each file's player.
+ */
+
+export interface MessageFile {
+  url: string;
+  mimeType: string;
+  fileName: string;
+}
+
+export interface ReleasedMessage {
+  id: number;
+  ownerId: number;
+  ownerName: string;
+  title: string;
+  description: string;
+  releasedAt: string;
+  files: MessageFile[];
+}
+
+export interface OwnerGroup {
+  ownerId: number;
+  ownerName: string;
+  messages: ReleasedMessage[];
+}
+
+export interface PendingActivation {
+  id: number;
+  requesterName: string;
+  message: string;
+  releaseAt: string;
+}
+
+const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+const whole = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+/** Only addresses of our own stored files are played: anything else from a reply is dropped. */
+const UPLOAD_PATH = /^\/uploads\/[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * A message of the reply, or null when it lacks what the screen needs.
+ * normalizeMessage({id: 3, owner_id: 1, owner_name: 'Ann', title: 'Hi', released_at: '2030-01-01T00:00:00.000Z',
+ *   media: [{media_url: '/uploads/abc', mime_type: 'video/mp4'}]}) → {id: 3, …, files: [{url: '/uploads/abc', …}]}
+ */
+export function normalizeMessage(raw: unknown): ReleasedMessage | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const id = whole(r.id);
+  const ownerId = whole(r.owner_id);
+  if (id === null || ownerId === null) return null;
+  const files = (Array.isArray(r.media) ? r.media : []).flatMap((m): MessageFile[] => {
+    if (typeof m !== 'object' || m === null) return [];
+    const f = m as Record<string, unknown>;
+    const url = text(f.media_url);
+    return UPLOAD_PATH.test(url)
+      ? [{ url, mimeType: text(f.mime_type, 'application/octet-stream'), fileName: text(f.file_name) }]
+      : [];
+  });
+  return {
+    id,
+    ownerId,
+    ownerName: text(r.owner_name).trim() || 'Someone in your family',
+    title: text(r.title).trim() || 'A message for you',
+    description: text(r.description).trim(),
+    releasedAt: text(r.released_at),
+    files,
+  };
+}
+
+/** Messages grouped per owner: owners in the order of their newest message, messages kept in order, repeats dropped. */
+export function groupByOwner(messages: ReleasedMessage[]): OwnerGroup[] {
+  const groups = new Map<number, OwnerGroup>();
+  const seen = new Set<number>();
+  for (const m of messages) {
+    if (seen.has(m.id)) continue;
+    seen.add(m.id);
+    const group = groups.get(m.ownerId) ?? { ownerId: m.ownerId, ownerName: m.ownerName, messages: [] };
+    group.messages.push(m);
+    groups.set(m.ownerId, group);
+  }
+  return [...groups.values()];
+}
+
+export type Player = 'video' | 'audio' | 'image' | 'file';
+
+/** How a file is shown: playerFor('video/webm') = 'video'; playerFor('image/png') = 'image'; playerFor('application/pdf') = 'file'. */
+export function playerFor(mimeType: string): Player {
+  const type = mimeType.toLowerCase();
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  if (type.startsWith('image/')) return 'image';
+  return 'file';
+}
+
+/** "Released 1 March 2030" in the device's language; empty for an unreadable moment. */
+export function releasedText(iso: string, locale?: string): string {
+  const time = Date.parse(iso);
+  if (Number.isNaN(time)) return '';
+  return `Released ${new Date(time).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' })}`;
+}
+
+/** Activation requests the account may still refuse as owner. */
+export function pendingActivations(raw: unknown, now: number): PendingActivation[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((item): PendingActivation[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const r = item as Record<string, unknown>;
+    const id = whole(r.id);
+    const releaseAt = text(r.release_at);
+    if (id === null || r.role !== 'owner' || r.status !== 'pending' || !(Date.parse(releaseAt) > now)) return [];
+    return [{ id, requesterName: text(r.requester_name, 'Your nominee'), message: text(r.message), releaseAt }];
+  });
+}
