@@ -6,6 +6,7 @@ import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import { createMailer } from '../mail/index.js';
 import type { RouteGroup } from './context.js';
+import type { FromSchema } from './from-schema.js';
 import { googleKeySet, verifyGoogleIdToken } from './google-token.js';
 import { userReply } from './replies.js';
 import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
@@ -71,7 +72,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return ok({ enabled: true, client_id: settings.googleClientId });
   });
 
-  app.post<{ Body: { credential: string } }>(
+  app.post<{ Body: FromSchema<typeof googleLoginSchema> }>(
     '/api/google-login.php',
     { schema: { body: googleLoginSchema } },
     async (request, reply) => {
@@ -173,7 +174,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     });
   }
 
-  app.post<{ Body: { email: string } }>(
+  app.post<{ Body: FromSchema<typeof resetRequestSchema> }>(
     '/api/forgot-password.php',
     { schema: { body: resetRequestSchema } },
     async (request, reply) => {
@@ -206,7 +207,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     },
   );
 
-  app.post<{ Body: { email: string; password: string; code: string } }>(
+  app.post<{ Body: FromSchema<typeof resetSchema> }>(
     '/api/reset-password.php',
     { schema: { body: resetSchema } },
     async (request) => {

@@ -6,6 +6,7 @@ import { closed } from '../http/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
+import type { FromSchema } from './from-schema.js';
 import { userReply } from './replies.js';
 import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
 
@@ -18,11 +19,7 @@ const credentialsSchema = closed({
   },
 });
 
-interface Credentials {
-  email: string;
-  password: string;
-  name?: string;
-}
+type Credentials = FromSchema<typeof credentialsSchema>;
 
 const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   // Failed sign-ins are counted per address and client together, and per client: a client that keeps

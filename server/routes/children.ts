@@ -4,6 +4,7 @@ import { closed } from '../http/schema.js';
 import type { ChildFields } from '../store/children.js';
 import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
+import type { FromSchema } from './from-schema.js';
 import { childRecord } from './replies.js';
 import { isCalendarDate } from './rules.js';
 
@@ -42,16 +43,6 @@ export function photoProblem(photo: string): string | null {
   return null;
 }
 
-interface ChildBody {
-  id?: unknown;
-  name?: string;
-  birth_date?: string;
-  gender?: string;
-  tags?: string | string[];
-  notes?: string;
-  photo?: string;
-}
-
 // The registry's other members (user_id, email, dezir_current, dezir_token, dezir_user_id) are
 // accepted and ignored: the session alone decides whose children these are. Any other is refused.
 const ignored = { anyOf: [{ type: 'string', maxLength: 4096 }, { type: 'number' }, { type: 'null' }] } as const;
@@ -77,6 +68,8 @@ const idBodySchema = closed({
   required: ['id'],
   properties: { id: {} },
 });
+
+type ChildBody = FromSchema<typeof childBodySchema>;
 
 const listQuerySchema = {
   type: 'object',
@@ -179,13 +172,17 @@ const childRoutes: RouteGroup = (app, { deps, auth }) => {
     },
   );
 
-  app.post<{ Body: { id: unknown } }>('/api/delete-child.php', { schema: { body: idBodySchema } }, async (request) => {
-    const user = await auth.requireUser(request);
-    const id = parseChildId(request.body.id);
-    if (id === null) throw badRequest('A valid child id is required.');
-    if (!(await deps.store.children.delete(user.userId, id))) throw notFound('Child not found.');
-    return ok({ id, deleted: true });
-  });
+  app.post<{ Body: FromSchema<typeof idBodySchema> }>(
+    '/api/delete-child.php',
+    { schema: { body: idBodySchema } },
+    async (request) => {
+      const user = await auth.requireUser(request);
+      const id = parseChildId(request.body.id);
+      if (id === null) throw badRequest('A valid child id is required.');
+      if (!(await deps.store.children.delete(user.userId, id))) throw notFound('Child not found.');
+      return ok({ id, deleted: true });
+    },
+  );
 };
 
 export default childRoutes;

@@ -12,6 +12,7 @@ import { closed } from '../http/schema.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteGroup } from './context.js';
+import type { FromSchema } from './from-schema.js';
 import { isCalendarDate, ownChild } from './rules.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
@@ -59,27 +60,7 @@ const createSchema = closed({
   },
 });
 
-interface CreateBody {
-  title: string;
-  description?: string | null;
-  memory_type?: string;
-  child_id?: number | string | null;
-  destination_child_id?: number | string | null;
-  event_date?: string | null;
-  media_ids?: (number | string)[];
-  tags?: string[] | string;
-  people?: string[] | string;
-  privacy?: string;
-  location?: string | null;
-  mood?: string | null;
-  category?: string | null;
-  legacy_mode?: string | null;
-  recipient_type?: string | null;
-  recipient_name?: string | null;
-  release_rule?: string | null;
-  release_at?: string | null;
-  caption_requested?: boolean;
-}
+type CreateBody = FromSchema<typeof createSchema>;
 
 function list(value: string[] | string | undefined): string[] {
   const items = typeof value === 'string' ? value.split(',') : (value ?? []);
