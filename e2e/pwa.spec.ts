@@ -33,7 +33,7 @@ function cachedPaths(page: Page) {
 const PRIVATE_PATH = /^\/(api|documents|uploads|shared-content)(\/|$)/;
 
 test.describe('installable app', () => {
-  test('after one online visit the dashboard, memory engine and memory box open offline; a memory saved offline stays on the device', async ({
+  test('after one online visit the dashboard, memory engine and memory box open offline; a memory saved offline waits on the device and reaches the account once online', async ({
     page,
     context,
   }) => {
@@ -63,6 +63,8 @@ test.describe('installable app', () => {
     await expect(page).toHaveURL(/\/pages\/child\/add-memory\?child_id=3$/);
     expect(await page.evaluate(() => localStorage.getItem('dezir_token'))).toBe(user.token);
 
+    // Saved offline (no child in the address: a memory for the account itself).
+    await page.goto('/pages/child/add-memory');
     await page.getByLabel('Memory title').fill('Saved on the train');
     await page.getByLabel('The story').fill('No signal between the stations.');
     const chooser = page.waitForEvent('filechooser');
@@ -70,17 +72,28 @@ test.describe('installable app', () => {
     await (await chooser).setFiles([fixture('photo-beach.jpg')]);
     await page.getByRole('button', { name: '✦ Save Memory' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Memory saved on this device ✦' })).toBeVisible();
-    await expect(page.locator('.memory-card').filter({ hasText: 'Saved on the train' })).toBeVisible();
-    await expect(page.locator('#memoryStatus')).toHaveText('Saved on this device');
+    const card = page.locator('.memory-card').filter({ hasText: 'Saved on the train' });
+    await expect(card.locator('.card-sync')).toHaveAttribute('data-status', 'waiting');
+    await expect(card.locator('.card-sync')).toContainText('⏳ Waiting to sync');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('dezir_premium_memories') ?? '[]'));
     expect(stored.map((m: { title: string }) => m.title)).toEqual(['Saved on the train']);
+    const overview = async () => {
+      const reply = await page.request.get('/api/memory-dashboard.php', {
+        headers: { authorization: `Bearer ${user.token}` },
+      });
+      return (await reply.json()).data.stats as { memoryCount: number; photoCount: number };
+    };
+    expect((await overview()).memoryCount).toBe(0);
 
-    // Nothing reached the account while offline.
+    // Online again, the waiting memory reaches the account, once.
     await context.setOffline(false);
-    const overview = await page.request.get('/api/memory-dashboard.php', {
-      headers: { authorization: `Bearer ${user.token}` },
-    });
-    expect((await overview.json()).data.stats.memoryCount).toBe(0);
+    await expect(card.locator('.card-sync')).toHaveAttribute('data-status', 'synced');
+    await expect(card.locator('.card-sync')).toHaveText('✓ On your account');
+    expect(await overview()).toMatchObject({ memoryCount: 1, photoCount: 1 });
+    await page.reload();
+    await expect(page.locator('.memory-card').filter({ hasText: 'Saved on the train' })).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await overview()).toMatchObject({ memoryCount: 1, photoCount: 1 });
   });
 
   test('service replies and the owner’s media never come from or go into the worker’s caches', async ({

@@ -138,7 +138,7 @@ function outcome(result: ServiceResult, fallback: string): unknown {
 
 export function createMemorySync(env: SyncEnv): MemorySync {
   let apiAvailability: boolean | null = null;
-  let probe: Promise<boolean> | null = null;
+  let probe: Promise<boolean | null> | null = null;
   const idleTimeoutMs = env.idleTimeoutMs ?? SYNC_IDLE_TIMEOUT_MS;
 
   const upload =
@@ -166,11 +166,17 @@ export function createMemorySync(env: SyncEnv): MemorySync {
         const body = await res.text();
         return body.trim().startsWith('{');
       } catch {
-        return false;
+        // Unreachable (offline, say): not remembered, so the next sync asks again.
+        return null;
       }
     })();
-    apiAvailability = await probe;
-    return apiAvailability;
+    const answer = await probe;
+    if (answer === null) {
+      probe = null;
+      return false;
+    }
+    apiAvailability = answer;
+    return answer;
   }
 
   async function syncApi(address: string, init: RequestInit, fallback: string): Promise<unknown> {
