@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto';
-import { PassThrough, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import { ZipFile } from 'yazl';
@@ -7,6 +6,7 @@ import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
+import { createHasher } from './hasher.js';
 import { archiveIndexHtml } from './index-page.js';
 
 /**
@@ -95,16 +95,6 @@ export function archivePath(id: number, fileName: string, mimeType: string): str
   return `files/${id}-${base}`;
 }
 
-class Digest extends Transform {
-  bytes = 0;
-  readonly hash = createHash('sha256');
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-    this.bytes += chunk.length;
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-}
-
 function memoryRecord(memory: MemoryRow, paths: Map<number, string>) {
   return {
     id: memory.id,
@@ -183,6 +173,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
 
   let aborted = false;
   let current: Readable | null = null;
+  const hasher = createHasher();
+  const checks: Promise<void>[] = [];
   input.media.forEach((m, i) => {
     const entry = files[i];
     if (entry.status === 'missing') return;
@@ -193,22 +185,28 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         cb(null, out);
         return;
       }
-      const digest = new Digest();
+      const digest = hasher.stream();
       const source = blobs.read(m.storageId);
       current = source;
+      let failed = false;
       // A file that disappears or fails half way ends its entry short; the manifest says so.
       source.on('error', () => {
+        failed = true;
         entry.status = digest.bytes === 0 ? 'missing' : 'changed';
+        digest.destroy();
         out.end();
       });
       digest.on('end', () => {
-        const found = digest.hash.digest('hex');
-        if (entry.status === 'ok' && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
-          entry.status = 'changed';
-          entry.found_sha256 = found;
-          entry.found_size_bytes = digest.bytes;
-        }
         if (current === source) current = null;
+        checks.push(
+          digest.digest.then((found) => {
+            if (!failed && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
+              entry.status = 'changed';
+              entry.found_sha256 = found;
+              entry.found_size_bytes = digest.bytes;
+            }
+          }),
+        );
       });
       // Reading runs ahead of the hashing and the socket, so the disk never waits for them.
       source
@@ -219,20 +217,23 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     });
   });
 
-  // Asked for when its turn comes, after every file was read.
+  // Asked for when its turn comes, after every file was read and checked.
   zip.addReadStreamLazy('manifest.json', { mtime }, (cb) => {
     const out = new PassThrough();
-    out.end(
-      json({
-        format: 'dezir-archive',
-        version: 1,
-        exported_at: input.exportedAt,
-        account: input.account,
-        counts: { memories: input.memories.length, files: files.length, children: input.children.length },
-        files,
-      }),
-    );
     cb(null, out);
+    void Promise.all(checks).then(() => {
+      void hasher.close();
+      out.end(
+        json({
+          format: 'dezir-archive',
+          version: 1,
+          exported_at: input.exportedAt,
+          account: input.account,
+          counts: { memories: input.memories.length, files: files.length, children: input.children.length },
+          files,
+        }),
+      );
+    });
   });
   zip.end();
 
@@ -242,6 +243,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     expectedBytes,
     abort() {
       aborted = true;
+      void hasher.close();
       current?.destroy();
       (zip.outputStream as Readable).destroy();
     },
