@@ -96,6 +96,42 @@ test.describe('installable app', () => {
     expect(await overview()).toMatchObject({ memoryCount: 1, photoCount: 1 });
   });
 
+  test('the manifest reads without errors in Chromium, with its icons, shortcuts and share target', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await page.goto('/pages/dashboard');
+    const cdp = await context.newCDPSession(page);
+    const { errors, data } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data);
+    expect(manifest).toMatchObject({
+      name: 'DEZIR - Digital Legacy Platform',
+      short_name: 'DEZIR',
+      start_url: '/pages/copy-of-memory-box',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait-primary',
+      theme_color: '#ff4d6d',
+      background_color: '#0a0a0c',
+      prefer_related_applications: false,
+      share_target: { action: '/pages/dashboard', method: 'POST', enctype: 'multipart/form-data' },
+    });
+    expect(manifest.shortcuts.map((s: { name: string; url: string }) => [s.name, s.url])).toEqual([
+      ['Memory Box', '/pages/copy-of-memory-box'],
+      ['Gallery', '/pages/pictures'],
+    ]);
+    for (const size of ['96', '192', '512']) {
+      const icon = await page.request.get(`/assets/images/icon-${size}.png`);
+      expect(icon.status()).toBe(200);
+      expect(icon.headers()['content-type']).toBe('image/png');
+    }
+    const screenshot = manifest.screenshots[0];
+    expect(screenshot).toMatchObject({ sizes: '540x720', form_factor: 'narrow' });
+    expect(decodeURIComponent(screenshot.src)).toContain('DEZIR Screenshot');
+  });
+
   test('service replies and the owner’s media never come from or go into the worker’s caches', async ({
     page,
     context,
