@@ -84,15 +84,18 @@ worker.addEventListener('message', (event) => {
 
 /** Keeps the shared title, text, address and files for the dashboard, then shows the dashboard. */
 async function takeShare(request: Request): Promise<Response> {
+  const written: string[] = [];
+  let cache: Cache | null = null;
   try {
     const form = await request.formData();
     const id = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
-    const cache = await caches.open(SHARED_CONTENT_CACHE);
+    cache = await caches.open(SHARED_CONTENT_CACHE);
     const files: SharedFile[] = [];
     const media = form.getAll('media').filter((entry): entry is File => typeof entry !== 'string');
     for (const file of media.slice(0, MAX_FILES_PER_SHARE)) {
       const key = `${SHARED_CONTENT_PREFIX}${id}/${files.length}`;
       const type = file.type || 'application/octet-stream';
+      written.push(key);
       await cache.put(key, new Response(file, { headers: { 'Content-Type': type } }));
       files.push({ key, name: file.name.slice(0, 255), type, size: file.size });
     }
@@ -104,9 +107,12 @@ async function takeShare(request: Request): Promise<Response> {
       SHARED_INDEX_PATH,
       new Response(JSON.stringify(kept), { headers: { 'Content-Type': 'application/json' } }),
     );
-    for (const old of dropped) await Promise.all(old.files.map((file) => cache.delete(file.key)));
+    for (const old of dropped) await Promise.all(old.files.map((file) => cache!.delete(file.key)));
   } catch (error) {
+    // A share that cannot be kept whole (storage full, a broken form) leaves none of its files behind.
     console.error('[PWA] Shared content could not be kept:', error);
+    const open = cache;
+    if (open) await Promise.all(written.map((key) => open.delete(key).catch(() => false)));
   }
   return Response.redirect(new URL(SHARE_TARGET_PATH, origin).href, 303);
 }
