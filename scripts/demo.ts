@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { buildApp } from '../server/app.js';
 import { defaultDeps } from '../server/deps.js';
-import { createDiskBlobStore } from '../server/media/blob-store.js';
 import { loadSettings } from '../server/settings.js';
 import { openDatabase } from '../server/store/db.js';
 import { createDemoRepo } from '../server/store/demo.js';
@@ -15,8 +14,9 @@ import { seedDemoArchive } from './demo-data.js';
 const settings = { ...loadSettings(), logLevel: 'silent', registerRateLimit: 1000 };
 const db = openDatabase(path.join(settings.dataDir, 'dezir.sqlite'));
 const store = createSqliteStore(db);
-const blobs = createDiskBlobStore(settings.mediaDir);
-const app = await buildApp(settings, { ...defaultDeps(store), blobs }, { web: async () => undefined });
+const deps = defaultDeps(store, settings);
+const { blobs } = deps;
+const app = await buildApp(settings, deps, { web: async () => undefined });
 
 try {
   // An existing account is laid out afresh only when the demo password opens it: never someone else's.

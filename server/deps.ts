@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Mailer } from './mail/index.js';
-import type { BlobStore } from './media/blob-store.js';
+import { createMailer, type Mailer } from './mail/index.js';
+import { createDiskBlobStore, type BlobStore } from './media/blob-store.js';
+import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 
 /** What the app needs from the outside world; tests pass their own. */
@@ -9,12 +10,24 @@ export interface Deps {
   /** Milliseconds since the epoch. */
   now: () => number;
   randomBytes: (size: number) => Buffer;
-  /** Uploaded files' bytes; when absent, files in settings.mediaDir. */
-  blobs?: BlobStore;
-  /** Outgoing mail; when absent, the mailer the settings describe (outbox folder or SMTP). */
-  mailer?: Mailer;
+  /** Uploaded files' bytes. */
+  blobs: BlobStore;
+  /** Outgoing mail. */
+  mailer: Mailer;
 }
 
-export function defaultDeps(store: Store): Deps {
-  return { store, now: () => Date.now(), randomBytes: (n) => randomBytes(n) };
+/**
+ * Every dependency, built from the settings: the clock, randomness, the files in settings.mediaDir
+ * and the mailer the settings describe (outbox folder or SMTP). Members given replace the built
+ * ones, and the built file store keeps time by the given clock.
+ */
+export function defaultDeps(store: Store, settings: Settings, given: Partial<Deps> = {}): Deps {
+  const now = given.now ?? (() => Date.now());
+  return {
+    store: given.store ?? store,
+    now,
+    randomBytes: given.randomBytes ?? ((n) => randomBytes(n)),
+    blobs: given.blobs ?? createDiskBlobStore(settings.mediaDir, now),
+    mailer: given.mailer ?? createMailer(settings),
+  };
 }

@@ -10,7 +10,7 @@ import { openStore } from './store/index.js';
 // The same service, with Vite's dev middleware for the screens on the one origin.
 const settings = loadSettings();
 const store = openStore(settings.dataDir);
-const app = await buildApp(settings, defaultDeps(store), {
+const app = await buildApp(settings, defaultDeps(store, settings), {
   dev: true,
   web: async (instance) => {
     const vite = await createServer({

@@ -10,7 +10,7 @@ if (!settings.publicOrigin && !loopback) {
   console.warn('PUBLIC_ORIGIN is not set: set it to the address users open (e.g. https://app.example.org).');
 }
 const store = openStore(settings.dataDir);
-const app = await buildApp(settings, defaultDeps(store));
+const app = await buildApp(settings, defaultDeps(store, settings));
 
 const shutdown = async () => {
   await app.close();

@@ -4,7 +4,6 @@ import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter } from '../http/rate-limit.js';
-import { createMailer } from '../mail/index.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { googleKeySet, verifyGoogleIdToken } from './google-token.js';
@@ -57,7 +56,7 @@ const googleLoginSchema = closed({
 });
 
 const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const mailer = deps.mailer ?? createMailer(settings);
+  const mailer = deps.mailer;
   const store = deps.store;
   const iso = (ms: number) => new Date(ms).toISOString();
 

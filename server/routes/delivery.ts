@@ -6,7 +6,6 @@
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
-import { createMailer } from '../mail/index.js';
 import { createScheduler } from '../delivery/scheduler.js';
 import {
   ActivationOpenError,
@@ -113,7 +112,7 @@ export function decodeCursor(text: string): MessageCursor {
 
 const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const { store } = deps;
-  const mailer = deps.mailer ?? createMailer(settings);
+  const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
   mirrorFailureMessage(app);

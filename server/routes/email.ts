@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { badRequest, tooManyRequests } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { requestOrigin } from '../http/session.js';
-import { createMailer, type MailMessage } from '../mail/index.js';
+import type { MailMessage } from '../mail/index.js';
 import { EmailVariableError, renderEmail } from '../mail/templates.js';
 import { EMAIL_ADDRESS_MAX, isEmailTemplateName } from '../../web/lib/email-templates.js';
 import { normalizeEmail } from './rules.js';
@@ -52,7 +52,7 @@ interface SendEmailBody {
 export const recipientHash = (address: string) => createHash('sha256').update(address).digest('hex');
 
 const emailRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const mailer = deps.mailer ?? createMailer(settings);
+  const mailer = deps.mailer;
   const deliveries = new Set<Promise<void>>();
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

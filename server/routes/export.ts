@@ -1,7 +1,6 @@
 import { tooManyRequests } from '../http/errors.js';
 import { buildArchive } from '../export/archive.js';
 import { createRateLimiter } from '../http/rate-limit.js';
-import { createDiskBlobStore } from '../media/blob-store.js';
 import type { RouteGroup } from './context.js';
 
 /**
@@ -9,7 +8,7 @@ import type { RouteGroup } from './context.js';
  * Only the account's own rows and files go in; the reply is never held in memory or on disk.
  */
 const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
+  const blobs = deps.blobs;
   const limiter = createRateLimiter(settings.exportRateLimit, settings.exportWindowMs, deps.now);
 
   app.get('/api/export.php', async (request, reply) => {

@@ -5,7 +5,6 @@ import { ok } from '../http/envelope.js';
 import { guardBody } from '../http/body.js';
 import {
   BlobTooLargeError,
-  createDiskBlobStore,
   STORAGE_ID,
   StorageFullError,
   type PendingBlob,
@@ -38,7 +37,7 @@ const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w
 const SWEEP_MIN_AGE_MS = 3600 * 1000;
 
 const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
+  const blobs = deps.blobs;
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
 
   // Leftovers of uploads cut off by a crash: at start (no upload runs yet) whatever their age, then

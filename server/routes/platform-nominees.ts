@@ -1,6 +1,5 @@
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { createMailer } from '../mail/index.js';
 import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../web/lib/platform-limits.js';
 import { normalizeEmail } from './rules.js';
 import { invitationHash, sendInvitation } from './circle-invitation.js';
@@ -40,7 +39,7 @@ const acceptSchema = {
 } as const;
 
 const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const mailer = deps.mailer ?? createMailer(settings);
+  const mailer = deps.mailer;
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);

@@ -1,7 +1,7 @@
 import { guardBody } from '../http/body.js';
 import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { BlobTooLargeError, createDiskBlobStore, StorageFullError, type PendingBlob } from '../media/blob-store.js';
+import { BlobTooLargeError, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType } from '../media/file-names.js';
 import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
@@ -21,7 +21,7 @@ const megabytes = (bytes: number) => `${+(bytes / (1024 * 1024)).toFixed(1)} MB`
  * files, counted against the storage limit, and served to its owner only under /uploads/.
  */
 const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
-  const blobs = deps.blobs ?? createDiskBlobStore(settings.mediaDir, deps.now);
+  const blobs = deps.blobs;
   const perFile = settings.photoMaxBytes;
   mirrorFailureMessage(app);
 

@@ -30,8 +30,7 @@ export async function makeApp(
     ...env,
   });
   const store = openStore(dataDir);
-  const base = defaultDeps(store);
-  const deps = { ...base, ...overrideDeps(base) };
+  const deps = defaultDeps(store, settings, overrideDeps(defaultDeps(store, settings)));
   const app = await buildApp(settings, deps, appOptions);
   afterAll(async () => {
     await app.close();
