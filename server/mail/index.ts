@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface MailMessage {
   to: string;
@@ -26,6 +26,12 @@ export interface MailSettings {
   mailFrom: string;
 }
 
+// nodemailer is loaded with the first message, so a service that sends none never holds it.
+const transporter = (options: string | { jsonTransport: true }): (() => Promise<Transporter>) => {
+  let made: Promise<Transporter> | null = null;
+  return () => (made ??= import('nodemailer').then((module) => module.default.createTransport(options)));
+};
+
 const messageId = (key: string) => `<${key.replace(/[^A-Za-z0-9._-]/g, '_')}@dezir.mail>`;
 
 /** The folder where mail goes when no SMTP relay is configured. */
@@ -37,19 +43,23 @@ export const outboxDir = (dataDir: string) => path.join(dataDir, 'outbox');
  */
 export function createMailer(settings: MailSettings): Mailer {
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
+    const transport = transporter(settings.smtpUrl);
     return {
       async send({ key, ...message }) {
-        await transport.sendMail({ from: settings.mailFrom, ...message, ...(key ? { messageId: messageId(key) } : {}) });
+        await (
+          await transport()
+        ).sendMail({ from: settings.mailFrom, ...message, ...(key ? { messageId: messageId(key) } : {}) });
       },
     };
   }
 
-  const transport = nodemailer.createTransport({ jsonTransport: true });
+  const transport = transporter({ jsonTransport: true });
   const dir = outboxDir(settings.dataDir);
   return {
     async send({ key, ...message }) {
-      const info = await transport.sendMail({
+      const info = await (
+        await transport()
+      ).sendMail({
         from: settings.mailFrom,
         ...message,
         ...(key ? { messageId: messageId(key) } : {}),

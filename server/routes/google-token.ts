@@ -1,16 +1,11 @@
 import fs from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import {
-  createLocalJWKSet,
-  createRemoteJWKSet,
-  errors,
-  jwtVerify,
-  type FlattenedJWSInput,
-  type JSONWebKeySet,
-  type JWSHeaderParameters,
-  type JWTPayload,
-} from 'jose';
+import type { createLocalJWKSet, FlattenedJWSInput, JSONWebKeySet, JWSHeaderParameters, JWTPayload } from 'jose';
 import { HttpError } from '../http/errors.js';
+
+// jose is loaded with the first Google sign-in, so a service that has none never holds it.
+let joseModule: Promise<typeof import('jose')> | null = null;
+const jose = () => (joseModule ??= import('jose'));
 
 /** The issuers Google signs ID tokens as. */
 export const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
@@ -30,14 +25,20 @@ export type KeyGetter = (header: JWSHeaderParameters, token: FlattenedJWSInput) 
  */
 export function googleKeySet(address: string): KeyGetter {
   const url = new URL(address);
-  if (url.protocol !== 'file:') return createRemoteJWKSet(url, { timeoutDuration: 5000, cooldownDuration: 30_000 });
+  if (url.protocol !== 'file:') {
+    let remote: KeyGetter | null = null;
+    return async (header, token) => {
+      remote ??= (await jose()).createRemoteJWKSet(url, { timeoutDuration: 5000, cooldownDuration: 30_000 });
+      return remote(header, token);
+    };
+  }
   const file = fileURLToPath(url);
   let cached: { mtimeMs: number; keys: ReturnType<typeof createLocalJWKSet> } | null = null;
   return async (header, token) => {
     const { mtimeMs } = await fs.stat(file);
     if (!cached || cached.mtimeMs !== mtimeMs) {
       const jwks = JSON.parse(await fs.readFile(file, 'utf8')) as JSONWebKeySet;
-      cached = { mtimeMs, keys: createLocalJWKSet(jwks) };
+      cached = { mtimeMs, keys: (await jose()).createLocalJWKSet(jwks) };
     }
     return cached.keys(header, token);
   };
@@ -48,7 +49,7 @@ const refused = (message: string) => new HttpError(401, message);
 /** How far a token's issue time may lie ahead of our clock (clocks drift a little). */
 export const CLOCK_SKEW_S = 60;
 
-function explain(error: unknown): HttpError {
+function explain(error: unknown, errors: typeof import('jose').errors): HttpError {
   if (error instanceof errors.JWTExpired) return refused('Your Google sign-in has expired. Please try again.');
   if (error instanceof errors.JWTClaimValidationFailed) {
     if (error.claim === 'aud') return refused('This Google sign-in was issued for another app.');
@@ -81,6 +82,7 @@ export async function verifyGoogleIdToken(
   options: { clientId: string; keys: KeyGetter; now: number },
 ): Promise<GoogleIdentity> {
   let payload: JWTPayload;
+  const { errors, jwtVerify } = await jose();
   try {
     ({ payload } = await jwtVerify(credential, options.keys, {
       algorithms: ['RS256'],
@@ -90,7 +92,7 @@ export async function verifyGoogleIdToken(
       requiredClaims: ['sub', 'exp', 'iat'],
     }));
   } catch (error) {
-    throw explain(error);
+    throw explain(error, errors);
   }
   if (typeof payload.sub !== 'string' || payload.sub === '') {
     throw refused('This Google sign-in is not valid. Please try again.');

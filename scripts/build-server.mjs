@@ -1,0 +1,25 @@
+// Compiles the service ahead of time into one ES module (dist-server/main.js), so `npm start`
+// runs plain JavaScript: no TypeScript compiler in memory, no transform at start.
+// Packages stay outside the bundle; the migrations travel beside it (the store reads them from there).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(top, process.env.DEZIR_SERVER_OUT_DIR ?? 'dist-server');
+
+fs.rmSync(out, { recursive: true, force: true });
+await build({
+  entryPoints: [path.join(top, 'server/main.ts')],
+  outfile: path.join(out, 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+fs.cpSync(path.join(top, 'server/store/migrations'), path.join(out, 'migrations'), { recursive: true });
+fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "module" }\n');

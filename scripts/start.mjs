@@ -1,0 +1,46 @@
+// `npm start`: runs the service compiled ahead of time (dist-server/main.js) with the built screens.
+// Builds first only when a build is missing or older than its sources (a fresh checkout, a pull),
+// so an ordinary start loads plain JavaScript and nothing else.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const service = path.join(top, 'dist-server', 'main.js');
+const screens = path.join(top, 'dist', 'index.html');
+
+const SKIP = new Set(['node_modules', '.git', '.tmp', 'dist', 'dist-server', 'data', 'test-results']);
+
+/** The newest modification time under the given paths (0 when none exists). */
+function newest(paths) {
+  let latest = 0;
+  const visit = (file) => {
+    let stat;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return;
+    }
+    if (!stat.isDirectory()) {
+      latest = Math.max(latest, stat.mtimeMs);
+      return;
+    }
+    for (const name of fs.readdirSync(file)) if (!SKIP.has(name)) visit(path.join(file, name));
+  };
+  for (const p of paths) visit(path.join(top, p));
+  return latest;
+}
+
+const builtAt = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
+// A STATIC_DIR of one's own is one's own build; only the default folder is built here.
+const ownScreens = !process.env.STATIC_DIR;
+const sources = newest(['server', 'web', 'vite.config.ts', 'package-lock.json']);
+const stale = builtAt(service) < sources || (ownScreens && builtAt(screens) < sources);
+if (stale) {
+  console.log('Building the screens and the service (npm run build)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const run = spawnSync(npm, ['run', 'build'], { cwd: top, stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+}
+await import(pathToFileURL(service).href);
