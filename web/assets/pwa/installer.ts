@@ -167,7 +167,6 @@ export function createDezirPWA(env: PwaEnv): DezirPWAService {
         button.addEventListener('click', () => void pwa.promptInstall());
       }
       button.hidden = false;
-      button.classList.add('dezir-install-btn');
     },
 
     hideInstallButton() {
