@@ -41,6 +41,18 @@ export interface Settings {
   logLevel: string;
   /** Folder of uploaded files (DATA_DIR/media). */
   mediaDir: string;
+  /** postgres:// address of the database; empty = the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Largest number of connections each process keeps to the database. */
+  databasePoolSize: number;
+  /**
+   * The bucket uploaded files go to; empty = files in mediaDir. Credentials come from the standard
+   * AWS environment variables (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_SESSION_TOKEN).
+   */
+  s3Bucket: string;
+  /** Address of an S3-compatible server (path-style requests); empty = AWS's own for s3Region. */
+  s3Endpoint: string;
+  s3Region: string;
   /** How often leftover upload files are swept from mediaDir. */
   mediaSweepIntervalMs: number;
   /** How long an upload for a memory may wait for its memory before the sweep removes it. */
@@ -119,6 +131,11 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     storageLimitBytes: int(env, 'STORAGE_LIMIT_BYTES', 10 * 1024 ** 3, 0),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    s3Bucket: text(env, 'S3_BUCKET', ''),
+    s3Endpoint: text(env, 'S3_ENDPOINT', ''),
+    s3Region: text(env, 'S3_REGION', 'us-east-1'),
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     unclaimedMediaGraceMs: int(env, 'UNCLAIMED_MEDIA_GRACE_HOURS', 48, 1) * 3600 * 1000,
     idempotencyKeyTtlMs: int(env, 'IDEMPOTENCY_KEY_TTL_HOURS', 24, 1) * 3600 * 1000,

@@ -75,7 +75,7 @@ const BUFFER_BYTES = 2 * 1024 * 1024;
 const FLUSH_BYTES = 32 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
 
-class Meter extends Transform {
+export class Meter extends Transform {
   bytes = 0;
   readonly hash = createHash('sha256');
   constructor(
