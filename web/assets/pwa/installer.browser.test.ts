@@ -388,6 +388,7 @@ describe('connectivity', () => {
     expect(badge.textContent).toBe('🔴Offline');
     expect(badge.classList.contains('offline')).toBe(true);
     expect(document.getElementById('connectivityNotice')?.textContent).toBe('⚠ Offline - Some features unavailable');
+    expect(document.getElementById('connectivityNotice')?.getAttribute('role')).toBe('alert');
 
     nav.onLine = true;
     win.dispatchEvent(new Event('online'));

@@ -329,7 +329,8 @@ export function createDezirPWA(env: PwaEnv): DezirPWAService {
       const notice = doc.createElement('div');
       notice.id = 'connectivityNotice';
       notice.className = `dezir-connectivity-notice ${status}`;
-      notice.setAttribute('role', 'status');
+      // An alert is announced as it appears; coming back online is news that can wait its turn.
+      notice.setAttribute('role', status === 'offline' ? 'alert' : 'status');
       notice.textContent = NOTICE[status];
       doc.body.append(notice);
       env.setTimeout(() => {
