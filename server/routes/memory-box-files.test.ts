@@ -71,6 +71,10 @@ describe('today in the viewer’s time zone', () => {
     await create(user, { title: 'Christmas Eve 2023', event_date: '2023-12-24' });
     const auckland = await dashboard(user, '?tz=Pacific%2FAuckland');
     expect(auckland.onThisDay).toMatchObject({ title: 'Christmas Eve 2023', yearsAgo: 3 });
+    const byHeader = await app.inject(
+      asUser(user, { method: 'GET', url: '/api/memory-dashboard.php', headers: { 'x-time-zone': 'Pacific/Auckland' } }),
+    );
+    expect(byHeader.json().data.onThisDay).toMatchObject({ title: 'Christmas Eve 2023' });
     for (const query of ['', '?tz=Mars%2FOlympus', '?tz=..%2F..%2Fetc', '?tz=UTC']) {
       expect((await dashboard(user, query)).onThisDay, query).toBeNull();
     }

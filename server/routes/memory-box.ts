@@ -22,15 +22,16 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
   // The reply text per account, with the database change stamp and the day it was made for.
   const cache = new Map<number, { stamp: string; body: Buffer }>();
 
-  // The dashboard is always the whole account's; `tz` (the viewer's IANA zone, else UTC) only says
-  // which day is today for "On this day" and the year summary.
+  // The dashboard is always the whole account's; the viewer's IANA zone (`X-Time-Zone`, or the `tz`
+  // parameter; else UTC) only says which day is today for "On this day" and the year summary.
   app.get<{ Querystring: { tz?: string } }>(
     '/api/memory-dashboard.php',
     { schema: { querystring: { type: 'object', properties: { tz: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
       const user = await auth.requireUser(request);
       const userId = user.userId;
-      const today = localToday(deps.now(), request.query.tz);
+      const zone = request.headers['x-time-zone'];
+      const today = localToday(deps.now(), request.query.tz ?? (typeof zone === 'string' ? zone : undefined));
       const year = today.slice(0, 4);
       void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   checklistTarget,
-  dashboardAddress,
+  timeZoneHeader,
   isSiteHref,
   memoryFiles,
   createDashboardLoader,
@@ -386,11 +386,11 @@ describe('files, checklist addresses and the viewer’s zone', () => {
   });
 
   it.each([
-    ['Pacific/Auckland', '/api/memory-dashboard.php?tz=Pacific%2FAuckland'],
-    ['America/Argentina/Buenos_Aires', '/api/memory-dashboard.php?tz=America%2FArgentina%2FBuenos_Aires'],
-    [undefined, '/api/memory-dashboard.php'],
-    ['../../etc', '/api/memory-dashboard.php'],
-  ])('dashboardAddress(%j)', (zone, address) => {
-    expect(dashboardAddress(zone)).toBe(address);
+    ['Pacific/Auckland', { 'X-Time-Zone': 'Pacific/Auckland' }],
+    ['America/Argentina/Buenos_Aires', { 'X-Time-Zone': 'America/Argentina/Buenos_Aires' }],
+    [undefined, {}],
+    ['../../etc', {}],
+  ])('timeZoneHeader(%j)', (zone, headers) => {
+    expect(timeZoneHeader(zone)).toEqual(headers);
   });
 });

@@ -99,13 +99,12 @@ export interface DashboardView {
 export const DASHBOARD_PATH = '/api/memory-dashboard.php';
 
 /**
- * The dashboard's address for a viewer in an IANA time zone, so "On this day" and the year are the
- * viewer's: dashboardAddress('Pacific/Auckland') → '/api/memory-dashboard.php?tz=Pacific%2FAuckland'.
+ * The header that tells the dashboard the viewer's IANA time zone, so "On this day" and the year
+ * are the viewer's: timeZoneHeader('Pacific/Auckland') → { 'X-Time-Zone': 'Pacific/Auckland' };
+ * nothing for a missing or malformed zone (the service then counts in UTC).
  */
-export function dashboardAddress(timeZone: string | undefined): string {
-  return timeZone && /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)
-    ? `${DASHBOARD_PATH}?tz=${encodeURIComponent(timeZone)}`
-    : DASHBOARD_PATH;
+export function timeZoneHeader(timeZone: string | undefined): Record<string, string> {
+  return timeZone && /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone) ? { 'X-Time-Zone': timeZone } : {};
 }
 
 /** The device's IANA time zone, or undefined when the platform gives none. */

@@ -2,8 +2,9 @@ import {
   asText,
   createDashboardLoader,
   createState,
-  dashboardAddress,
+  DASHBOARD_PATH,
   deviceTimeZone,
+  timeZoneHeader,
   REFRESH_EVERY_MS,
   requestJson,
   type LoaderUi,
@@ -107,9 +108,9 @@ const loadDashboard = createDashboardLoader({
   state,
   request: () =>
     requestJson(
+      DASHBOARD_PATH,
       // "On this day" and the year follow the viewer's own time zone.
-      dashboardAddress(deviceTimeZone()),
-      { headers: { 'X-Requested-With': 'XMLHttpRequest' } },
+      { headers: { 'X-Requested-With': 'XMLHttpRequest', ...timeZoneHeader(deviceTimeZone()) } },
       { fetch: (input, init) => fetch(input, init), storage: localStorage, base: location.href },
     ),
   now: () => Date.now(),
