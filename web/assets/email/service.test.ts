@@ -28,8 +28,9 @@ function setup(statuses: (number | 'network')[] = [202], overrides: Partial<Emai
   const console = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
   let clock = Date.UTC(2026, 11, 23, 12, 0, 0);
   let call = 0;
-  const fetch = vi.fn(async (url: string, init?: { body?: string }) => {
-    sent.push({ url, body: JSON.parse(init?.body ?? 'null') });
+  const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    const address = url instanceof Request ? url.url : url instanceof URL ? url.href : url;
+    sent.push({ url: address, body: JSON.parse(typeof init?.body === 'string' ? init.body : 'null') });
     const status = statuses[Math.min(call, statuses.length - 1)];
     call += 1;
     if (status === 'network') throw new TypeError('Failed to fetch');
