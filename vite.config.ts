@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { delivery } from './scripts/vite-delivery';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
@@ -54,5 +55,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    // Brotli and gzip copies of every built text file, and the list of content-hashed files that
+    // the static host caches for good (server/http/static-host.ts).
+    delivery(),
   ],
 });

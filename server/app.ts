@@ -4,6 +4,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
+import { installJsonCompression } from './http/compress.js';
 import { fail, installErrorHandling } from './http/envelope.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { serveStatic } from './http/static-host.js';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     totalMs: settings.jsonBodyTimeoutMs,
     maxDepth: settings.jsonMaxDepth,
   });
+  installJsonCompression(app);
   // A refusal answered before its body was read closes the connection rather than read (and throw
   // away) the rest of it to keep the connection alive.
   app.addHook('onSend', async (request, reply, payload) => {

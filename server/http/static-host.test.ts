@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/vite-delivery.js';
+import { HASHED_LIST } from './delivery-files.js';
 import { serveStatic } from './static-host.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-static-'));
@@ -88,5 +91,110 @@ describe('static host', () => {
 
     const cached = await app.inject({ url: '/clip.bin', headers: { 'if-none-match': etag } });
     expect(cached.statusCode).toBe(304);
+  });
+});
+
+describe('static host: compressed and cached delivery', () => {
+  const built = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-built-'));
+  const script = `export const memories = [${'"a memory kept for the family", '.repeat(200)}];\n`;
+  fs.mkdirSync(path.join(built, 'assets/pages'), { recursive: true });
+  fs.mkdirSync(path.join(built, 'assets/images'), { recursive: true });
+  fs.writeFileSync(path.join(built, 'index.html'), `<main>${'<p>entry</p>'.repeat(200)}</main>`);
+  fs.writeFileSync(path.join(built, 'assets/pages/login-B8bcSDbf.js'), script);
+  fs.writeFileSync(path.join(built, 'assets/images/icon-placeholder.svg'), `<svg>${'<g/>'.repeat(400)}</svg>`);
+  fs.writeFileSync(path.join(built, 'tiny.css'), 'p{}');
+  fs.writeFileSync(path.join(built, HASHED_LIST), '/assets/pages/login-B8bcSDbf.js\n');
+  const host = Fastify();
+
+  beforeAll(async () => {
+    for (const file of [
+      'index.html',
+      'assets/pages/login-B8bcSDbf.js',
+      'assets/images/icon-placeholder.svg',
+      'tiny.css',
+    ]) {
+      await precompress(path.join(built, file));
+    }
+    serveStatic(host, built);
+  });
+  afterAll(async () => {
+    await host.close();
+    fs.rmSync(built, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j is answered %s, the same bytes once decoded', async (accept, encoding) => {
+    const res = await host.inject({ url: '/assets/pages/login-B8bcSDbf.js', headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const raw = res.rawPayload;
+    const text =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(raw).toString()
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(raw).toString()
+          : raw.toString();
+    expect(text).toBe(script);
+    if (encoding) expect(raw.length).toBeLessThan(script.length / 4);
+    expect(Number(res.headers['content-length'])).toBe(raw.length);
+  });
+
+  it.each([
+    ['/assets/pages/login-B8bcSDbf.js', 'public, max-age=31536000, immutable'],
+    // Copied from the public folder: its name carries no hash.
+    ['/assets/images/icon-placeholder.svg', 'no-cache'],
+    ['/index', 'no-cache'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const res = await host.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it('revalidates a document by the entity tag of the form it was sent in', async () => {
+    const br = await host.inject({ url: '/index', headers: { 'accept-encoding': 'br' } });
+    const plain = await host.inject({ url: '/index' });
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    for (const [accept, tag] of [
+      ['br', br.headers.etag],
+      ['', plain.headers.etag],
+      ['br', `"other", W/${String(br.headers.etag)}`],
+    ] as const) {
+      const again = await host.inject({
+        url: '/index',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(tag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+    }
+    // A tag of the other form is another representation: the document is sent again.
+    const other = await host.inject({
+      url: '/index',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) },
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('answers a range from the file as built, and keeps small files and the compressed copies out of sight', async () => {
+    const part = await host.inject({ url: '/index', headers: { 'accept-encoding': 'br', range: 'bytes=0-5' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body).toBe('<main>');
+
+    expect(fs.existsSync(path.join(built, 'tiny.css.br'))).toBe(false);
+    const tiny = await host.inject({ url: '/tiny.css', headers: { 'accept-encoding': 'br' } });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+    expect(tiny.headers.vary).toBeUndefined();
+
+    for (const url of ['/index.html.br', '/assets/pages/login-B8bcSDbf.js.gz', `/${HASHED_LIST}`]) {
+      expect((await host.inject({ url })).statusCode).toBe(404);
+    }
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENCODINGS, HASHED_LIST } from './delivery-files.js';
 import { isApiPath } from './envelope.js';
 
 const TYPES: Record<string, string> = {
@@ -30,16 +31,41 @@ const TYPES: Record<string, string> = {
 /** Files up to this size are held in memory; larger ones are streamed from disk. */
 const MEMORY_LIMIT = 4 * 1024 * 1024;
 
-interface Entry {
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** One stored form of a file: as built, or one of its precompressed copies. */
+interface Variant {
+  encoding: string | null;
   file: string;
-  type: string;
   size: number;
   etag: string;
-  cacheControl: string;
   body: Buffer | null;
 }
 
+interface Entry {
+  type: string;
+  cacheControl: string;
+  identity: Variant;
+  /** Precompressed copies, best first (brotli, then gzip). */
+  encoded: Variant[];
+}
+
+function loadVariant(file: string, encoding: string | null, tag = ''): Variant {
+  const stat = fs.statSync(file);
+  const body = stat.size <= MEMORY_LIMIT ? fs.readFileSync(file) : null;
+  const etag = body
+    ? `"${createHash('sha1').update(body).digest('base64url')}${tag}"`
+    : `"${stat.size.toString(36)}-${stat.mtimeMs.toString(36)}${tag}"`;
+  return { encoding, file, size: stat.size, etag, body };
+}
+
 function loadEntries(root: string): Map<string, Entry> {
+  const listed = path.join(root, HASHED_LIST);
+  // Content-hashed names never change content; the build lists them (a build without the list:
+  // its chunks by their name-hash.js / .css form).
+  const hashed = fs.existsSync(listed) ? new Set(fs.readFileSync(listed, 'utf8').split('\n').filter(Boolean)) : null;
+  const isHashed = (urlPath: string) =>
+    hashed ? hashed.has(urlPath) : /^\/assets\/(?:[^/]+\/)*[^/]+-[\w-]{8}\.(js|css)$/.test(urlPath);
   const entries = new Map<string, Entry>();
   const walk = (dir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -48,27 +74,52 @@ function loadEntries(root: string): Map<string, Entry> {
         walk(full);
         continue;
       }
-      if (!item.isFile()) continue;
-      const stat = fs.statSync(full);
-      const body = stat.size <= MEMORY_LIMIT ? fs.readFileSync(full) : null;
+      // The build's own notes and the compressed copies are not addresses of their own.
+      if (!item.isFile() || item.name.startsWith('.')) continue;
+      if (ENCODINGS.some(({ suffix }) => item.name.endsWith(suffix) && fs.existsSync(full.slice(0, -suffix.length)))) {
+        continue;
+      }
       const urlPath = '/' + path.relative(root, full).split(path.sep).join('/');
-      const etag = body
-        ? `"${createHash('sha1').update(body).digest('base64url')}"`
-        : `"${stat.size.toString(36)}-${stat.mtimeMs.toString(36)}"`;
-      // Built chunks carry a content hash in their names, so they never change.
-      const hashed = /^\/assets\/[^/]+-[\w-]{8}\.(js|css)$/.test(urlPath);
+      const identity = loadVariant(full, null);
+      const encoded = ENCODINGS.filter(({ suffix }) => fs.existsSync(full + suffix)).map(({ name, suffix }) =>
+        loadVariant(full + suffix, name, `-${suffix.slice(1)}`),
+      );
       entries.set(urlPath, {
-        file: full,
         type: TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
-        size: stat.size,
-        etag,
-        cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        body,
+        cacheControl: isHashed(urlPath) ? IMMUTABLE : 'no-cache',
+        identity,
+        encoded,
       });
     }
   };
   walk(root);
   return entries;
+}
+
+/**
+ * The encodings an Accept-Encoding header allows (q above 0), e.g. "gzip, deflate, br;q=0.5" →
+ * {gzip, deflate, br}; "*" allows every encoding not named with q=0.
+ */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  if (!header) return accepted;
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    const allowed = !q || Number(q[1]) > 0;
+    if (name === '*') any = allowed;
+    else if (name) (allowed ? accepted : refused).add(name);
+  }
+  if (any) for (const { name } of ENCODINGS) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, lists and "*"). */
+function noneMatch(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
@@ -126,6 +177,18 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     );
   };
 
+  // Accept-Encoding headers repeat a handful of forms; their reading is kept.
+  const encodingsOf = new Map<string, Set<string>>();
+  const accepts = (header: string | undefined) => {
+    const key = header ?? '';
+    let found = encodingsOf.get(key);
+    if (!found) {
+      found = acceptedEncodings(header);
+      if (encodingsOf.size < 100) encodingsOf.set(key, found);
+    }
+    return found;
+  };
+
   const handler = (request: FastifyRequest, reply: FastifyReply) => {
     const entry = isApiPath(request.url) ? undefined : resolve(request.url);
     if (!entry) {
@@ -133,27 +196,33 @@ export function serveStatic(app: FastifyInstance, root: string): void {
       if (screen) return reply.redirect(screen, 301);
       return reply.callNotFound();
     }
+    const rangeHeader = request.headers.range;
+    // A range names bytes of the file as built, so it is answered from that form.
+    const accepted = typeof rangeHeader === 'string' ? null : accepts(request.headers['accept-encoding']);
+    const variant = (accepted && entry.encoded.find((v) => accepted.has(v.encoding!))) || entry.identity;
     reply.header('Content-Type', entry.type);
-    reply.header('ETag', entry.etag);
+    reply.header('ETag', variant.etag);
     reply.header('Cache-Control', entry.cacheControl);
     reply.header('Accept-Ranges', 'bytes');
-    if (request.headers['if-none-match'] === entry.etag) return reply.code(304).send();
+    if (entry.encoded.length > 0) reply.header('Vary', 'Accept-Encoding');
+    if (variant.encoding) reply.header('Content-Encoding', variant.encoding);
+    const ifNoneMatch = request.headers['if-none-match'];
+    if (typeof ifNoneMatch === 'string' && noneMatch(ifNoneMatch, variant.etag)) return reply.code(304).send();
 
-    const rangeHeader = request.headers.range;
     const ifRange = request.headers['if-range'];
     const range =
-      typeof rangeHeader === 'string' && (ifRange === undefined || ifRange === entry.etag)
-        ? parseRange(rangeHeader, entry.size)
+      typeof rangeHeader === 'string' && (ifRange === undefined || ifRange === variant.etag)
+        ? parseRange(rangeHeader, variant.size)
         : null;
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${entry.size}`).send();
+      return reply.code(416).header('Content-Range', `bytes */${variant.size}`).send();
     }
     const start = range ? range.start : 0;
-    const end = range ? range.end : entry.size - 1;
-    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${entry.size}`);
+    const end = range ? range.end : variant.size - 1;
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${variant.size}`);
     reply.header('Content-Length', end - start + 1);
-    if (entry.body) return reply.send(range ? entry.body.subarray(start, end + 1) : entry.body);
-    return reply.send(fs.createReadStream(entry.file, { start, end }));
+    if (variant.body) return reply.send(range ? variant.body.subarray(start, end + 1) : variant.body);
+    return reply.send(fs.createReadStream(variant.file, { start, end, highWaterMark: 1024 * 1024 }));
   };
 
   app.get('/*', handler);
