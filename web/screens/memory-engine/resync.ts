@@ -68,18 +68,26 @@ export function createResync(ctx: EngineContext, sync: MemorySync, hooks: Resync
     const childId = memory.sync?.childId ?? sync.routeChild?.() ?? null;
     try {
       const { files, ids } = given ?? (await storedFiles(ctx, memory));
-      const done = await sync.syncMemoryToServer(memory, files, { childId, mediaIds: ids, onProgress });
+      const done = await sync.syncMemoryToServer(memory, files, {
+        childId,
+        mediaIds: ids,
+        onProgress,
+        uploaded: memory.sync?.uploaded,
+      });
       const synced: SyncState = done ?? { status: 'synced', reason: '', serverId: null, childId };
       await record(memory, synced);
       return { ok: true, state: synced };
     } catch (caught) {
       const error = caught instanceof Error ? caught : new Error(String(caught));
       const refused = error instanceof SyncError && error.refused;
+      // What reached the account before the failure is not sent again by the next try.
+      const uploaded = { ...(memory.sync?.uploaded ?? {}), ...(error instanceof SyncError ? error.uploaded : {}) };
       const failed: SyncState = {
         status: refused ? 'refused' : 'waiting',
         reason: error.message || WAITING_OFFLINE,
         serverId: null,
         childId,
+        ...(Object.keys(uploaded).length ? { uploaded } : {}),
       };
       await record(memory, failed);
       return { ok: false, state: failed, error };

@@ -219,11 +219,18 @@ function normalizeSync(value: unknown): SyncState | null {
   const raw = value as Record<string, unknown>;
   const status = raw.status === 'synced' || raw.status === 'refused' ? raw.status : 'waiting';
   const childId = typeof raw.childId === 'number' && Number.isSafeInteger(raw.childId) ? raw.childId : null;
+  const uploaded: Record<string, string> = {};
+  if (raw.uploaded !== null && typeof raw.uploaded === 'object') {
+    for (const [key, value] of Object.entries(raw.uploaded as Record<string, unknown>)) {
+      if (typeof value === 'string' && value) uploaded[key] = value;
+    }
+  }
   return {
     status,
     reason: typeof raw.reason === 'string' ? raw.reason : '',
     serverId: typeof raw.serverId === 'string' && raw.serverId ? raw.serverId : null,
     childId,
+    ...(Object.keys(uploaded).length ? { uploaded } : {}),
   };
 }
 

@@ -157,6 +157,56 @@ describe('a memory sent again', () => {
     ]);
   });
 
+  it('a retry sends only the files the account does not hold yet; a file gone from the account is sent again', async () => {
+    const files = [
+      new File([new Uint8Array(300).fill(5)], 'a.png', { type: 'image/png' }),
+      new File([new Uint8Array(400).fill(6)], 'b.png', { type: 'image/png' }),
+    ];
+    const sync = createMemorySync(env());
+    const mediaIds = ['memory-skip-a', 'memory-skip-b'];
+    // The first try: the second upload fails; what reached the account comes back with the error.
+    const failing = createMemorySync({
+      ...env(),
+      upload: async (path, request) =>
+        request.headers['Idempotency-Key'].includes('skip-b')
+          ? { ok: false, kind: 'network', status: 0, error: 'cut' }
+          : (await import('../../lib/api')).callService(path, {
+              method: 'POST',
+              body: request.body,
+              headers: request.headers,
+              token: request.token,
+              fetch: env().fetch,
+            }),
+    });
+    const failure = (await failing
+      .syncMemoryToServer(memory({ id: 'memory-skip' }), files, { mediaIds })
+      .catch((error: unknown) => error)) as SyncError;
+    expect(Object.keys(failure.uploaded)).toEqual(['memory-skip-a']);
+
+    requests.length = 0;
+    const done = await sync.syncMemoryToServer(memory({ id: 'memory-skip' }), files, {
+      mediaIds,
+      uploaded: failure.uploaded,
+    });
+    expect(requests.map((r) => r.url)).toEqual(['/api/media/upload-photo.php', '/api/create-memory.php']);
+    expect(done).toMatchObject({ status: 'synced' });
+    expect(Object.keys((done as { uploaded: object }).uploaded)).toEqual(mediaIds);
+
+    // A media id the account no longer holds: the create is refused (404), every file goes again once.
+    requests.length = 0;
+    const again = await sync.syncMemoryToServer(memory({ id: 'memory-swept' }), files, {
+      mediaIds: ['memory-swept-a', 'memory-swept-b'],
+      uploaded: { 'memory-swept-a': '999999', 'memory-swept-b': '999998' },
+    });
+    expect(again).toMatchObject({ status: 'synced' });
+    expect(requests.map((r) => r.url)).toEqual([
+      '/api/create-memory.php',
+      '/api/media/upload-photo.php',
+      '/api/media/upload-photo.php',
+      '/api/create-memory.php',
+    ]);
+  });
+
   it('reports progress over all files, and a refused child as refused before any file is stored', async () => {
     const seen: [number, number][] = [];
     const files = [

@@ -42,6 +42,8 @@ export interface SyncOptions {
   childId?: number | null;
   /** The media record id of each file, for its Idempotency-Key; by position when missing. */
   mediaIds?: (string | undefined)[];
+  /** Files the account already holds (media record id → the service's media id): not sent again. */
+  uploaded?: Record<string, string>;
 }
 
 export interface MemorySync {
@@ -62,6 +64,10 @@ export class SyncError extends Error {
   constructor(
     message: string,
     readonly refused: boolean,
+    /** Files that reached the account before the failure (media record id → media id). */
+    readonly uploaded: Record<string, string> = {},
+    /** The HTTP status of the refusal, 0 when there was no answer. */
+    readonly status = 0,
   ) {
     super(message);
     this.name = 'SyncError';
@@ -130,7 +136,7 @@ function outcome(result: ServiceResult, fallback: string): unknown {
       nonEmptyText(field(reply, 'message')) ??
       `${fallback} (HTTP ${result.status})`;
     const refused = result.status >= 400 && result.status < 500 && !TRANSIENT.has(result.status);
-    throw new SyncError(message, refused);
+    throw new SyncError(message, refused, {}, result.status);
   }
   const data = field(reply, 'data');
   return data === undefined ? reply : data;
@@ -199,18 +205,47 @@ export function createMemorySync(env: SyncEnv): MemorySync {
     const token = readText(env.storage, 'dezir_token');
     if (!token) throw new SyncError(SIGN_IN_TO_SYNC, false);
     const childId = options.childId === undefined ? routeChildId(env.search) : options.childId;
+    try {
+      return await sendAll(memory, files, options, token, childId, options.uploaded ?? {});
+    } catch (error) {
+      // A file the device thought the account held is gone (an upload no memory claimed in time is
+      // swept): send every file again, under the same keys, once.
+      if (error instanceof SyncError && error.status === 404 && Object.keys(options.uploaded ?? {}).length) {
+        return sendAll(memory, files, options, token, childId, {});
+      }
+      throw error;
+    }
+  }
+
+  async function sendAll(
+    memory: MemoryRecord,
+    files: File[],
+    options: SyncOptions,
+    token: string,
+    childId: number | null,
+    known: Record<string, string>,
+  ): Promise<SyncState> {
     const total = files.reduce((sum, file) => sum + file.size, 0);
     let done = 0;
     options.onProgress?.(0, total);
 
+    const uploaded: Record<string, string> = {};
     const mediaIds: string[] = [];
     for (const [index, file] of files.entries()) {
+      const recordId = options.mediaIds?.[index] ?? String(index);
+      if (known[recordId]) {
+        uploaded[recordId] = known[recordId];
+        mediaIds.push(known[recordId]);
+        done += file.size;
+        options.onProgress?.(done, total);
+        continue;
+      }
       const type = file.type || 'application/octet-stream';
       const endpoint = type.startsWith('video/') ? '/api/media/upload-video.php' : '/api/media/upload-photo.php';
       const headers: Record<string, string> = {
         'Content-Type': type,
         'X-File-Name': encodeFileName(file.name),
-        'Idempotency-Key': idempotencyKey(memory.id, 'upload', options.mediaIds?.[index] ?? String(index)),
+        'Idempotency-Key': idempotencyKey(memory.id, 'upload', recordId),
       };
       // The service refuses a child that is not the account's before it stores any file.
       if (childId !== null) headers['X-Child-Id'] = String(childId);
@@ -221,44 +256,58 @@ export function createMemorySync(env: SyncEnv): MemorySync {
         idleTimeoutMs,
         onProgress: (sent) => options.onProgress?.(done + Math.min(sent, file.size), total),
       });
-      const data = outcome(result, `Upload failed for ${file.name || 'media'}`);
+      let data: unknown;
+      try {
+        data = outcome(result, `Upload failed for ${file.name || 'media'}`);
+      } catch (error) {
+        if (error instanceof SyncError) throw new SyncError(error.message, error.refused, uploaded, error.status);
+        throw error;
+      }
       done += file.size;
       options.onProgress?.(done, total);
       const mediaId = field(data, 'media_id');
       if ((typeof mediaId === 'number' && Number.isFinite(mediaId)) || nonEmptyText(mediaId) !== null) {
         mediaIds.push(String(mediaId));
+        uploaded[recordId] = String(mediaId);
       }
     }
 
-    const created = await syncApi(
-      '/api/create-memory.php',
-      {
-        method: 'POST',
-        headers: {
-          Accept: 'application/json',
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-          'Idempotency-Key': idempotencyKey(memory.id, 'create'),
+    let created: unknown;
+    try {
+      created = await syncApi(
+        '/api/create-memory.php',
+        {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            'Idempotency-Key': idempotencyKey(memory.id, 'create'),
+          },
+          body: JSON.stringify({
+            title: memory.title,
+            description: memory.notes,
+            memory_type: memoryTypeOf(files),
+            child_id: childId,
+            event_date: memory.date,
+            media_ids: mediaIds,
+            tags: memory.tags,
+            privacy: memory.private ? 'private' : 'family',
+          }),
         },
-        body: JSON.stringify({
-          title: memory.title,
-          description: memory.notes,
-          memory_type: memoryTypeOf(files),
-          child_id: childId,
-          event_date: memory.date,
-          media_ids: mediaIds,
-          tags: memory.tags,
-          privacy: memory.private ? 'private' : 'family',
-        }),
-      },
-      'Could not create the memory on the server',
-    );
+        'Could not create the memory on the server',
+      );
+    } catch (error) {
+      if (error instanceof SyncError) throw new SyncError(error.message, error.refused, uploaded, error.status);
+      throw error;
+    }
     const id = field(created, 'id');
     return {
       status: 'synced',
       reason: '',
       serverId: typeof id === 'number' || typeof id === 'string' ? String(id) : null,
       childId,
+      uploaded,
     };
   }
 

@@ -41,4 +41,9 @@ export interface SyncState {
   serverId: string | null;
   /** The child it was saved for, sent again with every retry. */
   childId: number | null;
+  /**
+   * Files the account already holds, by media record id → the service's media id, so a retry
+   * sends only what is missing (a large video is not sent again after a lost create reply).
+   */
+  uploaded?: Record<string, string>;
 }
