@@ -53,6 +53,12 @@ export interface Settings {
   /** Address of an S3-compatible server (path-style requests); empty = AWS's own for s3Region. */
   s3Endpoint: string;
   s3Region: string;
+  /**
+   * With a front server (nginx) before the service: the internal address prefix under which it
+   * serves mediaDir, e.g. /_media/. The service checks who may read a file and answers with
+   * X-Accel-Redirect to it; the front sends the bytes. Empty = the service sends them itself.
+   */
+  mediaAccelPrefix: string;
   /** How often leftover upload files are swept from mediaDir. */
   mediaSweepIntervalMs: number;
   /** How long an upload for a memory may wait for its memory before the sweep removes it. */
@@ -136,6 +142,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     s3Bucket: text(env, 'S3_BUCKET', ''),
     s3Endpoint: text(env, 'S3_ENDPOINT', ''),
     s3Region: text(env, 'S3_REGION', 'us-east-1'),
+    mediaAccelPrefix: text(env, 'MEDIA_ACCEL_REDIRECT', '').replace(/^(.*[^/])$/, '$1/'),
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     unclaimedMediaGraceMs: int(env, 'UNCLAIMED_MEDIA_GRACE_HOURS', 48, 1) * 3600 * 1000,
     idempotencyKeyTtlMs: int(env, 'IDEMPOTENCY_KEY_TTL_HOURS', 24, 1) * 3600 * 1000,

@@ -331,6 +331,10 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       if (typeof noneMatch === 'string' && noneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
         return reply.code(304).send();
       }
+      // Behind the front server: access is checked, it sends the file itself (ranges included).
+      if (settings.mediaAccelPrefix && !settings.s3Bucket) {
+        return reply.header('X-Accel-Redirect', `${settings.mediaAccelPrefix}${row.storageId}`).send();
+      }
 
       const rangeHeader = request.headers.range;
       const ifRange = request.headers['if-range'];
