@@ -180,11 +180,11 @@ async function seedVideos(dataDir: string, userId: number, count: number) {
   const store = openStore(dataDir);
   try {
     const base = Date.parse('2024-01-01T00:00:00Z');
-    // One transaction: the inserts run at once inside it (the repository's promise only wraps the row).
-    store.transaction(() => {
+    // One transaction around all the inserts.
+    await store.transaction(async () => {
       for (let i = 0; i < count; i++) {
         const kind = i % 10 === 9 ? ('photo' as const) : ('video' as const);
-        void store.media.create({
+        await store.media.create({
           userId,
           storageId: randomBytes(24).toString('base64url'),
           fileName: `dezir-legacy-${base + i * 60_000}.webm`,

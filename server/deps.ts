@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createMailer, type Mailer } from './mail/index.js';
 import { createDiskBlobStore, type BlobStore } from './media/blob-store.js';
+import { createS3BlobStore } from './media/s3-blob-store.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 
@@ -27,7 +28,16 @@ export function defaultDeps(store: Store, settings: Settings, given: Partial<Dep
     store: given.store ?? store,
     now,
     randomBytes: given.randomBytes ?? ((n) => randomBytes(n)),
-    blobs: given.blobs ?? createDiskBlobStore(settings.mediaDir, now),
+    blobs:
+      given.blobs ??
+      (settings.s3Bucket
+        ? createS3BlobStore({
+            bucket: settings.s3Bucket,
+            endpoint: settings.s3Endpoint,
+            region: settings.s3Region,
+            now,
+          })
+        : createDiskBlobStore(settings.mediaDir, now)),
     mailer: given.mailer ?? createMailer(settings),
   };
 }

@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { defaultDeps } from './deps.js';
 import { loadSettings } from './settings.js';
-import { openStore } from './store/index.js';
+import { openConfiguredStore } from './store/index.js';
 
 const settings = loadSettings();
 const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host);
@@ -9,7 +9,7 @@ if (!settings.publicOrigin && !loopback) {
   // The CSRF rule would take "this origin" from the request's Host header.
   console.warn('PUBLIC_ORIGIN is not set: set it to the address users open (e.g. https://app.example.org).');
 }
-const store = openStore(settings.dataDir);
+const store = await openConfiguredStore(settings);
 const app = await buildApp(settings, defaultDeps(store, settings));
 
 const shutdown = async () => {

@@ -31,7 +31,7 @@ const BATCH = 500;
  */
 export function createMediaSweep(options: MediaSweepOptions) {
   const { store, blobs, now } = options;
-  return async (minAgeMs: number): Promise<MediaSweepResult> => {
+  const once = async (minAgeMs: number): Promise<MediaSweepResult> => {
     const cutoff = new Date(now() - options.unclaimedGraceMs).toISOString();
     let unclaimed = 0;
     for (;;) {
@@ -51,5 +51,13 @@ export function createMediaSweep(options: MediaSweepOptions) {
       unrecorded: 0,
     };
     return { ...gone, unclaimed, expiredKeys };
+  };
+  // Processes sharing a database sweep one at a time; one that finds a sweep running skips its turn.
+  return async (minAgeMs: number): Promise<MediaSweepResult> => {
+    let result: MediaSweepResult = { temporary: 0, unrecorded: 0, unclaimed: 0, expiredKeys: 0 };
+    await store.runAlone('media-sweep', async () => {
+      result = await once(minAgeMs);
+    });
+    return result;
   };
 }

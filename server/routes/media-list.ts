@@ -50,7 +50,7 @@ const mediaListRoutes: RouteGroup = (app, { deps, auth }) => {
       if (pageSize === null) throw badRequest(`page_size must be a whole number from 1 to ${VIDEO_PAGE_SIZE_MAX}.`);
       void reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8');
       // Any write anywhere (this process or another) moves the stamp, so a kept reply is never stale.
-      const stamp = deps.store.media.changeStamp();
+      const stamp = await deps.store.media.changeStamp();
       const key = `${user.userId}:${page}:${pageSize}`;
       const kept = cache.get(key);
       if (kept?.stamp === stamp) return reply.send(kept.body);

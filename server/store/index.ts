@@ -51,8 +51,17 @@ export interface Store {
   delivery: DeliveryRepo;
   /** E-mails accepted by /api/send-email, for its limits. */
   emailSends: EmailSendRepo;
-  /** Runs fn in one transaction (synchronous work only). */
-  transaction<T>(fn: () => T): T;
+  /**
+   * Runs fn in one transaction: the store calls it awaits commit together or not at all. On
+   * PostgreSQL fn has a connection of its own; SQLite has one connection, so fn should await only
+   * store calls (other requests' statements would join the transaction while it waits on anything else).
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn unless another process is running the same task on this database right now (then
+   * answers false without running it): periodic work that must never run twice at once.
+   */
+  runAlone(task: 'media-sweep', fn: () => Promise<void>): Promise<boolean>;
   close(): void;
 }
 
@@ -76,11 +85,48 @@ export function createSqliteStore(db: Db): Store {
     audit: createAuditRepo(db),
     emailSends: createEmailSendRepo(db),
     delivery: createDeliveryRepo(db),
-    transaction: (fn) => db.transaction(fn)(),
+    transaction: sqliteTransaction(db),
+    // One process serves a SQLite file.
+    runAlone: async (_task, fn) => {
+      await fn();
+      return true;
+    },
     close: () => db.close(),
+  };
+}
+
+/** BEGIN … COMMIT around async work, one at a time; the repositories' own transactions nest as savepoints. */
+function sqliteTransaction(db: Db): Store['transaction'] {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = async () => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn();
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const next = queue.then(run, run);
+    queue = next.catch(() => undefined);
+    return next;
   };
 }
 
 export function openStore(dataDir: string): Store {
   return createSqliteStore(openDatabase(path.join(dataDir, 'dezir.sqlite')));
+}
+
+/** The store the settings name: PostgreSQL at databaseUrl, else the SQLite file in dataDir. */
+export async function openConfiguredStore(settings: {
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolSize: number;
+}): Promise<Store> {
+  if (!settings.databaseUrl) return openStore(settings.dataDir);
+  const { openPgStore } = await import('./pg/index.js');
+  return openPgStore(settings.databaseUrl, settings.databasePoolSize);
 }

@@ -52,8 +52,11 @@ export interface MediaRepo {
   findOwned(userId: number, ids: number[]): Promise<MediaRow[]>;
   /** Bytes of all the user's stored files. */
   totalBytes(userId: number): Promise<number>;
-  /** Text that changes whenever anything in the database changes, from this connection or another. */
-  changeStamp(): string;
+  /**
+   * Text that changes whenever anything in the database changes, from this process or another; ask
+   * it before reading what is kept, so a write between the two only costs a needless refresh.
+   */
+  changeStamp(): Promise<string>;
   /** One page (from 1) of the user's files of a kind, newest upload first. */
   listByKind(userId: number, kind: MediaKind, page: number, pageSize: number): Promise<MediaPage>;
   delete(userId: number, id: number): Promise<void>;
@@ -187,7 +190,7 @@ export function createMediaRepo(db: Db): MediaRepo {
     async totalBytes(userId) {
       return (total.get(userId) as { total: number }).total;
     },
-    changeStamp() {
+    async changeStamp() {
       return `${dataVersion.get() as number}:${localChanges.get() as number}`;
     },
     async listByKind(userId, kind, page, pageSize) {

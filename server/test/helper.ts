@@ -6,7 +6,8 @@ import { afterAll } from 'vitest';
 import { buildApp, type AppOptions } from '../app.js';
 import { defaultDeps, type Deps } from '../deps.js';
 import { loadSettings, type Settings } from '../settings.js';
-import { openStore } from '../store/index.js';
+import { openConfiguredStore } from '../store/index.js';
+import { createTestBucket, createTestDatabase, testStore } from './backends.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -22,19 +23,25 @@ export async function makeApp(
   appOptions: AppOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-test-'));
+  const database = testStore === 'postgres' ? await createTestDatabase() : null;
+  const bucket = testStore === 'postgres' ? await createTestBucket() : null;
   const settings = loadSettings({
+    ...(database && bucket
+      ? { DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', S3_BUCKET: bucket.bucket, S3_ENDPOINT: bucket.endpoint }
+      : {}),
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-static'),
     LOG_LEVEL: 'silent',
     REGISTER_RATE_LIMIT: '1000',
     ...env,
   });
-  const store = openStore(dataDir);
+  const store = await openConfiguredStore(settings);
   const deps = defaultDeps(store, settings, overrideDeps(defaultDeps(store, settings)));
   const app = await buildApp(settings, deps, appOptions);
   afterAll(async () => {
     await app.close();
     store.close();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, settings, deps, dataDir };

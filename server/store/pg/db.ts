@@ -1,0 +1,168 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+// node-postgres: the long-standing PostgreSQL client for Node (pure JavaScript, a pool, parameters
+// sent apart from the SQL text, LISTEN/NOTIFY), with types of its own in @types/pg.
+import pg from 'pg';
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** 64-bit counts and sums come back as numbers (sizes stay far below 2^53). */
+const INT8 = 20;
+const NUMERIC = 1700;
+const toNumber = (v: string) => Number(v);
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+    if (oid === INT8 || oid === NUMERIC) return toNumber;
+    return pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown;
+  },
+};
+
+export interface PgStatement {
+  /** The first row, or undefined. */
+  get<T>(...params: unknown[]): Promise<T | undefined>;
+  all<T>(...params: unknown[]): Promise<T[]>;
+  /** Runs the statement; answers how many rows it touched. */
+  run(...params: unknown[]): Promise<{ changes: number }>;
+}
+
+/**
+ * A pool with the shape the repositories need: statements written once with `?` or `@name`
+ * placeholders (turned into $n once, the values always sent as parameters), and transactions that
+ * may await: every statement run inside `transaction` (however deep in the call) uses its connection.
+ */
+export interface PgDb {
+  pool: pg.Pool;
+  prepare(sql: string): PgStatement;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Runs fn holding a session-level advisory lock; false (fn not run) when another holds it. */
+  withLockOrSkip(lockId: number, fn: () => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Turns `?` and `@name` placeholders into $1.. and says how to pick the values. */
+export function toNumbered(sql: string): { text: string; names: string[] | null } {
+  const names: string[] = [];
+  let positional = 0;
+  let named = false;
+  // Quoted text and `::` casts are copied as they are.
+  const text = sql.replace(/'(?:[^']|'')*'|::|\?|@([A-Za-z_][A-Za-z0-9_]*)/g, (match, name: string | undefined) => {
+    if (match.startsWith("'") || match === '::') return match;
+    if (name) {
+      named = true;
+      let index = names.indexOf(name);
+      if (index < 0) index = names.push(name) - 1;
+      return `$${index + 1}`;
+    }
+    positional += 1;
+    return `$${positional}`;
+  });
+  if (named && positional > 0) throw new Error('A statement takes either ? or @name placeholders, not both.');
+  return { text, names: named ? names : null };
+}
+
+export function openPgDb(url: string, poolSize = 10): PgDb {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A dropped idle connection is replaced; it must not end the process.
+  pool.on('error', () => undefined);
+  const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  const runner = () => inTransaction.getStore() ?? pool;
+
+  const prepare = (sql: string): PgStatement => {
+    const { text, names } = toNumbered(sql);
+    const values = (params: unknown[]) => {
+      if (!names) return params;
+      const given = (params[0] ?? {}) as Record<string, unknown>;
+      return names.map((n) => (given[n] === undefined ? null : given[n]));
+    };
+    const query = (params: unknown[]) => runner().query({ text, values: values(params) });
+    return {
+      async get<T>(...params: unknown[]) {
+        return (await query(params)).rows[0] as T | undefined;
+      },
+      async all<T>(...params: unknown[]) {
+        return (await query(params)).rows as T[];
+      },
+      async run(...params: unknown[]) {
+        return { changes: (await query(params)).rowCount ?? 0 };
+      },
+    };
+  };
+
+  return {
+    pool,
+    prepare,
+    async transaction<T>(fn: () => Promise<T>): Promise<T> {
+      if (inTransaction.getStore()) return fn();
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await inTransaction.run(client, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async withLockOrSkip(lockId, fn) {
+      const client = await pool.connect();
+      try {
+        const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
+        if (!got.rows[0]?.ok) return false;
+        try {
+          await fn();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [lockId]);
+        }
+        return true;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** Advisory lock ids of this service (one number per kind of work that must not run twice at once). */
+export const LOCKS = { migrate: 0x64657a01, mediaSweep: 0x64657a02, delivery: 0x64657a03 } as const;
+
+/**
+ * Applies every migration file (NNN-name.sql) not yet recorded in schema_migrations, each in its
+ * own transaction, under an advisory lock so processes starting together migrate once.
+ */
+export async function migratePg(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [LOCKS.migrate]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+    );
+    const done = new Set(
+      (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name),
+    );
+    const files = fs
+      .readdirSync(dir)
+      .filter((f) => /^\d{3}-.+\.sql$/.test(f))
+      .sort();
+    for (const file of files) {
+      if (done.has(file)) continue;
+      const sql = fs.readFileSync(path.join(dir, file), 'utf8');
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query('INSERT INTO schema_migrations (name) VALUES ($1)', [file]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(`Migration ${file} failed: ${(error as Error).message}`, { cause: error });
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock_all()').catch(() => undefined);
+    client.release();
+  }
+}

@@ -1,0 +1,66 @@
+import type { Store } from '../index.js';
+import { createPgAccountRepo } from './accounts.js';
+import { createPgChildRepo } from './children.js';
+import { LOCKS, migratePg, openPgDb, type PgDb } from './db.js';
+import { createPgIdempotencyRepo } from './idempotency.js';
+import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
+import { createPgMemoryRepo } from './memories.js';
+import { createPgMemoryBoxRepo } from './memory-box.js';
+import { createPgSessionRepo, createPgUserRepo } from './users.js';
+
+/** Repositories of the SQLite store that have no PostgreSQL form yet: each call fails saying so. */
+const NOT_YET = [
+  'archive',
+  'nominees',
+  'assets',
+  'accessRequests',
+  'authorities',
+  'notifications',
+  'audit',
+  'delivery',
+  'emailSends',
+] as const;
+
+function notYet<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, method) {
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      return () => Promise.reject(new Error(`store.${name}.${method} is not available on PostgreSQL yet.`));
+    },
+  });
+}
+
+export function createPgStore(db: PgDb): Store & { db: PgDb } {
+  const missing = Object.fromEntries(NOT_YET.map((name) => [name, notYet(name)])) as Pick<
+    Store,
+    (typeof NOT_YET)[number]
+  >;
+  return {
+    ...missing,
+    db,
+    users: createPgUserRepo(db),
+    sessions: createPgSessionRepo(db),
+    accounts: createPgAccountRepo(db),
+    media: createPgMediaRepo(db),
+    mediaFiles: createPgMediaFileIndex(db),
+    memories: createPgMemoryRepo(db),
+    idempotency: createPgIdempotencyRepo(db),
+    children: createPgChildRepo(db),
+    memoryBox: createPgMemoryBoxRepo(db),
+    transaction: (fn) => db.transaction(fn),
+    runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
+    close: () => void db.close(),
+  };
+}
+
+/** Connects to the database at url, brings its schema up to date and answers the store on it. */
+export async function openPgStore(url: string, poolSize = 10): Promise<Store & { db: PgDb }> {
+  const db = openPgDb(url, poolSize);
+  try {
+    await migratePg(db.pool);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return createPgStore(db);
+}

@@ -1,0 +1,130 @@
+import { mediaUrl } from '../media.js';
+import { textList } from '../memories.js';
+import type { ActivityRow, KindGroup, MemoryBoxMediaRow, MemoryBoxMemoryRow, MemoryBoxRepo } from '../memory-box.js';
+import type { PgDb } from './db.js';
+
+interface RawMemory {
+  id: number;
+  child_id: number | null;
+  title: string;
+  description: string;
+  memory_type: string;
+  memory_date: string | null;
+  created_at: string;
+  tags: string;
+  privacy: string;
+  storage_id: string | null;
+  mime_type: string | null;
+}
+
+const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
+  id: r.id,
+  childId: r.child_id,
+  title: r.title,
+  description: r.description,
+  memoryType: r.memory_type,
+  memoryDate: r.memory_date,
+  createdAt: r.created_at,
+  tags: textList(r.tags),
+  privacy: r.privacy,
+  mediaUrl: r.storage_id ? mediaUrl(r.storage_id) : null,
+  mimeType: r.mime_type,
+});
+
+// The memory's own date, else the day it was saved.
+const DAY = `COALESCE(m.memory_date, substr(m.created_at, 1, 10))`;
+
+const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
+  m.tags, m.privacy, md.storage_id, md.mime_type`;
+
+// The cover is the memory's first file, only the owner's; a video memory's cover is its first video.
+const COVER_JOIN = `LEFT JOIN media md ON md.id = (
+    SELECT x.media_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+    WHERE x.memory_id = m.id
+    ORDER BY (strpos(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
+    LIMIT 1)`;
+
+export function createPgMemoryBoxRepo(db: PgDb): MemoryBoxRepo {
+  const groups = db.prepare(
+    `SELECT m.memory_type AS "memoryType", COALESCE(md.mime_type, '') AS "mimeType",
+       COALESCE(substr(${DAY}, 1, 4), '') AS year, COUNT(*) AS count
+     FROM memories m ${COVER_JOIN}
+     WHERE m.user_id = ?
+     GROUP BY 1, 2, 3`,
+  );
+  const recent = db.prepare(
+    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
+     WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+  );
+  const sameDay = db.prepare(
+    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
+     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
+     ORDER BY ${DAY} DESC, (md.storage_id IS NULL), m.created_at DESC, m.id DESC LIMIT 1`,
+  );
+  const sameDayGroups = db.prepare(
+    `SELECT m.memory_type AS "memoryType", COALESCE(md.mime_type, '') AS "mimeType",
+       substr(${DAY}, 1, 4) AS year, COUNT(*) AS count
+     FROM memories m ${COVER_JOIN}
+     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
+     GROUP BY 1, 2, 3`,
+  );
+  const children = db.prepare('SELECT COUNT(*) AS n FROM children WHERE user_id = ?');
+  const activity = db.prepare(
+    `SELECT kind, title, "createdAt" FROM (
+       (SELECT 'memory' AS kind, title, created_at AS "createdAt", id FROM memories WHERE user_id = @userId
+         ORDER BY created_at DESC, id DESC LIMIT @limit)
+       UNION ALL
+       (SELECT 'child' AS kind, name AS title, created_at AS "createdAt", id FROM children WHERE user_id = @userId
+         ORDER BY created_at DESC, id DESC LIMIT @limit)) AS a
+     ORDER BY "createdAt" DESC, kind DESC LIMIT @limit`,
+  );
+  const files = db.prepare(
+    `SELECT mm.memory_id AS "memoryId", md.id, md.storage_id AS "storageId", md.mime_type AS "mimeType",
+       md.file_name AS "fileName"
+     FROM memory_media mm JOIN media md ON md.id = mm.media_id AND md.user_id = ?
+     WHERE mm.memory_id = ANY(?::int[])
+     ORDER BY mm.memory_id, mm.position`,
+  );
+  const version = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
+  return {
+    // Raised by a trigger with every write to the account's records, from any process.
+    async changeStamp(userId) {
+      return String((await version.get<{ version: number }>(userId))?.version ?? 0);
+    },
+    async kindGroups(userId) {
+      return groups.all<KindGroup>(userId);
+    },
+    async recentMemories(userId, limit) {
+      return (await recent.all<RawMemory>(userId, limit)).map(toMemory);
+    },
+    async mediaOf(userId, memoryIds) {
+      const out = new Map<number, MemoryBoxMediaRow[]>();
+      if (memoryIds.length === 0) return out;
+      const rows = await files.all<{
+        memoryId: number;
+        id: number;
+        storageId: string;
+        mimeType: string;
+        fileName: string;
+      }>(userId, memoryIds);
+      for (const row of rows) {
+        const list = out.get(row.memoryId) ?? [];
+        list.push({ id: row.id, url: mediaUrl(row.storageId), mimeType: row.mimeType, fileName: row.fileName });
+        out.set(row.memoryId, list);
+      }
+      return out;
+    },
+    async onThisDay(userId, monthDay, beforeYear) {
+      const params = { userId, monthDay, beforeYear };
+      const row = await sameDay.get<RawMemory>(params);
+      if (!row) return { memory: null, groups: [] };
+      return { memory: toMemory(row), groups: await sameDayGroups.all<KindGroup>(params) };
+    },
+    async childCount(userId) {
+      return (await children.get<{ n: number }>(userId))!.n;
+    },
+    async recentActivity(userId, limit) {
+      return activity.all<ActivityRow>({ userId, limit });
+    },
+  };
+}
