@@ -126,11 +126,13 @@ test.describe('every memory reaches the account once', () => {
 
     const replies: string[] = [];
     page.on('response', (res) => {
-      if (/upload-photo|create-memory/.test(res.url())) replies.push(res.headers()['idempotent-replayed'] ?? 'first');
+      const step = /upload-photo|create-memory/.exec(res.url())?.[0];
+      if (step) replies.push(`${step}: ${res.headers()['idempotent-replayed'] ?? 'first'}`);
     });
     await page.getByRole('button', { name: 'Retry sync of Lost reply' }).click();
     await expect(card(page, 'Lost reply').locator('.card-sync')).toHaveText('✓ On your account');
-    expect(replies).toEqual(['true', 'true']);
+    // The photo reached the account before: only the create request goes again, answered from its key.
+    expect(replies).toEqual(['create-memory: true']);
     expect(await memoryCount(page, user)).toBe(1);
     expect(copiesOnDisk(photo.hash)).toBe(1);
   });
