@@ -3,12 +3,7 @@ import type { Readable } from 'node:stream';
 import { badRequest, HttpError, notFound, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { guardBody } from '../http/body.js';
-import {
-  BlobTooLargeError,
-  STORAGE_ID,
-  StorageFullError,
-  type PendingBlob,
-} from '../media/blob-store.js';
+import { BlobTooLargeError, STORAGE_ID, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
 import { storageLedger } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
