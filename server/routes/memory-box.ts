@@ -21,6 +21,7 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   // The reply text per account, with the database change stamp and the day it was made for.
   const cache = new Map<number, { stamp: string; body: Buffer }>();
+  const inFlight = new Map<string, Promise<Buffer>>();
 
   // The dashboard is always the whole account's; the viewer's IANA zone (`X-Time-Zone`, or the `tz`
   // parameter; else UTC) only says which day is today for "On this day" and the year summary.
@@ -32,80 +33,91 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
       const userId = user.userId;
       const zone = request.headers['x-time-zone'];
       const today = localToday(deps.now(), request.query.tz ?? (typeof zone === 'string' ? zone : undefined));
-      const year = today.slice(0, 4);
       void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
 
       const stamp = `${await store.memoryBox.changeStamp(userId)}|${today}`;
       const cached = cache.get(userId);
       if (cached?.stamp === stamp) return cached.body;
-
-      const [groups, recent, sameDay, children, activity, nominees] = await Promise.all([
-        store.memoryBox.kindGroups(userId),
-        store.memoryBox.recentMemories(userId, RECENT_MEMORY_CAP),
-        store.memoryBox.onThisDay(userId, today.slice(5), year),
-        store.memoryBox.childCount(userId),
-        store.memoryBox.recentActivity(userId, ACTIVITY_LIMIT),
-        store.nominees.count(userId),
-      ]);
-
-      const all = countKinds(groups);
-      const thisYear = countKinds(groups, year);
-      const legacy = legacyChecklist({
-        memories: all.memories,
-        children,
-        nominees,
-        videoOrVoice: all.video + all.voice,
-      });
-      const initials = initialsOf(user.name || user.email);
-      const files = await store.memoryBox.mediaOf(
-        userId,
-        recent.map((memory) => memory.id),
-      );
-
-      let onThisDay = null;
-      if (sameDay.memory) {
-        const memory = sameDay.memory;
-        const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
-        const counts = countKinds(sameDay.groups);
-        const [own] = (await store.memoryBox.mediaOf(userId, [memory.id])).values();
-        onThisDay = {
-          ...memoryBoxMemory(memory, own ?? []),
-          yearsAgo: yearsBetween(day, today),
-          photoCount: counts.photo,
-          videoCount: counts.video,
-          storyCount: counts.story,
-        };
+      // Requests for the same account at the same state share one computation.
+      const key = `${userId}|${stamp}`;
+      let running = inFlight.get(key);
+      if (!running) {
+        running = build(user, today, stamp).finally(() => inFlight.delete(key));
+        inFlight.set(key, running);
       }
-
-      const body = Buffer.from(
-        JSON.stringify(
-          ok({
-            stats: {
-              memoryCount: all.memories,
-              photoCount: all.photo,
-              videoCount: all.video,
-              voiceCount: all.voice,
-              yearsCaptured: yearsCaptured(groups),
-            },
-            legacy,
-            yearSummary: {
-              year: Number(year),
-              memories: thisYear.memories,
-              photos: thisYear.photo,
-              videos: thisYear.video,
-            },
-            familyActivity: activity.map((row) => activityItem(row, initials)),
-            onThisDay,
-            recentMemories: recent.map((memory) => memoryBoxMemory(memory, files.get(memory.id) ?? [])),
-          }),
-        ),
-      );
-      cache.delete(userId);
-      cache.set(userId, { stamp, body });
-      if (cache.size > CACHED_ACCOUNTS) cache.delete(cache.keys().next().value!);
-      return body;
+      return running;
     },
   );
+
+  async function build(user: { userId: number; name: string; email: string }, today: string, stamp: string) {
+    const userId = user.userId;
+    const year = today.slice(0, 4);
+    const [groups, recent, sameDay, children, activity, nominees] = await Promise.all([
+      store.memoryBox.kindGroups(userId),
+      store.memoryBox.recentMemories(userId, RECENT_MEMORY_CAP),
+      store.memoryBox.onThisDay(userId, today.slice(5), year),
+      store.memoryBox.childCount(userId),
+      store.memoryBox.recentActivity(userId, ACTIVITY_LIMIT),
+      store.nominees.count(userId),
+    ]);
+
+    const all = countKinds(groups);
+    const thisYear = countKinds(groups, year);
+    const legacy = legacyChecklist({
+      memories: all.memories,
+      children,
+      nominees,
+      videoOrVoice: all.video + all.voice,
+    });
+    const initials = initialsOf(user.name || user.email);
+    const files = await store.memoryBox.mediaOf(
+      userId,
+      recent.map((memory) => memory.id),
+    );
+
+    let onThisDay = null;
+    if (sameDay.memory) {
+      const memory = sameDay.memory;
+      const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
+      const counts = countKinds(sameDay.groups);
+      const [own] = (await store.memoryBox.mediaOf(userId, [memory.id])).values();
+      onThisDay = {
+        ...memoryBoxMemory(memory, own ?? []),
+        yearsAgo: yearsBetween(day, today),
+        photoCount: counts.photo,
+        videoCount: counts.video,
+        storyCount: counts.story,
+      };
+    }
+
+    const body = Buffer.from(
+      JSON.stringify(
+        ok({
+          stats: {
+            memoryCount: all.memories,
+            photoCount: all.photo,
+            videoCount: all.video,
+            voiceCount: all.voice,
+            yearsCaptured: yearsCaptured(groups),
+          },
+          legacy,
+          yearSummary: {
+            year: Number(year),
+            memories: thisYear.memories,
+            photos: thisYear.photo,
+            videos: thisYear.video,
+          },
+          familyActivity: activity.map((row) => activityItem(row, initials)),
+          onThisDay,
+          recentMemories: recent.map((memory) => memoryBoxMemory(memory, files.get(memory.id) ?? [])),
+        }),
+      ),
+    );
+    cache.delete(userId);
+    cache.set(userId, { stamp, body });
+    if (cache.size > CACHED_ACCOUNTS) cache.delete(cache.keys().next().value!);
+    return body;
+  }
 };
 
 export default memoryBoxRoutes;

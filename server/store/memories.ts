@@ -142,17 +142,28 @@ export function createMemoryRepo(db: Db): MemoryRepo {
   const byId = db.prepare('SELECT * FROM memories WHERE user_id = ? AND id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM memories WHERE user_id = ?');
 
+  // From the memories' ids to their links to the files (CROSS JOIN keeps that order): never a walk
+  // through all of the account's files.
+  const files = db.prepare(
+    `SELECT mm.memory_id AS memory_id_of_link, m.* FROM json_each(?) j
+     CROSS JOIN memory_media mm ON mm.memory_id = j.value
+     CROSS JOIN media m ON m.id = mm.media_id AND m.user_id = ?
+     ORDER BY mm.memory_id, mm.position`,
+  );
+  const listed = (where: string) =>
+    db.prepare(
+      `SELECT * FROM memories WHERE user_id = @userId${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+    );
+  const lists = {
+    all: listed(''),
+    unfiled: listed(' AND child_id IS NULL'),
+    child: listed(' AND child_id = @childId'),
+  };
+
   function mediaOf(userId: number, memoryIds: number[]): Map<number, MediaRow[]> {
     const out = new Map<number, MediaRow[]>();
     if (memoryIds.length === 0) return out;
-    const rows = db
-      .prepare(
-        `SELECT mm.memory_id AS memory_id_of_link, m.* FROM memory_media mm
-         JOIN json_each(?) j ON j.value = mm.memory_id
-         JOIN media m ON m.id = mm.media_id AND m.user_id = ?
-         ORDER BY mm.memory_id, mm.position`,
-      )
-      .all(JSON.stringify(memoryIds), userId) as (RawMedia & { memory_id_of_link: number })[];
+    const rows = files.all(JSON.stringify(memoryIds), userId) as (RawMedia & { memory_id_of_link: number })[];
     for (const row of rows) {
       const list = out.get(row.memory_id_of_link) ?? [];
       list.push(toMedia(row));
@@ -190,19 +201,14 @@ export function createMemoryRepo(db: Db): MemoryRepo {
       return row ? toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []) : null;
     },
     async list(userId, options = {}) {
-      const where = ['user_id = @userId'];
-      if (options.childId === null) where.push('child_id IS NULL');
-      else if (options.childId !== undefined) where.push('child_id = @childId');
-      const rows = db
-        .prepare(
-          `SELECT * FROM memories WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({
-          userId,
-          childId: options.childId ?? null,
-          limit: options.limit ?? -1,
-          offset: options.offset ?? 0,
-        }) as RawMemory[];
+      const statement =
+        options.childId === null ? lists.unfiled : options.childId === undefined ? lists.all : lists.child;
+      const rows = statement.all({
+        userId,
+        childId: options.childId ?? null,
+        limit: options.limit ?? -1,
+        offset: options.offset ?? 0,
+      }) as RawMemory[];
       const media = mediaOf(
         userId,
         rows.map((r) => r.id),

@@ -43,10 +43,12 @@ export interface ActivityRow {
 
 export interface MemoryBoxRepo {
   /**
-   * Changes whenever anything of the account's has changed, through this process or another one (the
-   * SQLite store: anything at all); cheap enough to ask on every request.
+   * Changes whenever anything the account's memory box shows has changed, through this process or
+   * another one; another account's writes leave it as it is (the SQLite store: a version its writes
+   * keep, see migration 011). Cheap enough to ask on every request.
    */
   changeStamp(userId: number): Promise<string>;
+  /** From the summary the writes keep: a few rows, however many memories the account holds. */
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
   recentMemories(userId: number, limit: number): Promise<MemoryBoxMemoryRow[]>;
@@ -94,42 +96,38 @@ const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
   mimeType: r.mime_type,
 });
 
-// The memory's own date, else the day it was saved.
-const DAY = `COALESCE(m.memory_date, substr(m.created_at, 1, 10))`;
-
-const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
-  m.tags, m.privacy, md.storage_id, md.mime_type`;
-
 // The cover is the memory's first file, only the owner's; a video memory's cover is its first video,
-// so a memory of photos and a video counts, shows and plays as the video it was saved as.
-const COVER_JOIN = `LEFT JOIN media md ON md.id = (
-    SELECT x.media_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+// so a memory of photos and a video counts, shows and plays as the video it was saved as. Its type
+// is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory, in the
+// select list, so the account's memories are read in their index's order and no more than asked.
+const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
+  m.tags, m.privacy, NULLIF(m.box_cover_mime, '') AS mime_type, (
+    SELECT y.storage_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
     WHERE x.memory_id = m.id
     ORDER BY (instr(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
-    LIMIT 1)`;
+    LIMIT 1) AS storage_id`;
 
 export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
   const groups = db.prepare(
-    `SELECT m.memory_type AS memoryType, COALESCE(md.mime_type, '') AS mimeType,
-       COALESCE(substr(${DAY}, 1, 4), '') AS year, COUNT(*) AS count
-     FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = ?
-     GROUP BY 1, 2, 3`,
+    `SELECT memory_type AS memoryType, mime_type AS mimeType, year, count
+     FROM memory_box_counts WHERE user_id = ?`,
   );
   const recent = db.prepare(
-    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
+    `SELECT ${MEMORY_COLUMNS} FROM memories m
      WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
   );
+  // One calendar day of the account through memories_on_this_day; box_day < 'YYYY' keeps the
+  // years before it ('2025-05-01' < '2026', '2026-05-01' is not).
   const sameDay = db.prepare(
-    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
-     ORDER BY ${DAY} DESC, (md.storage_id IS NULL), m.created_at DESC, m.id DESC LIMIT 1`,
+    `SELECT ${MEMORY_COLUMNS} FROM memories m
+     WHERE m.id = (SELECT id FROM memories
+       WHERE user_id = @userId AND box_month_day = @monthDay AND box_day < @beforeYear
+       ORDER BY box_day DESC, (box_cover_mime = ''), created_at DESC, id DESC LIMIT 1)`,
   );
   const sameDayGroups = db.prepare(
-    `SELECT m.memory_type AS memoryType, COALESCE(md.mime_type, '') AS mimeType,
-       substr(${DAY}, 1, 4) AS year, COUNT(*) AS count
-     FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
+    `SELECT memory_type AS memoryType, box_cover_mime AS mimeType, substr(box_day, 1, 4) AS year, COUNT(*) AS count
+     FROM memories
+     WHERE user_id = @userId AND box_month_day = @monthDay AND box_day < @beforeYear
      GROUP BY 1, 2, 3`,
   );
   const children = db.prepare('SELECT COUNT(*) AS n FROM children WHERE user_id = ?');
@@ -147,14 +145,14 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
   const files = db.prepare(
     `SELECT mm.memory_id AS memoryId, md.id, md.storage_id AS storageId, md.mime_type AS mimeType,
        md.file_name AS fileName
-     FROM memory_media mm JOIN json_each(?) j ON j.value = mm.memory_id
-     JOIN media md ON md.id = mm.media_id AND md.user_id = ?
+     FROM json_each(?) j CROSS JOIN memory_media mm ON mm.memory_id = j.value
+     CROSS JOIN media md ON md.id = mm.media_id AND md.user_id = ?
      ORDER BY mm.memory_id, mm.position`,
   );
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
+  const version = db.prepare('SELECT version FROM memory_box_versions WHERE user_id = ?').pluck();
   return {
-    async changeStamp() {
-      return `${db.pragma('data_version', { simple: true }) as number}:${localChanges.get() as number}`;
+    async changeStamp(userId) {
+      return String((version.get(userId) as number | undefined) ?? 0);
     },
     async kindGroups(userId) {
       return groups.all(userId) as KindGroup[];
