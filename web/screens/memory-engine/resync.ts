@@ -107,6 +107,8 @@ export function createResync(ctx: EngineContext, sync: MemorySync, hooks: Resync
   async function retryWaiting(): Promise<number> {
     const list = waiting();
     if (list.length === 0) return 0;
+    // A service found absent earlier (the device was offline) is asked again.
+    sync.forgetAbsence?.();
     let available = false;
     try {
       available = await sync.isApiAvailable();

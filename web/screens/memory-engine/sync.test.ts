@@ -308,6 +308,19 @@ describe('probe and replies', () => {
     expect(await createMemorySync(env({ origin: 'http://127.0.0.1:1' })).isApiAvailable()).toBe(false);
   });
 
+  it('a service that answered a web page is asked again after forgetAbsence; a present answer stays', async () => {
+    let origin = fakeBase;
+    const sync = createMemorySync({ ...env(), fetch: (input, init) => fetch(`${origin}${input as string}`, init) });
+    expect(await sync.isApiAvailable()).toBe(false);
+    origin = base;
+    expect(await sync.isApiAvailable()).toBe(false);
+    sync.forgetAbsence?.();
+    expect(await sync.isApiAvailable()).toBe(true);
+    origin = 'http://127.0.0.1:1';
+    sync.forgetAbsence?.();
+    expect(await sync.isApiAvailable()).toBe(true);
+  });
+
   it.each([
     ['/html', 'Upload failed for a.jpg (HTTP 502)'],
     ['/fail-message', 'Quota reached'],

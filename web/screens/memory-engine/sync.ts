@@ -55,6 +55,8 @@ export interface MemorySync {
   syncMemoryToServer(memory: MemoryRecord, files: File[], options?: SyncOptions): Promise<SyncState | void>;
   /** The route's child, as the create request sends it. */
   routeChild?(): number | null;
+  /** Forgets a probe that found the service absent, so the next one asks again (the browser is back online). */
+  forgetAbsence?(): void;
 }
 
 export const SIGN_IN_TO_SYNC = 'Sign in to sync this memory to your account.';
@@ -311,5 +313,17 @@ export function createMemorySync(env: SyncEnv): MemorySync {
     };
   }
 
-  return { isApiAvailable, syncApi, syncMemoryToServer, routeChild: () => routeChildId(env.search) };
+  function forgetAbsence(): void {
+    if (apiAvailability !== false) return;
+    apiAvailability = null;
+    probe = null;
+  }
+
+  return {
+    isApiAvailable,
+    syncApi,
+    syncMemoryToServer,
+    routeChild: () => routeChildId(env.search),
+    forgetAbsence,
+  };
 }
