@@ -1,13 +1,54 @@
-/** Fixed-window counters in memory, one per key (an address, a client IP, ...). */
+/**
+ * Fixed-window counters, one per key (an address, a client IP, ...): in this process's memory, or
+ * in the database when processes share one (then every process counts the same attempts).
+ */
 export interface RateLimiter {
   /** Counts one attempt for key; false when the key is over its limit in the current window. */
-  hit(key: string): boolean;
+  hit(key: string): Promise<boolean>;
   /** Whether key is already over its limit, without counting. */
-  blocked(key: string): boolean;
-  reset(key: string): void;
+  blocked(key: string): Promise<boolean>;
+  reset(key: string): Promise<void>;
 }
 
-export function createRateLimiter(limit: number, windowMs: number, now: () => number): RateLimiter {
+/** Window counters kept where every process sees them. */
+export interface RateCounters {
+  /** Counts one for key at nowMs and answers the count of its window (a new one once windowMs passed). */
+  hit(key: string, nowMs: number, windowMs: number): Promise<number>;
+  /** The count of key's running window (0 when none). */
+  count(key: string, nowMs: number, windowMs: number): Promise<number>;
+  reset(key: string): Promise<void>;
+}
+
+export interface SharedCounting {
+  counters: RateCounters;
+  /** Tells this limiter's keys from the others' in the shared table. */
+  name: string;
+}
+
+/** Names the limiters' keys in the store's shared counters; none when the store keeps none. */
+export function sharedCounting(counters: RateCounters | undefined): (name: string) => SharedCounting | undefined {
+  return (name) => (counters ? { counters, name } : undefined);
+}
+
+export function createRateLimiter(
+  limit: number,
+  windowMs: number,
+  now: () => number,
+  shared?: SharedCounting,
+): RateLimiter {
+  if (shared) {
+    const key = (k: string) => `${shared.name}:${k}`;
+    return {
+      async hit(k) {
+        return (await shared.counters.hit(key(k), now(), windowMs)) <= limit;
+      },
+      async blocked(k) {
+        return (await shared.counters.count(key(k), now(), windowMs)) >= limit;
+      },
+      reset: (k) => shared.counters.reset(key(k)),
+    };
+  }
+
   const windows = new Map<string, { start: number; count: number }>();
 
   function current(key: string) {
@@ -24,15 +65,15 @@ export function createRateLimiter(limit: number, windowMs: number, now: () => nu
   }
 
   return {
-    hit(key) {
+    async hit(key) {
       const w = current(key);
       w.count += 1;
       return w.count <= limit;
     },
-    blocked(key) {
+    async blocked(key) {
       return current(key).count >= limit;
     },
-    reset(key) {
+    async reset(key) {
       windows.delete(key);
     },
   };

@@ -3,7 +3,7 @@ import { badRequest, conflict, HttpError, notFound, tooManyRequests } from '../h
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { hashPassword } from '../http/passwords.js';
-import { createRateLimiter } from '../http/rate-limit.js';
+import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { googleKeySet, verifyGoogleIdToken } from './google-token.js';
@@ -60,9 +60,20 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const store = deps.store;
   const iso = (ms: number) => new Date(ms).toISOString();
 
-  const resetByClient = createRateLimiter(settings.resetRateLimit, settings.rateWindowMs, deps.now);
-  const codesByAddress = createRateLimiter(settings.resetCodesPerHour, HOUR_MS, deps.now);
-  const googleByClient = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
+  const shared = sharedCounting(deps.store.rateCounters);
+  const resetByClient = createRateLimiter(
+    settings.resetRateLimit,
+    settings.rateWindowMs,
+    deps.now,
+    shared('reset-client'),
+  );
+  const codesByAddress = createRateLimiter(settings.resetCodesPerHour, HOUR_MS, deps.now, shared('reset-codes'));
+  const googleByClient = createRateLimiter(
+    settings.loginRateLimit * 3,
+    settings.rateWindowMs,
+    deps.now,
+    shared('google-client'),
+  );
   const googleKeys = settings.googleClientId ? googleKeySet(settings.googleJwksUrl) : null;
 
   app.get('/api/google-config.php', async (_request, reply) => {
@@ -76,7 +87,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     { schema: { body: googleLoginSchema } },
     async (request, reply) => {
       if (!googleKeys) throw notFound('Google sign-in is not configured on this service.');
-      if (googleByClient.blocked(request.ip)) {
+      if (await googleByClient.blocked(request.ip)) {
         throw tooManyRequests('Too many sign-in attempts. Please wait a minute and try again.');
       }
       const credential = request.body.credential.trim();
@@ -90,7 +101,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           now: deps.now(),
         });
       } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 401) googleByClient.hit(request.ip);
+        if (error instanceof HttpError && error.statusCode === 401) await googleByClient.hit(request.ip);
         throw error;
       }
 
@@ -98,7 +109,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       if (userId === null) {
         // First use: join or create an account only through an address Google has verified.
         if (!identity.email || !identity.emailVerified) {
-          googleByClient.hit(request.ip);
+          await googleByClient.hit(request.ip);
           throw new HttpError(
             401,
             'Your Google account’s email address is not verified, so it cannot be used to sign in to DEZIR.',
@@ -180,11 +191,11 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       const email = normalizeEmail(request.body.email);
       if (!email) throw badRequest('Please enter your email.');
       if (!EMAIL_PATTERN.test(email)) throw badRequest('Please enter a valid email address.');
-      if (!resetByClient.hit(request.ip)) {
+      if (!(await resetByClient.hit(request.ip))) {
         throw tooManyRequests('Too many password reset requests. Please wait a minute and try again.');
       }
       // Counted for every address, with or without an account, so the answer reveals nothing.
-      if (!codesByAddress.hit(email)) {
+      if (!(await codesByAddress.hit(email))) {
         throw tooManyRequests(
           'Too many reset codes were requested for this address. Please wait an hour and try again.',
         );
@@ -215,7 +226,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       const { password } = request.body;
       if (!email || !code || !password) throw badRequest('Please complete all fields.');
       if ([...password].length < 8) throw badRequest('Password must be at least 8 characters.');
-      if (!resetByClient.hit(request.ip)) {
+      if (!(await resetByClient.hit(request.ip))) {
         throw tooManyRequests('Too many password reset attempts. Please wait a minute and try again.');
       }
       const user = await store.users.findByEmail(email);

@@ -4,7 +4,7 @@ import { badRequest, conflict, HttpError, tooManyRequests, unauthorized } from '
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
-import { createRateLimiter } from '../http/rate-limit.js';
+import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { userReply } from './replies.js';
@@ -25,11 +25,32 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   // Failed sign-ins are counted per address and client together, and per client: a client that keeps
   // failing is refused, while the right password from anyone else still works. Per address alone
   // they only slow every further attempt at that address down.
-  const loginByPair = createRateLimiter(settings.loginRateLimit, settings.rateWindowMs, deps.now);
-  const loginByClient = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
-  const loginByAddress = createRateLimiter(settings.loginRateLimit * 3, settings.rateWindowMs, deps.now);
-  const registerByClient = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
-  const registerByAddress = createRateLimiter(settings.registerRateLimit, settings.rateWindowMs, deps.now);
+  const shared = sharedCounting(deps.store.rateCounters);
+  const loginByPair = createRateLimiter(settings.loginRateLimit, settings.rateWindowMs, deps.now, shared('login-pair'));
+  const loginByClient = createRateLimiter(
+    settings.loginRateLimit * 3,
+    settings.rateWindowMs,
+    deps.now,
+    shared('login-client'),
+  );
+  const loginByAddress = createRateLimiter(
+    settings.loginRateLimit * 3,
+    settings.rateWindowMs,
+    deps.now,
+    shared('login-address'),
+  );
+  const registerByClient = createRateLimiter(
+    settings.registerRateLimit,
+    settings.rateWindowMs,
+    deps.now,
+    shared('register-client'),
+  );
+  const registerByAddress = createRateLimiter(
+    settings.registerRateLimit,
+    settings.rateWindowMs,
+    deps.now,
+    shared('register-address'),
+  );
 
   app.post<{ Body: Credentials }>('/api/login.php', { schema: { body: credentialsSchema } }, async (request, reply) => {
     const email = normalizeEmail(request.body.email);
@@ -37,16 +58,14 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (!email || !password) throw badRequest('Please enter email and password.');
     // Throttle before the costly hash.
     const pair = `${email}\n${request.ip}`;
-    if (loginByPair.blocked(pair) || loginByClient.blocked(request.ip)) {
+    if ((await loginByPair.blocked(pair)) || (await loginByClient.blocked(request.ip))) {
       throw tooManyRequests('Too many sign-in attempts. Please wait a minute and try again.');
     }
-    if (loginByAddress.blocked(email)) await sleep(settings.loginSlowdownMs);
+    if (await loginByAddress.blocked(email)) await sleep(settings.loginSlowdownMs);
     const user = await deps.store.users.findByEmail(email);
     const valid = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()));
     if (!user || !valid) {
-      loginByPair.hit(pair);
-      loginByClient.hit(request.ip);
-      loginByAddress.hit(email);
+      await Promise.all([loginByPair.hit(pair), loginByClient.hit(request.ip), loginByAddress.hit(email)]);
       throw unauthorized('Incorrect email or password.');
     }
     const { token } = await auth.signIn(reply, request, user.id);
@@ -60,7 +79,7 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       const email = normalizeEmail(request.body.email);
       const name = (request.body.name ?? '').trim();
       const { password } = request.body;
-      if (!registerByClient.hit(request.ip) || !registerByAddress.hit(email)) {
+      if (!(await registerByClient.hit(request.ip)) || !(await registerByAddress.hit(email))) {
         throw tooManyRequests('Too many accounts created from here. Please wait a minute and try again.');
       }
       if (!name || !email || !password) throw badRequest('Please complete all fields.');

@@ -1,6 +1,6 @@
 import { tooManyRequests } from '../http/errors.js';
 import { buildArchive } from '../export/archive.js';
-import { createRateLimiter } from '../http/rate-limit.js';
+import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
 
 /**
@@ -9,11 +9,16 @@ import type { RouteGroup } from './context.js';
  */
 const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const blobs = deps.blobs;
-  const limiter = createRateLimiter(settings.exportRateLimit, settings.exportWindowMs, deps.now);
+  const limiter = createRateLimiter(
+    settings.exportRateLimit,
+    settings.exportWindowMs,
+    deps.now,
+    sharedCounting(deps.store.rateCounters)('export'),
+  );
 
   app.get('/api/export.php', async (request, reply) => {
     const user = await auth.requireUser(request);
-    if (!limiter.hit(`user:${user.userId}`)) {
+    if (!(await limiter.hit(`user:${user.userId}`))) {
       throw tooManyRequests('You have downloaded your archive several times just now. Please try again later.');
     }
     const account = await deps.store.users.findById(user.userId);

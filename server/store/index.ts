@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { RateCounters } from '../http/rate-limit.js';
 import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
@@ -62,6 +63,8 @@ export interface Store {
    * answers false without running it): periodic work that must never run twice at once.
    */
   runAlone(task: 'media-sweep', fn: () => Promise<void>): Promise<boolean>;
+  /** Rate-limit counters every process shares; absent where one process serves the store (SQLite). */
+  rateCounters?: RateCounters;
   close(): void;
 }
 

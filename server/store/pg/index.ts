@@ -6,20 +6,12 @@ import { createPgIdempotencyRepo } from './idempotency.js';
 import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
 import { createPgMemoryRepo } from './memories.js';
 import { createPgMemoryBoxRepo } from './memory-box.js';
+import { createPgRateCounters } from './rate-counters.js';
+import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 import { createPgSessionRepo, createPgUserRepo } from './users.js';
 
 /** Repositories of the SQLite store that have no PostgreSQL form yet: each call fails saying so. */
-const NOT_YET = [
-  'archive',
-  'nominees',
-  'assets',
-  'accessRequests',
-  'authorities',
-  'notifications',
-  'audit',
-  'delivery',
-  'emailSends',
-] as const;
+const NOT_YET = ['archive', 'assets', 'accessRequests', 'authorities', 'delivery', 'emailSends'] as const;
 
 function notYet<T extends object>(name: string): T {
   return new Proxy({} as T, {
@@ -47,6 +39,10 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     idempotency: createPgIdempotencyRepo(db),
     children: createPgChildRepo(db),
     memoryBox: createPgMemoryBoxRepo(db),
+    nominees: createPgNomineeRepo(db),
+    notifications: createPgNotificationRepo(db),
+    audit: createPgAuditRepo(db),
+    rateCounters: createPgRateCounters(db),
     transaction: (fn) => db.transaction(fn),
     runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
     close: () => void db.close(),
