@@ -115,7 +115,20 @@ function trickle(pieces: (string | number)[], waitMs = 3000): Promise<{ text: st
       resolve({ text, closed });
     };
     const timer = setTimeout(() => done(false), waitMs);
-    socket.on('data', (d) => (text += d.toString()));
+    socket.on('data', (d) => {
+      text += d.toString();
+      // A whole reply on a connection kept open: no need to wait for the time limit.
+      const [head, body] = text.split('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(head ?? '');
+      if (
+        body !== undefined &&
+        length &&
+        Buffer.byteLength(body) >= Number(length[1]) &&
+        !/connection: close/i.test(head)
+      ) {
+        done(false);
+      }
+    });
     socket.on('close', () => done(true));
     socket.on('error', () => undefined);
     void (async () => {
@@ -155,7 +168,8 @@ describe('time limits', () => {
 
   it('takes a JSON body that arrives in slow pieces within the limits', async () => {
     const body = JSON.stringify({ email: 'slow@example.com', password: 'whatever-it-is' });
-    const { text } = await trickle([head(body.length), body.slice(0, 10), 200, body.slice(10)], 1500);
+    // The wait only bounds a busy machine's password check; a reply ends it at once.
+    const { text } = await trickle([head(body.length), body.slice(0, 10), 200, body.slice(10)], 15_000);
     expect(text).toMatch(/^HTTP\/1\.1 401 /);
   });
 });

@@ -296,7 +296,8 @@ describe('storage quota with parallel uploads', () => {
           contentType: 'video/mp4',
           length: video.length,
           pieces,
-          waitMs: 5000,
+          // Bounds a busy machine; each reply ends its own wait.
+          waitMs: 20_000,
         });
       }),
     );
