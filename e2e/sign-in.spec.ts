@@ -539,11 +539,9 @@ test.describe('sign-in screen', () => {
         await expect(page.locator('#googleArea')).toBeHidden();
         await expect(page.getByRole('button', { name: 'Continue with Google' })).toHaveCount(0);
         await expect(notice(page, 'signin')).toHaveText('');
-        expect(
-          await page.evaluate(
-            () => (window as unknown as { __gsiStandIn: { initializeCalls: unknown[] } }).__gsiStandIn.initializeCalls,
-          ),
-        ).toEqual([]);
+        // Google's library is not even asked for.
+        expect(await page.evaluate(() => 'google' in window || '__gsiStandIn' in window)).toBe(false);
+        await expect(page.locator('script[src^="https://accounts.google.com/"]')).toHaveCount(0);
       } finally {
         await server.stop();
       }

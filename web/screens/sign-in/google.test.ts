@@ -36,7 +36,6 @@ describe('initialiseGoogleSignIn', () => {
     const renderButton = vi.fn();
     const library: GoogleIdentityModule = { initialize, renderButton };
     let present: GoogleIdentityModule | undefined;
-    const later: (() => void)[] = [];
     const requested: (() => void)[] = [];
     const env = {
       area,
@@ -45,11 +44,9 @@ describe('initialiseGoogleSignIn', () => {
       library: () => present,
       requestLibrary: (done: () => void) => requested.push(done),
       onCredential: vi.fn(),
-      onPageLoad: (step: () => void) => later.push(step),
-      setTimeout: (step: () => void) => later.push(step),
       console: quiet,
     };
-    return { env, area, initialize, renderButton, later, requested, load: () => (present = library) };
+    return { env, area, initialize, renderButton, requested, load: () => (present = library) };
   }
 
   it.each([
@@ -57,9 +54,8 @@ describe('initialiseGoogleSignIn', () => {
     ['unreadable', '<html>'],
   ])('asks for no library when the configuration is %s', async (_name, body) => {
     const p = page();
-    await initialiseGoogleSignIn({ ...p.env, fetch: reply(200, body) as typeof fetch });
+    await initialiseGoogleSignIn({ ...p.env, fetch: reply(200, body) });
     expect(p.requested).toHaveLength(0);
-    expect(p.later).toHaveLength(0);
     expect(p.area.hidden).toBe(true);
   });
 
@@ -71,8 +67,9 @@ describe('initialiseGoogleSignIn', () => {
     p.load();
     p.requested[0]();
     expect(p.renderButton).toHaveBeenCalledWith(p.env.container, expect.objectContaining({ width: 300 }));
-    p.later.forEach((run) => run());
+    p.requested[0]();
     expect(p.initialize).toHaveBeenCalledTimes(1);
+    expect(p.area.hidden).toBe(false);
   });
 
   it('asks for nothing when the library is already there', async () => {
@@ -94,25 +91,13 @@ describe('initialiseGoogleSignIn', () => {
     expect(p.renderButton).toHaveBeenCalledWith(p.env.container, expect.objectContaining({ width: 360 }));
   });
 
-  it('hides the area when the library is missing at load, and a later run renders without showing it', async () => {
+  it('hides the area when the library fails to load', async () => {
     const p = page();
     await initialiseGoogleSignIn(p.env);
-    expect(p.later).toHaveLength(2);
-    p.later[0]();
-    expect(p.area.hidden).toBe(true);
-    p.load();
-    p.later[1]();
-    expect(p.renderButton).toHaveBeenCalledTimes(1);
-    expect(p.area.hidden).toBe(true);
-  });
-
-  it('renders once when both the load and the timer find the library', async () => {
-    const p = page();
-    await initialiseGoogleSignIn(p.env);
-    p.load();
-    p.later.forEach((run) => run());
-    expect(p.initialize).toHaveBeenCalledTimes(1);
     expect(p.area.hidden).toBe(false);
+    p.requested[0]();
+    expect(p.area.hidden).toBe(true);
+    expect(p.renderButton).not.toHaveBeenCalled();
   });
 
   it('hides the area and logs when the library throws', async () => {

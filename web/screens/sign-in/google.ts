@@ -22,9 +22,6 @@ export interface GoogleEnv {
   /** Asks for Google's library (once Google sign-in is known to be on offer); `done` runs when it loaded or failed. */
   requestLibrary: (done: () => void) => void;
   onCredential: (response: { credential?: string }) => void;
-  /** Runs the step once when the page's load event fires. */
-  onPageLoad: (step: () => void) => void;
-  setTimeout: (step: () => void, ms: number) => unknown;
   console: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -106,9 +103,8 @@ export async function initialiseGoogleSignIn(env: GoogleEnv): Promise<void> {
     render();
     return;
   }
+  // Asked for only now that Google sign-in is on offer; a library that fails to load hides the area.
   env.requestLibrary(render);
-  env.onPageLoad(render);
-  env.setTimeout(render, 1800);
 }
 
 /** Google's library address: requested only when the service offers Google sign-in. */

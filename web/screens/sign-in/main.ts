@@ -210,10 +210,5 @@ void initialiseGoogleSignIn({
   library: () => (window as { google?: { accounts?: { id?: GoogleIdentityModule } } }).google?.accounts?.id,
   requestLibrary: (done) => requestGoogleLibrary(doc, done),
   onCredential: handleGoogleCredential,
-  onPageLoad: (step) => {
-    if (doc.readyState === 'complete') step();
-    else window.addEventListener('load', step, { once: true });
-  },
-  setTimeout: (step, ms) => window.setTimeout(step, ms),
   console,
 });
