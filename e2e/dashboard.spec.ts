@@ -355,14 +355,24 @@ test.describe('arriving and leaving', () => {
     const hrefs = [
       ...new Set(await page.locator('a[href^="/"]').evaluateAll((as) => as.map((a) => a.getAttribute('href')!))),
     ];
-    const inside = new Set(['/', '/pages/dashboard', '/pages/copy-of-memory-box']);
+    // Root-level addresses of screens we have redirect to them.
+    const inside = new Set([
+      '/',
+      '/pages/dashboard',
+      '/pages/copy-of-memory-box',
+      '/pages/messages-for-me',
+      '/dashboard',
+      '/copy-of-memory-box',
+      '/add-child',
+      '/login',
+    ]);
     for (const href of hrefs) {
       const res = await page.request.get(href);
       if (inside.has(href)) {
         expect(res.status(), href).toBe(200);
       } else {
         expect(res.status(), href).toBe(404);
-        expect(await res.text(), href).toContain('Go to your dashboard');
+        expect(await res.text(), href).toContain('This page isn’t part of DEZIR yet, or it has moved.');
       }
     }
   });

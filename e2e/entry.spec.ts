@@ -45,7 +45,8 @@ test.describe('entry route', () => {
   test('routes outside the system get the friendly 404 page', async ({ page }) => {
     const missing = await page.goto('/pages/no-such-screen');
     expect(missing?.status()).toBe(404);
-    await expect(page.getByRole('link', { name: 'Go to your dashboard' })).toHaveAttribute('href', '/pages/dashboard');
+    // Signed out, the way back is sign-in (signed in, the dashboard: e2e/friendly.spec.ts).
+    await expect(page.getByRole('link', { name: 'Sign in to DEZIR' })).toHaveAttribute('href', '/pages/login');
     await expectAccessible(page);
     expect(missing?.headers()['content-security-policy']).toContain("object-src 'none'");
   });
