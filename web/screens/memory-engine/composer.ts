@@ -22,7 +22,8 @@ const SAVE_LABEL = '✦ Save Memory';
 
 export interface ComposerHooks {
   /** A memory was written to the device: refresh what shows the list. */
-  saved(): void;
+  /** The memory with this id was just written to the device. */
+  saved(id: string): void;
 }
 
 export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Resync, hooks: ComposerHooks) {
@@ -210,7 +211,7 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Res
 
         clearComposer({ silent: true });
         setStatus('Saved on this device');
-        hooks.saved();
+        hooks.saved(id);
         if (mediaBlocked) {
           toast(
             'Memory saved without media — this browser blocked media storage. Try a non-private window to attach photos or videos.',

@@ -49,6 +49,7 @@ export function findElements(doc: Document) {
     search: byId<HTMLInputElement>('memorySearch'),
     filter: byId<HTMLSelectElement>('memoryFilter'),
     gallery: byId('memoryGallery'),
+    wallSummary: byId('wallSummary'),
     viewer: byId<HTMLDialogElement>('viewerModal'),
     viewerClose: byId<HTMLButtonElement>('viewerClose'),
     viewerMedia: byId('viewerMedia'),

@@ -169,3 +169,11 @@ export function bytesLabel(bytes: number): string {
 export function progressText(sent: number, total: number): string {
   return `Sent ${bytesLabel(sent)} of ${bytesLabel(total)}`;
 }
+
+/** The wall's one-line summary for screen readers: how many memories the search and filter show. */
+export function wallSummary(shown: number, total: number): string {
+  if (total === 0) return 'No memories yet';
+  if (shown === 0) return `No memories match · ${total} in all`;
+  if (shown === total) return total === 1 ? '1 memory' : `${total} memories`;
+  return `Showing ${shown} of ${total} memories`;
+}

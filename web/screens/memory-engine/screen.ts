@@ -90,9 +90,9 @@ export function createMemoryEngine(env: EngineEnv) {
     wall.renderGallery().catch((error: unknown) => log.error('Gallery refresh failed:', error));
   };
   const composer = createComposer(ctx, sync, resync, {
-    saved() {
+    saved(id) {
       wall.updateStats();
-      wall.renderGallery().catch((error: unknown) => log.error('Gallery refresh failed:', error));
+      void wall.showSaved(id);
     },
   });
   const exporter = createExport(ctx);

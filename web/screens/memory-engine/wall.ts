@@ -1,6 +1,6 @@
 // The memory wall: figures, the searchable grid of cards drawn in batches, favourite and delete.
 import type { EngineContext } from './context';
-import { computeStats, getFilteredMemories } from './logic';
+import { computeStats, getFilteredMemories, wallSummary } from './logic';
 import type { MediaNode, MediaView } from './media-view';
 import { friendlyStorageError, releaseUrls } from './store';
 import type { MemoryRecord } from './types';
@@ -137,14 +137,16 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
       button.addEventListener('click', () => handler(button));
       actions.append(button);
     };
-    action('◉', 'View memory', 'view', (button) => void hooks.openViewer(memory, button));
+    // Each action names its memory, so a list of buttons read out of context still says which one.
+    const named = (label: string) => `${label}: ${memory.title}`;
+    action('◉', named('View memory'), 'view', (button) => void hooks.openViewer(memory, button));
     action(
       memory.favourite ? '★' : '☆',
-      memory.favourite ? 'Remove favourite' : 'Add favourite',
+      named(memory.favourite ? 'Remove favourite' : 'Add favourite'),
       'favourite',
       () => void toggleFavourite(memory),
     );
-    action('×', 'Delete memory', 'delete', () => void deleteMemory(memory));
+    action('×', named('Delete memory'), 'delete', () => void deleteMemory(memory));
 
     card.append(mediaWrap, body, actions);
     return card;
@@ -181,6 +183,25 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
 
   const matchingMemories = () => getFilteredMemories(ctx.visible(), el.search.value, el.filter.value);
 
+  /** The card action that had focus when a redraw began: it gets focus back once the redraw is done. */
+  let heldFocus: { id: string; kind: string } | null = null;
+
+  function holdFocus(): void {
+    const active = doc.activeElement;
+    if (!(active instanceof HTMLElement) || !el.gallery.contains(active)) return;
+    const id = active.closest<HTMLElement>('.memory-card')?.dataset.id;
+    if (id && active.dataset.kind) heldFocus = { id, kind: active.dataset.kind };
+  }
+
+  function giveFocusBack(): void {
+    const held = heldFocus;
+    heldFocus = null;
+    if (!held || (doc.activeElement && doc.activeElement !== doc.body)) return;
+    el.gallery
+      .querySelector<HTMLElement>(`.memory-card[data-id="${CSS.escape(held.id)}"] [data-kind="${held.kind}"]`)
+      ?.focus({ preventScroll: true });
+  }
+
   async function renderGallery(): Promise<void> {
     const generation = ++state.galleryGeneration;
     const isCurrent = () => generation === state.galleryGeneration;
@@ -188,9 +209,13 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
     const watcher = cardAttacher(isCurrent);
     cardWatcher = watcher;
     releaseUrls(state.cardUrls);
+    holdFocus();
     el.gallery.replaceChildren();
     const matching = matchingMemories();
+    // One short line for screen readers instead of the whole wall read out on every keystroke.
+    el.wallSummary.textContent = wallSummary(matching.length, ctx.visible().length);
     if (!matching.length) {
+      heldFocus = null;
       el.gallery.append(emptyState());
       return;
     }
@@ -217,6 +242,7 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
       }
     }
     el.gallery.append(batch);
+    giveFocusBack();
   }
 
   async function refreshWall(focus?: { id: string; kind: string }): Promise<void> {
@@ -277,6 +303,17 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
     el.viewWall.addEventListener('click', () => el.wall.scrollIntoView({ behavior: 'smooth', block: 'start' }));
   }
 
+  /** Redraws the wall after a save and gives focus to the new card, or to the status line when it is filtered out. */
+  async function showSaved(id: string): Promise<void> {
+    try {
+      await renderGallery();
+    } catch (error) {
+      log.error('Gallery refresh failed:', error);
+    }
+    const card = el.gallery.querySelector<HTMLElement>(`.memory-card[data-id="${CSS.escape(id)}"] [data-kind="view"]`);
+    (card ?? el.status).focus({ preventScroll: true });
+  }
+
   /** Lets go of the cards' temporary media addresses (the page is going away). */
   function release(): void {
     cardWatcher?.stop();
@@ -289,6 +326,7 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
     updateStats,
     renderGallery,
     refreshWall,
+    showSaved,
     toggleFavourite,
     deleteMemory,
     matchingMemories,
