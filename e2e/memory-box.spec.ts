@@ -297,7 +297,7 @@ test.describe('memory box overview', () => {
     await signIn(page);
     await openBox(page);
     await expect(page.getByRole('heading', { name: 'Your Memory Box is ready for its first memory' })).toBeVisible();
-    await expect(page.getByRole('link', { name: '＋ Add your first memory' })).toHaveAttribute(
+    await expect(page.getByRole('link', { name: '+ Add your first memory' })).toHaveAttribute(
       'href',
       '/pages/child/add-memory',
     );

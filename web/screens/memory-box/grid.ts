@@ -109,7 +109,7 @@ export function createGrid(
           : emptyState(
               'Your Memory Box is ready for its first memory',
               'Add a photograph, video, voice recording or story to begin preserving your archive.',
-              { href: '/pages/child/add-memory', label: '＋ Add your first memory' },
+              { href: '/pages/child/add-memory', label: '+ Add your first memory' },
             ),
       );
     } else {

@@ -45,7 +45,7 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
       for (const id of ['onThisDayPhotos', 'onThisDayVideos', 'onThisDayPosts']) text(id, '0');
       showPlaceholder();
       setOpenHighlight(false);
-      setStoryLink('/pages/child/add-memory', '＋ Add a memory');
+      setStoryLink('/pages/child/add-memory', '+ Add a memory');
       state.highlightId = null;
       return;
     }
