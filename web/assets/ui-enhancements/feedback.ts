@@ -127,7 +127,7 @@ export function createStorageStats(doc: Document, storage: Pick<Storage, 'getIte
       const widget = doc.createElement('div');
       widget.className = 'dezir-storage-widget';
 
-      const heading = doc.createElement('h3');
+      const heading = doc.createElement('h2');
       heading.textContent = '📊 Your Storage';
 
       const row = (label: string, value: string) => {

@@ -155,7 +155,7 @@ describe('StorageStats', () => {
     fixture('<div id="dashboardStats"></div>');
     kit.displayWidget('dashboardStats');
     const widget = document.getElementById('dashboardStats')!;
-    expect(widget.querySelector('h3')?.textContent).toBe('📊 Your Storage');
+    expect(widget.querySelector('h2')?.textContent).toBe('📊 Your Storage');
     expect(widget.textContent).toContain('Total Memories:3');
     expect(widget.textContent).toContain('Storage Used:0.00 MB / 10 GB');
     expect(widget.textContent).toContain('0.0% used');

@@ -6,11 +6,16 @@ import { host } from './host';
 import { whenReady } from '../../lib/dom';
 
 function buildStoragePanel(container: HTMLElement): HTMLElement {
-  const stats = document.createElement('section');
-  stats.id = 'dashboardStats';
-  stats.className = 'stats-widget';
-  stats.setAttribute('aria-label', 'Device storage');
-  container.prepend(stats);
+  // The page holds both panels from the start (their space kept while they load); built here only when it does not.
+  const existing = document.getElementById('storageQuotaTitle')?.closest('section');
+  let stats = document.getElementById('dashboardStats');
+  if (!stats) {
+    stats = document.createElement('section');
+    stats.id = 'dashboardStats';
+    stats.className = 'stats-widget';
+    stats.setAttribute('aria-label', 'Device storage');
+    container.prepend(stats);
+  }
   const kit = host().StorageStats;
   if (kit && typeof kit.displayWidget === 'function') {
     try {
@@ -20,6 +25,7 @@ function buildStoragePanel(container: HTMLElement): HTMLElement {
     }
   }
   if (!stats.hasChildNodes()) stats.hidden = true;
+  if (existing) return existing;
 
   const panel = document.createElement('section');
   panel.className = 'card storage-quota';
