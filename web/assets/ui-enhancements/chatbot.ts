@@ -12,6 +12,7 @@ import {
 } from './intents';
 import { ensureStyleSheet } from './sheets';
 import { makerFor } from '../../lib/dom';
+import { keepClearOfFields } from './keep-clear';
 
 export const CHAT_URL_KEY = 'DEZIR_CHAT_API_URL';
 export const CHAT_KEY_NAME = 'DEZIR_CHAT_API_KEY';
@@ -196,6 +197,7 @@ export function createChatbot(env: ChatbotEnv): DezirChatbotApi {
       panel.append(header, messages, quick, settings, form);
       root.append(panel, toggle);
       doc.body.appendChild(root);
+      keepClearOfFields(doc, toggle, root, () => bot.isOpen);
 
       bot.appendMessage('bot', GREETING);
 
