@@ -8,10 +8,11 @@ front_port="${1:-8088}"
 service_port="${SERVICE_PORT:-8089}"
 data_dir="${DATA_DIR:-$top/data}"
 static_dir="${STATIC_DIR:-$top/dist}"
+service_entry="${SERVICE_ENTRY:-$top/dist-server/main.js}"
 work="$(mktemp -d)"
 mkdir -p "$work/logs" "$data_dir/media"
 
-if [ -z "${STATIC_DIR:-}" ] || [ ! -f "$top/dist-server/main.js" ]; then (cd "$top" && npm run build >/dev/null); fi
+if [ -z "${STATIC_DIR:-}" ] || [ ! -f "$service_entry" ]; then (cd "$top" && npm run build >/dev/null); fi
 
 sed -e "s|listen 80;|listen 127.0.0.1:$front_port;|" \
   -e "s|server 127.0.0.1:8080;|server 127.0.0.1:$service_port;|" \
@@ -24,7 +25,7 @@ sed -e "s|listen 80;|listen 127.0.0.1:$front_port;|" \
 printf 'daemon off;\n' >> "$work/nginx.conf"
 
 PORT="$service_port" HOST=127.0.0.1 DATA_DIR="$data_dir" STATIC_DIR="$static_dir" TRUST_PROXY=loopback \
-  MEDIA_ACCEL_REDIRECT=/_media/ PUBLIC_ORIGIN="http://127.0.0.1:$front_port" node "$top/dist-server/main.js" &
+  MEDIA_ACCEL_REDIRECT=/_media/ PUBLIC_ORIGIN="http://127.0.0.1:$front_port" LOG_LEVEL="${LOG_LEVEL:-info}" node "$service_entry" &
 service=$!
 nginx -c "$work/nginx.conf" -p "$work" -e "$work/logs/error.log" &
 front=$!

@@ -16,20 +16,27 @@ const GZIP = { level: 6 };
  * accepts it. Files and streams are left alone (the static host sends its own precompressed copies).
  */
 export function installJsonCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A callback hook: replies that are not compressed (most of them) pass without a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) {
+      return done(null, payload);
+    }
     const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (length < COMPRESS_MIN_BYTES) return payload;
+    if (length < COMPRESS_MIN_BYTES) return done(null, payload);
     void reply.header('Vary', 'Accept-Encoding');
     const accepted = acceptedEncodings(request.headers['accept-encoding']);
     const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
-    if (!encoding) return payload;
-    const packed = encoding === 'br' ? await brotli(payload, BROTLI) : await gzip(payload, GZIP);
-    void reply.header('Content-Encoding', encoding);
-    void reply.header('Content-Length', packed.length);
-    return packed;
+    if (!encoding) return done(null, payload);
+    (encoding === 'br' ? brotli(payload, BROTLI) : gzip(payload, GZIP)).then(
+      (packed) => {
+        void reply.header('Content-Encoding', encoding);
+        void reply.header('Content-Length', packed.length);
+        done(null, packed);
+      },
+      (error: Error) => done(error),
+    );
   });
 }

@@ -177,6 +177,24 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     );
   };
 
+  // The fixed headers of each stored form, made once.
+  const fixedHeaders = new Map<Variant, Record<string, string>>();
+  const headersOf = (entry: Entry, variant: Variant) => {
+    let headers = fixedHeaders.get(variant);
+    if (!headers) {
+      headers = {
+        'Content-Type': entry.type,
+        ETag: variant.etag,
+        'Cache-Control': entry.cacheControl,
+        'Accept-Ranges': 'bytes',
+        ...(entry.encoded.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+        ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
+      };
+      fixedHeaders.set(variant, headers);
+    }
+    return headers;
+  };
+
   // Accept-Encoding headers repeat a handful of forms; their reading is kept.
   const encodingsOf = new Map<string, Set<string>>();
   const accepts = (header: string | undefined) => {
@@ -200,12 +218,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     // A range names bytes of the file as built, so it is answered from that form.
     const accepted = typeof rangeHeader === 'string' ? null : accepts(request.headers['accept-encoding']);
     const variant = (accepted && entry.encoded.find((v) => accepted.has(v.encoding!))) || entry.identity;
-    reply.header('Content-Type', entry.type);
-    reply.header('ETag', variant.etag);
-    reply.header('Cache-Control', entry.cacheControl);
-    reply.header('Accept-Ranges', 'bytes');
-    if (entry.encoded.length > 0) reply.header('Vary', 'Accept-Encoding');
-    if (variant.encoding) reply.header('Content-Encoding', variant.encoding);
+    void reply.headers(headersOf(entry, variant));
     const ifNoneMatch = request.headers['if-none-match'];
     if (typeof ifNoneMatch === 'string' && noneMatch(ifNoneMatch, variant.etag)) return reply.code(304).send();
 
