@@ -242,6 +242,9 @@ describe('release decided at every read', () => {
     expect(seen).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
     expect((await w.app.inject({ method: 'GET', url: '/api/messages-for-me.php' })).statusCode).toBe(401);
     expect((await call(w.app, reader, 'GET', '/api/messages-for-me.php?before=bm9wZQ')).status).toBe(400);
+    for (const query of ['limit=0', 'limit=x', 'limit=1&limit=2', `before=${'a'.repeat(201)}`]) {
+      expect((await call(w.app, reader, 'GET', `/api/messages-for-me.php?${query}`)).status, query).toBe(400);
+    }
   });
 
   it('birthday messages are announced again each year, once a year', async () => {

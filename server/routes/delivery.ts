@@ -7,19 +7,9 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { createScheduler } from '../delivery/scheduler.js';
-import {
-  ActivationOpenError,
-  RecipientNotInCircleError,
-  type ActivationRow,
-  type MessageCursor,
-} from '../store/delivery.js';
+import { ActivationOpenError, RecipientNotInCircleError, type ActivationRow } from '../store/delivery.js';
 import type { NomineeRow } from '../store/nominees.js';
-import {
-  ACTIVATION_MESSAGE_MAX,
-  MESSAGES_PAGE_SIZE,
-  MESSAGES_PAGE_SIZE_MAX,
-  RECIPIENTS_PER_MESSAGE,
-} from '../../web/lib/delivery-limits.js';
+import { ACTIVATION_MESSAGE_MAX, RECIPIENTS_PER_MESSAGE } from '../../web/lib/delivery-limits.js';
 import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../web/lib/platform-limits.js';
 import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
 import { sendInvitation } from './circle-invitation.js';
@@ -100,16 +90,6 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   decided_at: row.decidedAt,
 });
 
-/** A page cursor as the address carries it: the release moment and memory id, in base64url. */
-export const encodeCursor = (c: MessageCursor) => Buffer.from(`${c.at}|${c.id}`).toString('base64url');
-export function decodeCursor(text: string): MessageCursor {
-  const [at, idText] = Buffer.from(text, 'base64url').toString('utf8').split('|');
-  if (!at || !/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/.test(at) || recordId(idText) === null) {
-    throw badRequest('before must be the next_before of an earlier page.');
-  }
-  return { at, id: Number(idText) };
-}
-
 const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const { store } = deps;
   const mailer = deps.mailer;
@@ -137,54 +117,6 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (timer) clearInterval(timer);
     await scheduler.settle();
   });
-
-  // Released messages from every circle the account belongs to, newest release first.
-  app.get<{ Querystring: { before?: string; limit?: string } }>(
-    '/api/messages-for-me.php',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { before: { type: 'string', maxLength: 200 }, limit: { type: 'string', maxLength: 6 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const user = await auth.requireUser(request);
-      const { before, limit: limitText } = request.query;
-      let limit = MESSAGES_PAGE_SIZE;
-      if (limitText !== undefined && limitText !== '') {
-        if (!/^\d{1,6}$/.test(limitText) || Number(limitText) < 1)
-          throw badRequest('limit must be a whole number from 1.');
-        limit = Math.min(Number(limitText), MESSAGES_PAGE_SIZE_MAX);
-      }
-      const cursor = before ? decodeCursor(before) : undefined;
-      const rows = await store.delivery.messagesFor(user.userId, iso(deps.now()), { before: cursor, limit: limit + 1 });
-      const page = rows.slice(0, limit);
-      const last = page[page.length - 1];
-      void reply.header('Cache-Control', 'no-store');
-      return ok({
-        messages: page.map((m) => ({
-          id: m.memoryId,
-          owner_id: m.ownerId,
-          owner_name: m.ownerName,
-          title: m.title,
-          description: m.description,
-          memory_type: m.memoryType,
-          memory_date: m.memoryDate,
-          released_at: m.releasedAt,
-          media: m.media.map((f) => ({
-            media_id: f.id,
-            media_url: f.url,
-            mime_type: f.mimeType,
-            media_type: f.kind,
-            file_name: f.fileName,
-          })),
-        })),
-        next_before: rows.length > limit && last ? encodeCursor({ at: last.releasedAt, id: last.memoryId }) : null,
-      });
-    },
-  );
 
   // The owner's circle (nominees and family); with view=memberships, the circles this account is in.
   app.get<{ Querystring: { view?: string } }>(

@@ -9,6 +9,7 @@ import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
 import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
+import messagesForMeRoutes from './messages-for-me.js';
 import memoryRoutes from './memories.js';
 import platformAssetRoutes from './platform-assets.js';
 import platformAuthorityRoutes from './platform-authority.js';
@@ -34,4 +35,5 @@ export const routeGroups: RouteGroup[] = [
   platformAuthorityRoutes,
   platformUploadRoutes,
   deliveryRoutes,
+  messagesForMeRoutes,
 ];

@@ -105,6 +105,8 @@ export interface DeliveryRepo {
     now: string,
     page: { before?: MessageCursor; limit: number },
   ): Promise<ReleasedMessage[]>;
+  /** The next moment after `now` at which a message opens to the viewer, or null (none planned). */
+  nextOpening(viewerId: number, now: string): Promise<string | null>;
   /** A stored file the viewer may read as a recipient of a released message, or null. */
   readableFile(viewerId: number, storageId: string, now: string): Promise<MediaRow | null>;
   /** The circles the account belongs to (accepted invitations, every role). */
@@ -272,6 +274,10 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
      WHERE a.viewer_id = @viewerId AND a.visible_from <= @now AND (a.visible_from, a.memory_id) < (@at, @id)
      ORDER BY a.visible_from DESC, a.memory_id DESC LIMIT @limit`,
   );
+  // The first row of message_access_viewer past `now`: one seek.
+  const nextOpening = db
+    .prepare('SELECT MIN(visible_from) FROM message_access WHERE viewer_id = ? AND visible_from > ?')
+    .pluck();
   const mediaOf = db.prepare(
     `SELECT mm.memory_id AS memory_id_of_link, md.* FROM memory_media mm
      JOIN json_each(?) j ON j.value = mm.memory_id
@@ -571,6 +577,9 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
         createdAt: r.created_at,
         media: media.get(r.memory_id) ?? [],
       }));
+    },
+    async nextOpening(viewerId, now) {
+      return (nextOpening.get(viewerId, now) as string | null) ?? null;
     },
     async readableFile(viewerId, storageId, now) {
       const row = readable.get({ viewerId, storageId, now }) as RawMedia | undefined;
