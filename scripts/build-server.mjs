@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const top = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(top, process.env.DEZIR_SERVER_OUT_DIR ?? 'dist-server');
+const out = path.resolve(top, process.env.DEZIR_SERVER_OUT_DIR ?? 'dist-server');
 
 fs.rmSync(out, { recursive: true, force: true });
 await build({
@@ -22,4 +22,5 @@ await build({
   logLevel: 'warning',
 });
 fs.cpSync(path.join(top, 'server/store/migrations'), path.join(out, 'migrations'), { recursive: true });
+fs.cpSync(path.join(top, 'server/store/pg/migrations'), path.join(out, 'pg', 'migrations'), { recursive: true });
 fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "module" }\n');
