@@ -12,7 +12,7 @@ as_pg() { if [ "$(id -u)" = "0" ]; then runuser -u postgres -- "$@"; else "$@"; 
 
 case "$cmd" in
   start)
-    port=${3:-$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1",0)); print(s.getsockname()[1])')}
+    port=${3:-$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
     mkdir -p "$dir"
     [ "$(id -u)" = "0" ] && chown postgres "$dir"
     if [ ! -f "$dir/PG_VERSION" ]; then

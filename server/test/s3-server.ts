@@ -18,7 +18,12 @@ export interface TestS3 {
  * DEZIR_TEST_S3_BUCKET) when set, else an S3-compatible server of its own on a free port.
  */
 export async function startTestS3(bucket = `dezir-${process.pid}-${Date.now()}`): Promise<TestS3> {
-  const credentials = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+  // The versions pinned here run on Node 20; later ones will not, which the SDK says at every start.
+  const credentials = {
+    AWS_ACCESS_KEY_ID: 'S3RVER',
+    AWS_SECRET_ACCESS_KEY: 'S3RVER',
+    AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+  };
   for (const [k, v] of Object.entries(credentials)) process.env[k] ??= v;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-s3-'));
   const server = new S3rver({

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 // sent apart from the SQL text, LISTEN/NOTIFY), with types of its own in @types/pg.
 import pg from 'pg';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+// Beside this file in the sources; under pg/ beside the bundle of `npm run build`.
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MIGRATIONS_DIR = fs.existsSync(path.join(HERE, 'pg', 'migrations'))
+  ? path.join(HERE, 'pg', 'migrations')
+  : path.join(HERE, 'migrations');
 
 /** 64-bit counts and sums come back as numbers (sizes stay far below 2^53). */
 const INT8 = 20;

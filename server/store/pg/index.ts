@@ -1,3 +1,4 @@
+import type { DeliveryRepo } from '../delivery.js';
 import type { Store } from '../index.js';
 import { createPgAccountRepo } from './accounts.js';
 import { createPgChildRepo } from './children.js';
@@ -6,17 +7,20 @@ import { createPgIdempotencyRepo } from './idempotency.js';
 import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
 import { createPgMemoryRepo } from './memories.js';
 import { createPgMemoryBoxRepo } from './memory-box.js';
+import { createPgDeliveryFiles } from './delivery.js';
+import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
 import { createPgRateCounters } from './rate-counters.js';
 import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 import { createPgSessionRepo, createPgUserRepo } from './users.js';
 
 /** Repositories of the SQLite store that have no PostgreSQL form yet: each call fails saying so. */
-const NOT_YET = ['archive', 'assets', 'accessRequests', 'authorities', 'delivery', 'emailSends'] as const;
+const NOT_YET = ['assets', 'accessRequests', 'authorities'] as const;
 
-function notYet<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, method) {
+function notYet<T extends object>(name: string, done: Partial<T> = {}): T {
+  return new Proxy(done as T, {
+    get(target, method) {
       if (typeof method !== 'string' || method === 'then') return undefined;
+      if (method in target) return target[method as keyof T];
       return () => Promise.reject(new Error(`store.${name}.${method} is not available on PostgreSQL yet.`));
     },
   });
@@ -43,6 +47,10 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     notifications: createPgNotificationRepo(db),
     audit: createPgAuditRepo(db),
     rateCounters: createPgRateCounters(db),
+    archive: createPgArchiveRepo(db),
+    emailSends: createPgEmailSendRepo(db),
+    // Only the file check of /uploads so far; every other delivery call fails saying so.
+    delivery: notYet<DeliveryRepo>('delivery', createPgDeliveryFiles(db)),
     transaction: (fn) => db.transaction(fn),
     runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
     close: () => void db.close(),
