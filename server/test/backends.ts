@@ -46,3 +46,10 @@ export async function createTestBucket(): Promise<{ endpoint: string; bucket: st
   );
   return { endpoint: server.endpoint, bucket };
 }
+
+/** Stops this file's S3-compatible server, if one was started. */
+export async function closeTestS3(): Promise<void> {
+  const server = await s3;
+  s3 = null;
+  await server?.close();
+}
