@@ -3,6 +3,7 @@ import type { Store } from '../index.js';
 import { createPgAccountRepo } from './accounts.js';
 import { createPgChildRepo } from './children.js';
 import { LOCKS, migratePg, openPgDb, type PgDb } from './db.js';
+import { createPgAccessRequestRepo, createPgAssetRepo, createPgAuthorityRepo } from './estate.js';
 import { createPgIdempotencyRepo } from './idempotency.js';
 import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
 import { createPgMemoryRepo } from './memories.js';
@@ -13,9 +14,7 @@ import { createPgRateCounters } from './rate-counters.js';
 import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 import { createPgSessionRepo, createPgUserRepo } from './users.js';
 
-/** Repositories of the SQLite store that have no PostgreSQL form yet: each call fails saying so. */
-const NOT_YET = ['assets', 'accessRequests', 'authorities'] as const;
-
+/** A repository only partly on PostgreSQL: the calls it has not got fail saying so. */
 function notYet<T extends object>(name: string, done: Partial<T> = {}): T {
   return new Proxy(done as T, {
     get(target, method) {
@@ -27,12 +26,10 @@ function notYet<T extends object>(name: string, done: Partial<T> = {}): T {
 }
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
-  const missing = Object.fromEntries(NOT_YET.map((name) => [name, notYet(name)])) as Pick<
-    Store,
-    (typeof NOT_YET)[number]
-  >;
   return {
-    ...missing,
+    assets: createPgAssetRepo(db),
+    accessRequests: createPgAccessRequestRepo(db),
+    authorities: createPgAuthorityRepo(db),
     db,
     users: createPgUserRepo(db),
     sessions: createPgSessionRepo(db),
