@@ -12,7 +12,11 @@ const out = path.resolve(top, process.env.DEZIR_SERVER_OUT_DIR ?? 'dist-server')
 fs.rmSync(out, { recursive: true, force: true });
 await build({
   entryPoints: [path.join(top, 'server/main.ts')],
-  outfile: path.join(out, 'main.js'),
+  outdir: out,
+  entryNames: '[name]',
+  // Modules loaded on first use (the S3 store) stay in chunks of their own, with their libraries.
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createMailer, type Mailer } from './mail/index.js';
 import { createDiskBlobStore, type BlobStore } from './media/blob-store.js';
-import { createS3BlobStore } from './media/s3-blob-store.js';
+import { lazyBlobStore } from './media/lazy-blob-store.js';
 import type { Settings } from './settings.js';
 import type { Store } from './store/index.js';
 
@@ -31,12 +31,15 @@ export function defaultDeps(store: Store, settings: Settings, given: Partial<Dep
     blobs:
       given.blobs ??
       (settings.s3Bucket
-        ? createS3BlobStore({
-            bucket: settings.s3Bucket,
-            endpoint: settings.s3Endpoint,
-            region: settings.s3Region,
-            now,
-          })
+        ? // The S3 client library (some 20 MiB) is loaded with the first file, by this service only.
+          lazyBlobStore(async () =>
+            (await import('./media/s3-blob-store.js')).createS3BlobStore({
+              bucket: settings.s3Bucket,
+              endpoint: settings.s3Endpoint,
+              region: settings.s3Region,
+              now,
+            }),
+          )
         : createDiskBlobStore(settings.mediaDir, now)),
     mailer: given.mailer ?? createMailer(settings),
   };

@@ -1,7 +1,6 @@
 import { PassThrough, type Readable } from 'node:stream';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
-import { ZipFile } from 'yazl';
 import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
@@ -145,6 +144,8 @@ function childRecord(child: ChildRow) {
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`);
 
 export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promise<Archive> {
+  // The zip library is loaded with the first archive, so a service that makes none never holds it.
+  const { ZipFile } = await import('yazl');
   const zip = new ZipFile();
   const mtime = new Date(input.exportedAt);
   const paths = new Map(input.media.map((m) => [m.id, archivePath(m.id, m.fileName, m.mimeType)]));
