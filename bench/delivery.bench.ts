@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
       [`${CIRCLES} circles × (${RELEASED} released + ${CLOSED} not yet)`, withClosed.token],
     ] as const;
 
-    console.log('| recipient | reply bytes | first reply ms | median of 200 replies ms |');
+    console.log('| recipient | reply bytes | first reply ms | first read after a write, median of 31, ms |');
     console.log('| --- | ---: | ---: | ---: |');
     const replies: Buffer[] = [];
     for (const [label, token] of cases) {
@@ -85,16 +85,26 @@ export async function run(): Promise<void> {
       const first = await request(service.port, 'GET', url, undefined, headers(token));
       const firstMs = performance.now() - t;
       const page = JSON.parse(first.body.toString()) as { data: { messages: unknown[] } };
-      if (first.status !== 200 || page.data.messages.length !== 20) throw new Error(`not a full page: ${first.body.toString()}`);
+      if (first.status !== 200 || page.data.messages.length !== 20)
+        throw new Error(`not a full page: ${first.body.toString()}`);
+      // The read right after a write anywhere: the kept reply is void, the page is worked out afresh.
       const times: number[] = [];
-      for (let i = 0; i < 200; i += 1) {
+      for (let i = 0; i < 31; i += 1) {
+        const write = await request(
+          service.port,
+          'POST',
+          '/api/authority.php',
+          { name: `Notary ${i}`, role: 'notary' },
+          headers(token),
+        );
+        if (write.status !== 200) throw new Error(`authority.php answered ${write.status}`);
         t = performance.now();
         await request(service.port, 'GET', url, undefined, headers(token));
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);
       replies.push(first.body);
-      console.log(`| ${label} | ${first.body.length} | ${firstMs.toFixed(1)} | ${times[100].toFixed(2)} |`);
+      console.log(`| ${label} | ${first.body.length} | ${firstMs.toFixed(1)} | ${times[15].toFixed(2)} |`);
     }
 
     console.log('');
