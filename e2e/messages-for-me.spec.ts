@@ -119,6 +119,13 @@ test('a recipient plays a released message; an unreleased one of the same owner 
   await expect(page.getByText('No messages for you yet.')).toBeVisible();
   await expectAccessible(page);
   await shoot(page, 'messages-empty');
+
+  // The dashboard leads here.
+  await page.goto('/pages/dashboard');
+  await page.getByRole('link', { name: 'Messages for me' }).click();
+  await expect(page).toHaveURL(/\/pages\/messages-for-me$/);
+  await page.goBack();
+  await shoot(page, 'dashboard-link');
   await context.close();
 });
 
