@@ -331,6 +331,26 @@ describe('the family circle', () => {
       (await call(w.app, member, 'POST', '/api/activation.php', { nominee_id: invited.body.data.id })).status,
     ).toBe(404);
 
+    // A selected message saved with a recipient name is for the circle member of that name.
+    const named = await call(w.app, owner, 'POST', '/api/create-memory.php', {
+      title: 'For Emma only',
+      privacy: 'selected',
+      recipient_name: ' emma ',
+      release_rule: 'immediate',
+    });
+    await call(w.app, owner, 'POST', '/api/create-memory.php', {
+      title: 'For someone else',
+      privacy: 'selected',
+      recipient_name: 'Zoe',
+      release_rule: 'immediate',
+    });
+    expect(await titlesFor(w.app, member)).toEqual(['For Emma only']);
+    expect(
+      (await call(w.app, owner, 'GET', `/api/memory-release.php?memory_id=${named.body.data.id}`)).body.data,
+    ).toMatchObject({
+      recipient_ids: [invited.body.data.id],
+    });
+
     const m = await message(w.app, owner, { title: 'For the family', privacy: 'family', release_rule: 'immediate' });
     expect(await fileStatus(w.app, member, m.url)).toBe(200);
     expect((await call(w.app, intruder, 'DELETE', `/api/circle.php?id=${invited.body.data.id}`)).status).toBe(404);

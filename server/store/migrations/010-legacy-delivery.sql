@@ -137,6 +137,17 @@ BEGIN
   WHERE id = NEW.id;
 END;
 
+-- A 'selected' memory saved with a recipient_name (the video studio's "Specific person") is for
+-- the circle members of that name or address; the owner can change them later.
+CREATE TRIGGER memories_named_recipients AFTER INSERT ON memories
+WHEN NEW.privacy = 'selected' AND trim(COALESCE(NEW.recipient_name, '')) <> ''
+BEGIN
+  INSERT OR IGNORE INTO memory_recipients (memory_id, member_id)
+  SELECT NEW.id, id FROM nominees
+  WHERE owner_id = NEW.user_id
+    AND (lower(name) = lower(trim(NEW.recipient_name)) OR email = lower(trim(NEW.recipient_name)));
+END;
+
 -- A memory's audience or moment changed: its access rows are laid out afresh (an e-mail already
 -- sent for the same moment is not sent again: deliveries are unique per recipient and moment).
 CREATE TRIGGER memories_access_change AFTER UPDATE OF visible_from, privacy ON memories
