@@ -59,7 +59,7 @@ export function createS3BlobStore(options: S3BlobStoreOptions): BlobStore {
   const client = options.client ?? createS3Client(options);
   const bucket = options.bucket;
   const prefix = options.prefix ?? 'media/';
-  const partBytes = Math.max(5 * MIB, options.partBytes ?? 8 * MIB);
+  const partBytes = Math.max(5 * MIB, options.partBytes ?? 5 * MIB);
   const queueSize = options.queueSize ?? 2;
   const now = options.now ?? Date.now;
   // Storage ids of this process's writes between their first byte and the end of their commit.

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,7 +81,9 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
       const given = (params[0] ?? {}) as Record<string, unknown>;
       return names.map((n) => (given[n] === undefined ? null : given[n]));
     };
-    const query = (params: unknown[]) => runner().query({ text, values: values(params) });
+    // Named: each connection parses and plans the statement once, then only binds values.
+    const name = `dz_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    const query = (params: unknown[]) => runner().query({ name, text, values: values(params) });
     return {
       async get<T>(...params: unknown[]) {
         return (await query(params)).rows[0] as T | undefined;

@@ -31,41 +31,35 @@ const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
   mimeType: r.mime_type,
 });
 
-// The memory's own date, else the day it was saved.
-const DAY = `COALESCE(m.memory_date, substr(m.created_at, 1, 10))`;
-
-const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
-  m.tags, m.privacy, md.storage_id, md.mime_type`;
-
 // The cover is the memory's first file, only the owner's; a video memory's cover is its first video.
-const COVER_JOIN = `LEFT JOIN media md ON md.id = (
-    SELECT x.media_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+// Its type is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory.
+const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
+  m.tags, m.privacy, NULLIF(m.box_cover_mime, '') AS mime_type, (
+    SELECT y.storage_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
     WHERE x.memory_id = m.id
     ORDER BY (strpos(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
-    LIMIT 1)`;
+    LIMIT 1) AS storage_id`;
 
 export function createPgMemoryBoxRepo(db: PgDb): MemoryBoxRepo {
   const groups = db.prepare(
-    `SELECT m.memory_type AS "memoryType", COALESCE(md.mime_type, '') AS "mimeType",
-       COALESCE(substr(${DAY}, 1, 4), '') AS year, COUNT(*) AS count
-     FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = ?
-     GROUP BY 1, 2, 3`,
+    `SELECT memory_type AS "memoryType", mime_type AS "mimeType", year, count
+     FROM memory_box_counts WHERE user_id = ?`,
   );
   const recent = db.prepare(
-    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
+    `SELECT ${MEMORY_COLUMNS} FROM memories m
      WHERE m.user_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
   );
+  // One calendar day of the account through memories_on_this_day; box_day < 'YYYY' keeps the years before it.
   const sameDay = db.prepare(
-    `SELECT ${MEMORY_COLUMNS} FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
-     ORDER BY ${DAY} DESC, (md.storage_id IS NULL), m.created_at DESC, m.id DESC LIMIT 1`,
+    `SELECT ${MEMORY_COLUMNS} FROM memories m
+     WHERE m.id = (SELECT id FROM memories
+       WHERE user_id = @userId AND box_month_day = @monthDay AND box_day < @beforeYear
+       ORDER BY box_day DESC, (box_cover_mime = ''), created_at DESC, id DESC LIMIT 1)`,
   );
   const sameDayGroups = db.prepare(
-    `SELECT m.memory_type AS "memoryType", COALESCE(md.mime_type, '') AS "mimeType",
-       substr(${DAY}, 1, 4) AS year, COUNT(*) AS count
-     FROM memories m ${COVER_JOIN}
-     WHERE m.user_id = @userId AND substr(${DAY}, 6, 5) = @monthDay AND substr(${DAY}, 1, 4) < @beforeYear
+    `SELECT memory_type AS "memoryType", box_cover_mime AS "mimeType", substr(box_day, 1, 4) AS year, COUNT(*) AS count
+     FROM memories
+     WHERE user_id = @userId AND box_month_day = @monthDay AND box_day < @beforeYear
      GROUP BY 1, 2, 3`,
   );
   const children = db.prepare('SELECT COUNT(*) AS n FROM children WHERE user_id = ?');
