@@ -88,59 +88,69 @@ function ddSeconds(dir: string): number {
 
 const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
 
+const SERVICE = path.resolve('.tmp/bench-server/main.js');
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
 export async function run(): Promise<void> {
+  // The service as `npm start` runs it: compiled ahead of time.
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], {
+    env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
+  });
   // Same file system as the service's data (the project's .tmp folder), never RAM-backed /tmp.
   fs.mkdirSync('.tmp', { recursive: true });
   const dataDir = fs.mkdtempSync(path.resolve('.tmp', 'bench-upload-'));
-  const service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    PORT: '0',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-static'),
-    LOG_LEVEL: 'warn',
-  });
-  const pid = service.child.pid ?? 0;
+  const ddFirst = ddSeconds(dataDir);
+  // Each endpoint in a process of its own, three uploads one after another: the first upload of a
+  // process is measured as well as the later ones.
+  const runs: { name: string; seconds: number; baseline: number; peak: number }[] = [];
   try {
-    const reg = await request(service.port, 'POST', '/api/register.php', {
-      name: 'Bench',
-      email: 'bench-upload@example.com',
-      password: 'bench-password',
-    });
-    const token = (JSON.parse(reg.body.toString()) as { data: { token: string } }).data.token;
-
-    const ddFirst = ddSeconds(dataDir);
-    const measure = async (form: boolean) => {
-      const baseline = rssBytes(pid);
-      let peak = baseline;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
-      const started = process.hrtime.bigint();
-      const reply = await upload(service.port, token, form);
-      const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      clearInterval(sampler);
-      peak = Math.max(peak, rssBytes(pid));
-      if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${reply.body}`);
-      return { seconds, baseline, peak };
-    };
-    const raw = await measure(false);
-    const form = await measure(true);
+    for (const form of [false, true]) {
+      const service = await startProcess(process.execPath, [...NODE_FLAGS, SERVICE], {
+        PORT: '0',
+        DATA_DIR: path.join(dataDir, form ? 'form' : 'raw'),
+        STATIC_DIR: path.join(dataDir, 'no-static'),
+        LOG_LEVEL: 'warn',
+      });
+      const pid = service.child.pid ?? 0;
+      try {
+        const reg = await request(service.port, 'POST', '/api/register.php', {
+          name: 'Bench',
+          email: 'bench-upload@example.com',
+          password: 'bench-password',
+        });
+        const token = (JSON.parse(reg.body.toString()) as { data: { token: string } }).data.token;
+        for (let n = 1; n <= 3; n += 1) {
+          const baseline = rssBytes(pid);
+          let peak = baseline;
+          const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
+          const started = process.hrtime.bigint();
+          const reply = await upload(service.port, token, form);
+          const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+          clearInterval(sampler);
+          peak = Math.max(peak, rssBytes(pid));
+          if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${reply.body}`);
+          runs.push({ name: `${form ? 'multipart' : 'raw'} upload ${n} of the process`, seconds, baseline, peak });
+        }
+      } finally {
+        await service.stop();
+      }
+    }
     const ddSecond = ddSeconds(dataDir);
     const dd = (ddFirst + ddSecond) / 2;
     const diskRate = SIZE / dd;
 
-    console.log('| measure | value |');
-    console.log('| --- | ---: |');
-    console.log(`| dd 1 GiB, conv=fsync (mean of 2) | ${dd.toFixed(2)} s (${mb(diskRate)} MiB/s) |`);
-    for (const [name, m] of [
-      ['raw', raw],
-      ['multipart', form],
-    ] as const) {
+    console.log(
+      '| upload of 1 GiB | time | throughput / dd conv=fsync (target ≥ 0.75) | RSS before → peak | growth (target ≤ 32 MiB) |',
+    );
+    console.log('| --- | ---: | ---: | ---: | ---: |');
+    console.log(`| dd conv=fsync (mean of 2) | ${dd.toFixed(2)} s (${mb(diskRate)} MiB/s) | | | |`);
+    for (const m of runs) {
       const rate = SIZE / m.seconds;
-      console.log(`| ${name} upload of 1 GiB | ${m.seconds.toFixed(2)} s (${mb(rate)} MiB/s) |`);
-      console.log(`| ${name}: throughput ratio (target ≥ 0.5) | ${(rate / diskRate).toFixed(2)} |`);
-      console.log(`| ${name}: service RSS before / peak | ${mb(m.baseline)} / ${mb(m.peak)} MiB |`);
-      console.log(`| ${name}: RSS growth (target < 64 MB) | ${mb(m.peak - m.baseline)} MiB |`);
+      console.log(
+        `| ${m.name} | ${m.seconds.toFixed(2)} s (${mb(rate)} MiB/s) | ${(rate / diskRate).toFixed(2)} | ${mb(m.baseline)} → ${mb(m.peak)} MiB | ${mb(m.peak - m.baseline)} MiB |`,
+      );
     }
   } finally {
-    await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
