@@ -5,12 +5,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// Test files that look at the SQLite file or the media folder themselves, or reach records whose
-// PostgreSQL repositories are still missing (estate assets, access requests, authorities, delivery).
+// Test files that look at the SQLite file or the media folder themselves (or, for media-accel, hand
+// files to a front server by their path on disk).
 const SQLITE_ONLY = [
   'server/routes/fuzz.test.ts',
   'server/routes/platform.test.ts',
-  'server/routes/delivery.test.ts',
   'server/delivery/restart.test.ts',
   'server/routes/media.test.ts',
   'server/routes/media-hostile.test.ts',

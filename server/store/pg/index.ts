@@ -1,4 +1,3 @@
-import type { DeliveryRepo } from '../delivery.js';
 import type { Store } from '../index.js';
 import { createPgAccountRepo } from './accounts.js';
 import { createPgChildRepo } from './children.js';
@@ -8,22 +7,11 @@ import { createPgIdempotencyRepo } from './idempotency.js';
 import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
 import { createPgMemoryRepo } from './memories.js';
 import { createPgMemoryBoxRepo } from './memory-box.js';
-import { createPgDeliveryFiles } from './delivery.js';
+import { createPgDeliveryRepo } from './delivery.js';
 import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
 import { createPgRateCounters } from './rate-counters.js';
 import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 import { createPgSessionRepo, createPgUserRepo } from './users.js';
-
-/** A repository only partly on PostgreSQL: the calls it has not got fail saying so. */
-function notYet<T extends object>(name: string, done: Partial<T> = {}): T {
-  return new Proxy(done as T, {
-    get(target, method) {
-      if (typeof method !== 'string' || method === 'then') return undefined;
-      if (method in target) return target[method as keyof T];
-      return () => Promise.reject(new Error(`store.${name}.${method} is not available on PostgreSQL yet.`));
-    },
-  });
-}
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
@@ -46,8 +34,7 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     rateCounters: createPgRateCounters(db),
     archive: createPgArchiveRepo(db),
     emailSends: createPgEmailSendRepo(db),
-    // Only the file check of /uploads so far; every other delivery call fails saying so.
-    delivery: notYet<DeliveryRepo>('delivery', createPgDeliveryFiles(db)),
+    delivery: createPgDeliveryRepo(db),
     transaction: (fn) => db.transaction(fn),
     runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
     close: () => void db.close(),

@@ -137,6 +137,22 @@ CREATE TRIGGER memories_release_insert AFTER INSERT ON memories
 CREATE TRIGGER memories_release_change AFTER UPDATE OF release_rule, release_at ON memories
   FOR EACH ROW EXECUTE FUNCTION dezir_memory_release();
 
+-- A 'selected' memory saved with a recipient_name (the video studio's "Specific person") is for
+-- the circle members of that name or address; the owner can change them later.
+CREATE FUNCTION dezir_named_recipients() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF NEW.privacy = 'selected' AND trim(COALESCE(NEW.recipient_name, '')) <> '' THEN
+    INSERT INTO memory_recipients (memory_id, member_id)
+    SELECT NEW.id, id FROM nominees
+    WHERE owner_id = NEW.user_id
+      AND (lower(name) = lower(trim(NEW.recipient_name)) OR email = lower(trim(NEW.recipient_name)))
+    ON CONFLICT DO NOTHING;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER memories_named_recipients AFTER INSERT ON memories
+  FOR EACH ROW EXECUTE FUNCTION dezir_named_recipients();
+
 CREATE FUNCTION dezir_memory_access() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   DELETE FROM message_access WHERE memory_id = NEW.id;
