@@ -170,18 +170,47 @@ async function createCost(port: number, account: Account, n: number): Promise<nu
   return median(times);
 }
 
-async function createAtClients(port: number, account: Account, clients: number, each: number) {
+/**
+ * create-memory from many clients at once, each over its own kept-alive connection. warm: each
+ * connection has answered one request before the timing starts (else every client's first request
+ * opens its connection in the same burst).
+ */
+async function createAtClients(port: number, account: Account, clients: number, each: number, warm: boolean) {
   const times: number[] = [];
+  const own = new http.Agent({ keepAlive: true, maxSockets: clients });
+  const post = (i: number) =>
+    new Promise<number>((resolve, reject) => {
+      const payload = Buffer.from(JSON.stringify(newMemory(i)));
+      const started = performance.now();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/create-memory.php',
+          agent: own,
+          headers: { 'content-type': 'application/json', ...account.headers },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve(performance.now() - started)
+              : reject(new Error(`create-memory: ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  if (warm) await Promise.all(Array.from({ length: clients }, (_, c) => post(c)));
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
-      for (let i = 0; i < each; i += 1) {
-        const res = await timed(port, 'POST', '/api/create-memory.php', account.headers, newMemory(c * each + i));
-        if (res.status !== 200) throw new Error(`create-memory: ${res.status}`);
-        times.push(res.ms);
-      }
+      for (let i = 0; i < each; i += 1) times.push(await post(c * each + i));
     }),
   );
-  return { p50: pct(times, 0.5), p99: pct(times, 0.99) };
+  own.destroy();
+  return { p50: pct(times, 0.5), p99: pct(times, 0.99), max: Math.max(...times) };
 }
 
 async function ranges(port: number, url: string, headers: Record<string, string>, size: number): Promise<number> {
@@ -261,7 +290,9 @@ export async function run(): Promise<void> {
       .split('\n')
       .find((f) => f.endsWith('.js'))!;
     const js = await request(port, 'GET', script);
+    const created = await request(port, 'POST', '/api/create-memory.php', newMemory(0), writer.headers);
     raw = await startRaw({
+      '/api/create-memory.php': { type: String(created.headers['content-type']), body: created.body },
       '/box10k': { type: 'application/json; charset=utf-8', body: at10k.body },
       '/box50k': { type: 'application/json; charset=utf-8', body: at50k.body },
       '/api/get-children.php': { type: String(children.headers['content-type']), body: children.body },
@@ -306,9 +337,16 @@ export async function run(): Promise<void> {
     console.log(
       `| create-memory at 50,000 memories (median of 100) | ${ms(at50kCreate)} ms | at 1,000: ${ms(at1k)} ms | ${(at50kCreate / at1k).toFixed(2)}; target ≤ 1.5 |`,
     );
-    const crowd = await createAtClients(port, small, 64, 20);
+    const crowd = await createAtClients(port, small, 64, 20, true);
     console.log(
-      `| create-memory at 64 clients (1,280 requests) | p99 ${ms(crowd.p99)} ms | p50 ${ms(crowd.p50)} ms | ${(crowd.p99 / crowd.p50).toFixed(1)}; target ≤ 10 |`,
+      `| create-memory at 64 clients on open connections (1,280 requests) | p99 ${ms(crowd.p99)} ms | p50 ${ms(crowd.p50)} ms | ${(crowd.p99 / crowd.p50).toFixed(1)}; target ≤ 10 |`,
+    );
+    // The same burst on fresh connections, and raw node:http answering fixed bytes the same way:
+    // the first request of each new connection may wait behind the others.
+    const burst = await createAtClients(port, small, 64, 20, false);
+    const rawBurst = await createAtClients(raw.port, small, 64, 20, false);
+    console.log(
+      `| the same, each client opening its connection in the burst | p99 ${ms(burst.p99)} ms, max ${ms(burst.max)} ms | raw node:http p99 ${ms(rawBurst.p99)} ms, max ${ms(rawBurst.max)} ms | p99/p50 ${(burst.p99 / burst.p50).toFixed(1)} (raw ${(rawBurst.p99 / rawBurst.p50).toFixed(1)}) |`,
     );
 
     // Endpoints against raw node:http sending the same bytes.
