@@ -40,11 +40,11 @@ interface Variant {
   size: number;
   etag: string;
   body: Buffer | null;
+  /** Its fixed reply headers, made once. */
+  headers: Record<string, string>;
 }
 
 interface Entry {
-  type: string;
-  cacheControl: string;
   identity: Variant;
   /** Precompressed copies, best first (brotli, then gzip). */
   encoded: Variant[];
@@ -56,7 +56,7 @@ function loadVariant(file: string, encoding: string | null, tag = ''): Variant {
   const etag = body
     ? `"${createHash('sha1').update(body).digest('base64url')}${tag}"`
     : `"${stat.size.toString(36)}-${stat.mtimeMs.toString(36)}${tag}"`;
-  return { encoding, file, size: stat.size, etag, body };
+  return { encoding, file, size: stat.size, etag, body, headers: {} };
 }
 
 function loadEntries(root: string): Map<string, Entry> {
@@ -84,12 +84,19 @@ function loadEntries(root: string): Map<string, Entry> {
       const encoded = ENCODINGS.filter(({ suffix }) => fs.existsSync(full + suffix)).map(({ name, suffix }) =>
         loadVariant(full + suffix, name, `-${suffix.slice(1)}`),
       );
-      entries.set(urlPath, {
-        type: TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
-        cacheControl: isHashed(urlPath) ? IMMUTABLE : 'no-cache',
-        identity,
-        encoded,
-      });
+      const type = TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream';
+      const cacheControl = isHashed(urlPath) ? IMMUTABLE : 'no-cache';
+      for (const variant of [identity, ...encoded]) {
+        variant.headers = {
+          'Content-Type': type,
+          ETag: variant.etag,
+          'Cache-Control': cacheControl,
+          'Accept-Ranges': 'bytes',
+          ...(encoded.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+          ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
+        };
+      }
+      entries.set(urlPath, { identity, encoded });
     }
   };
   walk(root);
@@ -177,24 +184,6 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     );
   };
 
-  // The fixed headers of each stored form, made once.
-  const fixedHeaders = new Map<Variant, Record<string, string>>();
-  const headersOf = (entry: Entry, variant: Variant) => {
-    let headers = fixedHeaders.get(variant);
-    if (!headers) {
-      headers = {
-        'Content-Type': entry.type,
-        ETag: variant.etag,
-        'Cache-Control': entry.cacheControl,
-        'Accept-Ranges': 'bytes',
-        ...(entry.encoded.length > 0 ? { Vary: 'Accept-Encoding' } : {}),
-        ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
-      };
-      fixedHeaders.set(variant, headers);
-    }
-    return headers;
-  };
-
   // Accept-Encoding headers repeat a handful of forms; their reading is kept.
   const encodingsOf = new Map<string, Set<string>>();
   const accepts = (header: string | undefined) => {
@@ -218,7 +207,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     // A range names bytes of the file as built, so it is answered from that form.
     const accepted = typeof rangeHeader === 'string' ? null : accepts(request.headers['accept-encoding']);
     const variant = (accepted && entry.encoded.find((v) => accepted.has(v.encoding!))) || entry.identity;
-    void reply.headers(headersOf(entry, variant));
+    void reply.headers(variant.headers);
     const ifNoneMatch = request.headers['if-none-match'];
     if (typeof ifNoneMatch === 'string' && noneMatch(ifNoneMatch, variant.etag)) return reply.code(304).send();
 
