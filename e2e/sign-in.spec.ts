@@ -397,6 +397,8 @@ test.describe('sign-in screen', () => {
     });
 
     const clickGoogle = async (page: Page, credential: string | undefined) => {
+      // The library is asked for once the configuration has answered: wait until its button is there.
+      await expect(page.getByRole('button', { name: 'Continue with Google' })).toBeVisible();
       await page.evaluate((c) => {
         (window as unknown as { __gsiStandIn: { nextCredential?: string } }).__gsiStandIn.nextCredential = c;
       }, credential);
