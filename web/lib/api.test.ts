@@ -42,8 +42,9 @@ describe('callService', () => {
   });
 
   it('reports a network failure, a time limit and a cancel without throwing', async () => {
-    const down = await callService('/api/x', { fetch: vi.fn(async () => Promise.reject(new TypeError('offline'))) });
-    expect(down).toEqual({ ok: false, kind: 'network', status: 0, error: 'offline' });
+    const offline = new TypeError('offline');
+    const down = await callService('/api/x', { fetch: vi.fn(async () => Promise.reject(offline)) });
+    expect(down).toEqual({ ok: false, kind: 'network', status: 0, error: 'offline', cause: offline });
 
     const never = (_: unknown, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) =>
@@ -74,7 +75,10 @@ describe('replyFailure and replyError', () => {
       { ok: false, kind: 'not-json', status: 502, headers: new Headers(), text: '', json: undefined, contentType: '' },
       'Could not save (HTTP 502).',
     ],
-    [{ ok: false, kind: 'network', status: 0, error: 'x' }, 'Could not save: the service could not be reached.'],
+    [
+      { ok: false, kind: 'network', status: 0, error: 'x', cause: null },
+      'Could not save: the service could not be reached.',
+    ],
     [
       { ok: false, kind: 'timeout', status: 0, timeoutMs: 15000 },
       'Could not save: the service did not answer within 15 seconds.',

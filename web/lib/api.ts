@@ -46,7 +46,8 @@ export type ServiceResult =
   | (Answered & { ok: false; kind: 'refused'; reply: Reply; error: string | null })
   /** An answer whose body is not a JSON object (an HTML error page, PHP source, empty). */
   | (Answered & { ok: false; kind: 'not-json'; contentType: string })
-  | { ok: false; kind: 'network'; status: 0; error: string }
+  /** The request could not be made; `cause` is what `fetch` threw. */
+  | { ok: false; kind: 'network'; status: 0; error: string; cause?: unknown }
   | { ok: false; kind: 'timeout'; status: 0; timeoutMs: number }
   | { ok: false; kind: 'aborted'; status: 0 };
 
@@ -152,7 +153,13 @@ export async function callService(path: string, options: ServiceOptions = {}): P
   } catch (error) {
     if (timedOut) return { ok: false, kind: 'timeout', status: 0, timeoutMs };
     if (outer?.aborted) return { ok: false, kind: 'aborted', status: 0 };
-    return { ok: false, kind: 'network', status: 0, error: error instanceof Error ? error.message : String(error) };
+    return {
+      ok: false,
+      kind: 'network',
+      status: 0,
+      error: error instanceof Error ? error.message : String(error),
+      cause: error,
+    };
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onAbort);

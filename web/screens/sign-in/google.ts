@@ -1,3 +1,4 @@
+import { callService } from '../../lib/api';
 import { parseReply } from './sign-in';
 
 /** The part of Google Identity Services' identity module this screen calls. */
@@ -27,21 +28,19 @@ export interface GoogleEnv {
 
 /** The client id from the configuration reply, or null when Google sign-in is not on offer. */
 export async function loadGoogleClientId(fetchFn: typeof fetch, console: GoogleEnv['console']): Promise<string | null> {
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetchFn('/api/google-config.php', {
-      headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-      credentials: 'same-origin',
-      cache: 'no-store',
-    });
-    text = await response.text();
-  } catch (error) {
-    console.warn('DEZIR Google configuration unavailable:', error);
+  const response = await callService('/api/google-config.php', {
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    fetch: fetchFn,
+  });
+  if (!('text' in response)) {
+    console.warn(
+      'DEZIR Google configuration unavailable:',
+      response.kind === 'network' ? response.cause : response.kind,
+    );
     return null;
   }
-  const reply = parseReply(text);
-  if (!reply || !response.ok || !reply.success) return null;
+  const reply = parseReply(response.text);
+  if (!reply || response.status < 200 || response.status > 299 || !reply.success) return null;
   const data = reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : {};
   const id = data.client_id ?? reply.client_id;
   return typeof id === 'string' && id !== '' ? id : null;

@@ -1,6 +1,6 @@
+import { requireId } from '../../lib/dom';
 import { endServiceSession } from '../../lib/end-session';
-import { localStore } from '../../lib/local-store';
-import { readText } from '../../lib/storage';
+import { localStore, readText } from '../../lib/storage';
 import { initialiseGoogleSignIn, requestGoogleLibrary, type GoogleIdentityModule } from './google';
 import { requestResetCode, resetPassword } from './reset';
 import {
@@ -16,7 +16,6 @@ import {
 import { bindReveal, busy, setMode, setNotice, setResetNotice, showStrength } from './view';
 
 const doc = document;
-const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
 const storage = localStore();
 const target = () => getRedirectTarget(window.location);
 // Each setting is named on its own so the build inlines only these (and nothing when unset).
@@ -54,22 +53,22 @@ for (const control of doc.querySelectorAll<HTMLElement>('[data-goto]')) {
     event.preventDefault();
     const mode = control.dataset.goto ?? 'signin';
     setMode(doc, mode);
-    $(mode === 'forgotPassword' ? 'resetEmail' : mode === 'signup' ? 'signupName' : 'signinEmail').focus();
+    requireId(mode === 'forgotPassword' ? 'resetEmail' : mode === 'signup' ? 'signupName' : 'signinEmail', doc).focus();
   });
 }
-$('backToSignin').addEventListener('click', (event) => {
+requireId('backToSignin', doc).addEventListener('click', (event) => {
   event.preventDefault();
   setMode(doc, 'signin');
-  $('resetBox').hidden = true;
-  $('signinEmail').focus();
+  requireId('resetBox', doc).hidden = true;
+  requireId('signinEmail', doc).focus();
 });
 
 for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-reveal]')) {
-  bindReveal(button, $<HTMLInputElement>(button.dataset.reveal ?? ''));
+  bindReveal(button, requireId<HTMLInputElement>(button.dataset.reveal ?? '', doc));
 }
 
-const signupPassword = $<HTMLInputElement>('signupPassword');
-const meter = $('strengthMeter');
+const signupPassword = requireId<HTMLInputElement>('signupPassword', doc);
+const meter = requireId('strengthMeter', doc);
 signupPassword.addEventListener('input', () => showStrength(meter, signupPassword.value));
 
 function apply(mode: 'signin' | 'signup', outcome: Outcome, restore: () => void): void {
@@ -82,15 +81,15 @@ function apply(mode: 'signin' | 'signup', outcome: Outcome, restore: () => void)
 }
 
 // Sign in.
-const signinForm = $<HTMLFormElement>('signin');
-const signinSubmit = $<HTMLButtonElement>('signinSubmit');
+const signinForm = requireId<HTMLFormElement>('signin', doc);
+const signinSubmit = requireId<HTMLButtonElement>('signinSubmit', doc);
 signinForm.addEventListener('submit', (event) => {
   event.preventDefault();
-  const emailInput = $<HTMLInputElement>('signinEmail');
+  const emailInput = requireId<HTMLInputElement>('signinEmail', doc);
   if (!emailInput.checkValidity()) emailInput.reportValidity();
   if (signinSubmit.disabled) return;
   const email = emailInput.value.trim().toLowerCase();
-  const password = $<HTMLInputElement>('signinPassword').value;
+  const password = requireId<HTMLInputElement>('signinPassword', doc).value;
   setNotice(doc, 'signin', '', 'unchanged');
   if (!email || !password) {
     setNotice(doc, 'signin', 'Please enter email and password.', 'unchanged');
@@ -103,13 +102,13 @@ signinForm.addEventListener('submit', (event) => {
 });
 
 // Create account in place.
-const signupForm = $<HTMLFormElement>('signup');
-const signupSubmit = $<HTMLButtonElement>('signupSubmit');
+const signupForm = requireId<HTMLFormElement>('signup', doc);
+const signupSubmit = requireId<HTMLButtonElement>('signupSubmit', doc);
 signupForm.addEventListener('submit', (event) => {
   event.preventDefault();
   if (signupSubmit.disabled) return;
-  const name = $<HTMLInputElement>('signupName').value.trim();
-  const email = $<HTMLInputElement>('signupEmail').value.trim().toLowerCase();
+  const name = requireId<HTMLInputElement>('signupName', doc).value.trim();
+  const email = requireId<HTMLInputElement>('signupEmail', doc).value.trim().toLowerCase();
   const password = signupPassword.value;
   setNotice(doc, 'signup', '');
   if (!name || !email || !password) {
@@ -127,11 +126,11 @@ signupForm.addEventListener('submit', (event) => {
 });
 
 // Two-step password reset; the form has no submit button, so Enter sends nothing.
-$<HTMLFormElement>('forgotPassword').addEventListener('submit', (event) => event.preventDefault());
-const sendCode = $<HTMLButtonElement>('sendResetCode');
+requireId<HTMLFormElement>('forgotPassword', doc).addEventListener('submit', (event) => event.preventDefault());
+const sendCode = requireId<HTMLButtonElement>('sendResetCode', doc);
 sendCode.addEventListener('click', () => {
   if (sendCode.disabled) return;
-  const email = $<HTMLInputElement>('resetEmail').value.trim().toLowerCase();
+  const email = requireId<HTMLInputElement>('resetEmail', doc).value.trim().toLowerCase();
   setResetNotice(doc, '', null);
   if (!email) {
     setResetNotice(doc, 'Please enter your email.', 'error');
@@ -142,18 +141,18 @@ sendCode.addEventListener('click', () => {
     restore();
     setResetNotice(doc, outcome.text, outcome.ok ? 'success' : 'error');
     if (outcome.ok) {
-      $('resetBox').hidden = false;
-      $('resetCode').focus();
+      requireId('resetBox', doc).hidden = false;
+      requireId('resetCode', doc).focus();
     }
   });
 });
-const resetSubmit = $<HTMLButtonElement>('resetSubmit');
+const resetSubmit = requireId<HTMLButtonElement>('resetSubmit', doc);
 resetSubmit.addEventListener('click', () => {
   if (resetSubmit.disabled) return;
   const fields = {
-    email: $<HTMLInputElement>('resetEmail').value.trim().toLowerCase(),
-    code: $<HTMLInputElement>('resetCode').value.trim(),
-    password: $<HTMLInputElement>('resetPassword').value,
+    email: requireId<HTMLInputElement>('resetEmail', doc).value.trim().toLowerCase(),
+    code: requireId<HTMLInputElement>('resetCode', doc).value.trim(),
+    password: requireId<HTMLInputElement>('resetPassword', doc).value,
   };
   setResetNotice(doc, '', null);
   const restore = busy(resetSubmit, 'Resetting...');
@@ -165,7 +164,7 @@ resetSubmit.addEventListener('click', () => {
 });
 
 // A guest must not inherit the previous person's session: it ends at the service too.
-const guestButton = $<HTMLButtonElement>('guestButton');
+const guestButton = requireId<HTMLButtonElement>('guestButton', doc);
 guestButton.addEventListener('click', () => {
   if (guestButton.disabled) return;
   const token = readText(storage, 'dezir_token');
@@ -204,7 +203,7 @@ function handleGoogleCredential(response: { credential?: string } | undefined): 
 }
 
 void initialiseGoogleSignIn({
-  area: $('googleArea'),
+  area: requireId('googleArea', doc),
   container: googleContainer,
   fetch: window.fetch.bind(window),
   library: () => (window as { google?: { accounts?: { id?: GoogleIdentityModule } } }).google?.accounts?.id,

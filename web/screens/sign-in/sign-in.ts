@@ -1,3 +1,4 @@
+import { callService, parseReply as parseServiceReply, type ServiceResult } from '../../lib/api';
 import { removeKey, writeText } from '../../lib/storage';
 
 export type Mode = 'signin' | 'signup' | 'forgotPassword';
@@ -89,12 +90,17 @@ const isObject = (value: unknown): value is Reply =>
 /** A reply body read as JSON: not JSON (or not an object) = null; empty = {} unless `strict`. */
 export function parseReply(text: string, strict = false): Reply | null {
   if (text.trim() === '') return strict ? null : {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return parseServiceReply(text);
+}
+
+/** Sends JSON to the service the way every form of this screen does (see web/lib/api.ts). */
+export function sendJson(fetchFn: typeof fetch, path: string, body: unknown): Promise<ServiceResult> {
+  return callService(path, {
+    json: body,
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+    cache: 'default',
+    fetch: fetchFn,
+  });
 }
 
 /** The decimal text of a numeric id ("007" -> "7"); null when the value is not a number. */
@@ -169,12 +175,6 @@ export function clearForGuest(storage: Storage): void {
   for (const key of ['dezir_current', 'dezir_token', 'dezir_profile']) removeKey(storage, key);
 }
 
-export const JSON_HEADERS = {
-  'Content-Type': 'application/json',
-  Accept: 'application/json',
-  'X-Requested-With': 'XMLHttpRequest',
-} as const;
-
 export type Look = 'neutral' | 'success' | 'error';
 
 export type Outcome =
@@ -195,21 +195,12 @@ export async function signInWithPassword(email: string, password: string, deps: 
     storeFallbackSession(deps.storage, email, account);
     return true;
   };
-  let response: Response;
-  let text: string;
-  try {
-    response = await deps.fetch('/api/login.php', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      credentials: 'same-origin',
-      body: JSON.stringify({ email, password }),
-    });
-    text = await response.text();
-  } catch {
+  const response = await sendJson(deps.fetch, '/api/login.php', { email, password });
+  if (!('text' in response)) {
     if (useFallback()) return { kind: 'navigate', target: deps.target() };
     return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'error' };
   }
-  const reply = parseReply(text) ?? {};
+  const reply = parseReply(response.text) ?? {};
   if (reply.success) {
     storeSession(deps.storage, 'signin', reply);
     return { kind: 'navigate', target: deps.target() };
@@ -227,20 +218,9 @@ export async function createAccount(
   fields: { name: string; email: string; password: string },
   deps: Omit<SignInDeps, 'fallback'>,
 ): Promise<Outcome> {
-  let status = 0;
-  let reply: Reply | null = null;
-  try {
-    const response = await deps.fetch('/api/register.php', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      credentials: 'same-origin',
-      body: JSON.stringify(fields),
-    });
-    status = response.status;
-    reply = parseReply(await response.text(), true);
-  } catch {
-    reply = null;
-  }
+  const response = await sendJson(deps.fetch, '/api/register.php', fields);
+  const status = response.status;
+  const reply = 'text' in response ? parseReply(response.text, true) : null;
   if (reply === null) return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'neutral' };
   if (status < 200 || status > 299 || !reply.success) {
     return { kind: 'message', text: replyError(reply, 'Registration failed.'), look: 'neutral' };
@@ -255,17 +235,13 @@ export async function exchangeGoogleCredential(
   deps: Omit<SignInDeps, 'fallback'>,
 ): Promise<Outcome> {
   try {
-    const response = await deps.fetch('/api/google-login.php', {
-      method: 'POST',
-      headers: JSON_HEADERS,
-      credentials: 'same-origin',
-      body: JSON.stringify({ credential }),
-    });
-    const reply = parseReply(await response.text());
+    const response = await sendJson(deps.fetch, '/api/google-login.php', { credential });
+    if (!('text' in response)) throw new Error(response.kind === 'network' ? response.error : '');
+    const reply = parseReply(response.text);
     if (reply === null) {
       throw new Error(`Google authentication returned an invalid server response (HTTP ${response.status}).`);
     }
-    if (!response.ok || !reply.success) {
+    if (response.status < 200 || response.status > 299 || !reply.success) {
       throw new Error(replyError(reply, `Google sign-in failed (HTTP ${response.status}).`));
     }
     storeSession(deps.storage, 'google', reply);

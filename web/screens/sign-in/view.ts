@@ -1,10 +1,9 @@
+import { byId } from '../../lib/dom';
 import { MODES, modeTexts, passwordStrength, type Look } from './sign-in';
-
-const byId = <T extends HTMLElement = HTMLElement>(doc: Document, id: string) => doc.getElementById(id) as T | null;
 
 /** Sets a form's notice line: its text and its look (a state value the stylesheet colours). */
 export function setNotice(doc: Document, mode: string, text: string, look: Look | 'unchanged' = 'neutral'): void {
-  const notice = byId(doc, `${mode}Notice`);
+  const notice = byId(`${mode}Notice`, doc);
   if (!notice) return;
   notice.textContent = text;
   if (look === 'unchanged') return;
@@ -14,7 +13,7 @@ export function setNotice(doc: Document, mode: string, text: string, look: Look 
 
 /** The reset form's notice sets its colour itself. */
 export function setResetNotice(doc: Document, text: string, colour: 'error' | 'success' | null): void {
-  const notice = byId(doc, 'forgotPasswordNotice');
+  const notice = byId('forgotPasswordNotice', doc);
   if (!notice) return;
   notice.textContent = text;
   if (colour === null) notice.style.removeProperty('color');
@@ -29,7 +28,7 @@ export function clearNotices(doc: Document): void {
 /** Shows the form of one mode, selects its tab, sets the texts and empties every notice line. */
 export function setMode(doc: Document, mode: string): void {
   for (const name of MODES) {
-    const form = byId(doc, name);
+    const form = byId(name, doc);
     if (form) form.hidden = name !== mode;
   }
   const tabs = [...doc.querySelectorAll<HTMLElement>('[role="tab"][data-mode]')];
@@ -41,11 +40,11 @@ export function setMode(doc: Document, mode: string): void {
     tab.tabIndex = selected || (!anySelected && tab === tabs[0]) ? 0 : -1;
   }
   const texts = modeTexts(mode);
-  const title = byId(doc, 'authTitle');
-  const subtitle = byId(doc, 'authSubtitle');
+  const title = byId('authTitle', doc);
+  const subtitle = byId('authSubtitle', doc);
   if (title) title.textContent = texts.title;
   if (subtitle) subtitle.textContent = texts.subtitle;
-  const bottom = byId(doc, 'bottomLinks');
+  const bottom = byId('bottomLinks', doc);
   if (bottom) bottom.hidden = mode === 'forgotPassword';
   clearNotices(doc);
 }
