@@ -1,5 +1,6 @@
 // Session manager: publishes `dezir`, guards protected screens, follows other tabs' sign-outs.
-import { localStore } from '../lib/local-store';
+import { whenReady } from '../lib/dom';
+import { localStore } from '../lib/storage';
 import { installSessionManager } from './session-manager';
 
 export type { DezirSession } from './session-manager';
@@ -12,9 +13,6 @@ installSessionManager({
   assign: (url) => window.location.assign(url),
   fetch: (...args) => window.fetch(...args),
   console,
-  onLoaded: (step) => {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true });
-    else step();
-  },
+  onLoaded: (step) => whenReady(step),
   onStorage: (listener) => window.addEventListener('storage', listener),
 });

@@ -1,3 +1,4 @@
+import { callService, isReply } from '../lib/api';
 import type { DezirEncryptionApi } from './encryption/core';
 import { clearAccountCaches } from '../lib/account-caches';
 import { endServiceSession } from '../lib/end-session';
@@ -84,29 +85,27 @@ export function installSessionManager(env: SessionEnv): DezirSession {
         clearClientSession(storage);
         return false;
       };
-      try {
-        const response = await env.fetch('/api/auth.php', {
-          method: 'GET',
-          headers: authHeaders(),
-          credentials: 'same-origin',
-        });
-        if (!response.ok) return fail();
-        const body = (await response.json()) as { success?: unknown; data?: Record<string, unknown> } | null;
-        if (!body || body.success !== true) return fail();
-        const user = body.data && typeof body.data === 'object' ? body.data : {};
-        const email = typeof user.email === 'string' ? user.email : null;
-        const id = typeof user.user_id === 'number' || typeof user.user_id === 'string' ? String(user.user_id) : '';
-        session.currentUser = email ?? nonEmpty(get('dezir_current'));
-        session.sessionToken = nonEmpty(get('dezir_token')) ?? nonEmpty(id);
-        if (email) writeText(storage, 'dezir_current', email);
-        if (id) writeText(storage, 'user_id', id);
-        return true;
-      } catch {
-        // Offline the session cannot be checked: it is kept, so the screens go on working from
-        // the device, and checked at the next load with a connection.
-        if (globalThis.navigator?.onLine === false) return true;
-        return fail();
-      }
+      const response = await callService('/api/auth.php', {
+        headers: authHeaders(),
+        cache: 'default',
+        fetch: env.fetch,
+      });
+      // Offline (no answer, or one that is not JSON) the session cannot be checked: it is kept, so
+      // the screens go on working from the device, and checked at the next load with a connection.
+      const unchecked = () => (globalThis.navigator?.onLine === false ? true : fail());
+      if (!('text' in response)) return unchecked();
+      if (response.status < 200 || response.status > 299) return fail();
+      if (response.json === undefined) return unchecked();
+      const body = isReply(response.json) ? response.json : null;
+      if (!body || body.success !== true) return fail();
+      const user = isReply(body.data) ? body.data : {};
+      const email = typeof user.email === 'string' ? user.email : null;
+      const id = typeof user.user_id === 'number' || typeof user.user_id === 'string' ? String(user.user_id) : '';
+      session.currentUser = email ?? nonEmpty(get('dezir_current'));
+      session.sessionToken = nonEmpty(get('dezir_token')) ?? nonEmpty(id);
+      if (email) writeText(storage, 'dezir_current', email);
+      if (id) writeText(storage, 'user_id', id);
+      return true;
     },
 
     getUserData() {
