@@ -5,19 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// Test files that look at the SQLite file or the media folder themselves (or, for media-accel, hand
-// files to a front server by their path on disk).
-const SQLITE_ONLY = [
-  'server/routes/fuzz.test.ts',
-  'server/routes/platform.test.ts',
-  'server/delivery/restart.test.ts',
-  'server/routes/media.test.ts',
-  'server/routes/media-hostile.test.ts',
-  'server/routes/media-accel.test.ts',
-  'server/routes/idempotency.test.ts',
-  'server/routes/export.test.ts',
-  'server/routes/memory-box.test.ts',
-];
+// Test files of the SQLite file or the media folder themselves, as a whole. (Single tests of that
+// kind elsewhere skip themselves on PostgreSQL: see onPostgres in server/test/backends.ts.)
+const SQLITE_ONLY = ['server/delivery/restart.test.ts', 'server/routes/media-hostile.test.ts'];
 
 if (!process.env.DEZIR_TEST_DATABASE_URL) {
   console.log(

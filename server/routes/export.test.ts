@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/backends.js';
 import yauzl from 'yauzl';
 import { archivePath } from '../export/archive.js';
 import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
@@ -142,28 +143,32 @@ describe('archive export', () => {
     expect(index).toContain(`<video src="files/${aliceVideo.media_id}-first_steps.webm"`);
   });
 
-  it('marks a file changed on disk or missing in the manifest instead of leaving it out silently', async () => {
-    const carol = await registerUser(t.app);
-    const kept = await upload(carol, 'photo', 'image/png', 'a.png', Buffer.from('aaaa-original'));
-    const broken = await upload(carol, 'photo', 'image/png', 'b.png', Buffer.from('bbbb-original'));
-    const gone = await upload(carol, 'photo', 'image/png', 'c.png', Buffer.from('cccc-original'));
-    const onDisk = (m: { media_url: string }) => path.join(t.settings.mediaDir, m.media_url.split('/').pop()!);
-    fs.writeFileSync(onDisk(broken), 'bbbb-tampered');
-    fs.rmSync(onDisk(gone));
+  // Both change or watch the files in the media folder themselves.
+  it.skipIf(onPostgres)(
+    'marks a file changed on disk or missing in the manifest instead of leaving it out silently',
+    async () => {
+      const carol = await registerUser(t.app);
+      const kept = await upload(carol, 'photo', 'image/png', 'a.png', Buffer.from('aaaa-original'));
+      const broken = await upload(carol, 'photo', 'image/png', 'b.png', Buffer.from('bbbb-original'));
+      const gone = await upload(carol, 'photo', 'image/png', 'c.png', Buffer.from('cccc-original'));
+      const onDisk = (m: { media_url: string }) => path.join(t.settings.mediaDir, m.media_url.split('/').pop()!);
+      fs.writeFileSync(onDisk(broken), 'bbbb-tampered');
+      fs.rmSync(onDisk(gone));
 
-    const { res, entries } = await exportOf(carol);
-    expect(res.statusCode).toBe(200);
-    const files = await entries;
-    const manifest = JSON.parse(files.get('manifest.json')!.toString());
-    const status = Object.fromEntries(
-      manifest.files.map((f: { media_id: number; status: string }) => [f.media_id, f.status]),
-    );
-    expect(status).toEqual({ [kept.media_id]: 'ok', [broken.media_id]: 'changed', [gone.media_id]: 'missing' });
-    const changed = manifest.files.find((f: { media_id: number }) => f.media_id === broken.media_id);
-    expect(changed.found_sha256).toBe(sha(Buffer.from('bbbb-tampered')));
-    expect(changed.sha256).toBe(sha(Buffer.from('bbbb-original')));
-    expect(files.has(`files/${gone.media_id}-c.png`)).toBe(false);
-  });
+      const { res, entries } = await exportOf(carol);
+      expect(res.statusCode).toBe(200);
+      const files = await entries;
+      const manifest = JSON.parse(files.get('manifest.json')!.toString());
+      const status = Object.fromEntries(
+        manifest.files.map((f: { media_id: number; status: string }) => [f.media_id, f.status]),
+      );
+      expect(status).toEqual({ [kept.media_id]: 'ok', [broken.media_id]: 'changed', [gone.media_id]: 'missing' });
+      const changed = manifest.files.find((f: { media_id: number }) => f.media_id === broken.media_id);
+      expect(changed.found_sha256).toBe(sha(Buffer.from('bbbb-tampered')));
+      expect(changed.sha256).toBe(sha(Buffer.from('bbbb-original')));
+      expect(files.has(`files/${gone.media_id}-c.png`)).toBe(false);
+    },
+  );
 
   it('answers 401 signed out and 429 past the per-account limit', async () => {
     const anonymous = await t.app.inject({ method: 'GET', url: '/api/export.php' });
@@ -179,47 +184,50 @@ describe('archive export', () => {
     expect(statuses).toEqual([200, 200, 429]);
   });
 
-  it('stops reading files when the client leaves half way, and the service goes on answering', async () => {
-    const erin = await registerUser(t.app);
-    const big = Buffer.alloc(20 * 1024 * 1024, 7);
-    for (let i = 0; i < 3; i++) await upload(erin, 'video', 'video/mp4', `v${i}.mp4`, big);
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (t.app.server.address() as AddressInfo).port;
-    const received = await new Promise<number>((resolve, reject) => {
-      const req = http.get(
-        { port, host: '127.0.0.1', path: '/api/export.php', headers: { authorization: `Bearer ${erin.token}` } },
-        (res) => {
-          let n = 0;
-          res.on('data', (c: Buffer) => {
-            n += c.length;
-            if (n > 1024 * 1024) {
-              req.destroy();
-              resolve(n);
-            }
-          });
-          res.on('error', () => undefined);
-        },
-      );
-      req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
-    });
-    expect(received).toBeLessThan(60 * 1024 * 1024);
-    await new Promise((r) => setTimeout(r, 200));
-    // Nothing of the export stays open or behind: no file handle into the media folder, no new file.
-    const openMedia = fs
-      .readdirSync('/proc/self/fd')
-      .map((fd) => {
-        try {
-          return fs.readlinkSync(`/proc/self/fd/${fd}`);
-        } catch {
-          return '';
-        }
-      })
-      .filter((target) => target.startsWith(t.settings.mediaDir));
-    expect(openMedia).toEqual([]);
-    expect(fs.readdirSync(t.settings.mediaDir).filter((n) => !/^[A-Za-z0-9_-]{32}$/.test(n))).toEqual([]);
-    const after = await t.app.inject(asUser(erin, { method: 'GET', url: '/api/billing/status.php' }));
-    expect(after.statusCode).toBe(200);
-  });
+  it.skipIf(onPostgres)(
+    'stops reading files when the client leaves half way, and the service goes on answering',
+    async () => {
+      const erin = await registerUser(t.app);
+      const big = Buffer.alloc(20 * 1024 * 1024, 7);
+      for (let i = 0; i < 3; i++) await upload(erin, 'video', 'video/mp4', `v${i}.mp4`, big);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const received = await new Promise<number>((resolve, reject) => {
+        const req = http.get(
+          { port, host: '127.0.0.1', path: '/api/export.php', headers: { authorization: `Bearer ${erin.token}` } },
+          (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => {
+              n += c.length;
+              if (n > 1024 * 1024) {
+                req.destroy();
+                resolve(n);
+              }
+            });
+            res.on('error', () => undefined);
+          },
+        );
+        req.on('error', (e) => (e.message.includes('socket hang up') ? undefined : reject(e)));
+      });
+      expect(received).toBeLessThan(60 * 1024 * 1024);
+      await new Promise((r) => setTimeout(r, 200));
+      // Nothing of the export stays open or behind: no file handle into the media folder, no new file.
+      const openMedia = fs
+        .readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(t.settings.mediaDir));
+      expect(openMedia).toEqual([]);
+      expect(fs.readdirSync(t.settings.mediaDir).filter((n) => !/^[A-Za-z0-9_-]{32}$/.test(n))).toEqual([]);
+      const after = await t.app.inject(asUser(erin, { method: 'GET', url: '/api/billing/status.php' }));
+      expect(after.statusCode).toBe(200);
+    },
+  );
 });
 
 describe('archivePath', () => {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/backends.js';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
 
 let t: TestApp;
@@ -157,7 +158,8 @@ const jsonEndpoints: [string, string[]][] = [
   ['/api/send-email', ['to', 'subject', 'text', 'html']],
 ];
 
-describe('fuzz', () => {
+// The footprint is read from the SQLite file and the media folder.
+describe.skipIf(onPostgres)('fuzz', () => {
   it.each(jsonEndpoints)(
     'POST %s',
     async (url, members) => {

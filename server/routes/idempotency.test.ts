@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { onPostgres, storedBytes, storedFiles } from '../test/backends.js';
 import {
   MEMORY_FILE_MAX_BYTES,
   MEMORY_STORY_MAX,
@@ -20,12 +21,14 @@ const { app, deps, settings } = await makeApp(
 );
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-/** Stored files on disk holding exactly these bytes. */
-const copiesOnDisk = (bytes: Buffer) =>
-  fs
-    .readdirSync(settings.mediaDir)
-    .filter((name) => !name.endsWith('.part'))
-    .filter((name) => sha(fs.readFileSync(`${settings.mediaDir}/${name}`)) === sha(bytes)).length;
+/** Stored files (on disk or in the bucket) holding exactly these bytes. */
+async function copiesOnDisk(bytes: Buffer): Promise<number> {
+  let copies = 0;
+  for (const name of await storedFiles(settings)) {
+    if (!name.endsWith('.part') && sha(await storedBytes(settings, name)) === sha(bytes)) copies += 1;
+  }
+  return copies;
+}
 
 let unique = 0;
 const photo = () =>
@@ -72,17 +75,17 @@ describe('Idempotency-Key on uploads and create-memory', () => {
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect(again.headers['idempotent-replayed']).toBe('true');
-    expect(copiesOnDisk(bytes)).toBe(1);
+    expect(await copiesOnDisk(bytes)).toBe(1);
     expect(await deps.store.media.totalBytes(a.userId)).toBe(bytes.length);
 
     // The same key of another account is another request.
     const other = await upload(b, bytes, 'memory-1:upload:memory-1-aaaa');
     expect(other.statusCode).toBe(200);
     expect(other.json().data.media_id).not.toBe(first.json().data.media_id);
-    expect(copiesOnDisk(bytes)).toBe(2);
+    expect(await copiesOnDisk(bytes)).toBe(2);
     // Without a key every upload is stored.
     await upload(a, bytes);
-    expect(copiesOnDisk(bytes)).toBe(3);
+    expect(await copiesOnDisk(bytes)).toBe(3);
   });
 
   it('a repeated create gets the first memory back; the same key for another body or endpoint is a 422', async () => {
@@ -158,7 +161,7 @@ describe('the upload child check and the create limits', () => {
     const refused = await upload(stranger, bytes, undefined, { 'x-child-id': childId });
     expect(refused.statusCode).toBe(400);
     expect(refused.json().error).toBe('child_id is not one of your children.');
-    expect(copiesOnDisk(bytes)).toBe(0);
+    expect(await copiesOnDisk(bytes)).toBe(0);
     const fine = await upload(owner, bytes, undefined, { 'x-child-id': childId });
     expect(fine.json().data.child_id).toBe(Number(childId));
   });
@@ -184,7 +187,8 @@ describe('the upload child check and the create limits', () => {
   });
 });
 
-describe('the sweep of uploads no memory claimed', () => {
+// The sweep is run here on the media folder itself.
+describe.skipIf(onPostgres)('the sweep of uploads no memory claimed', () => {
   const sweep = () =>
     createMediaSweep({
       store: deps.store,
@@ -203,19 +207,19 @@ describe('the sweep of uploads no memory claimed', () => {
 
     now += 47 * HOUR;
     await sweep();
-    expect(copiesOnDisk(left)).toBe(1);
+    expect(await copiesOnDisk(left)).toBe(1);
 
     now += 2 * HOUR;
     const gone = await sweep();
     expect(gone.unclaimed).toBeGreaterThanOrEqual(1);
-    expect(copiesOnDisk(left)).toBe(0);
-    expect(copiesOnDisk(kept)).toBe(1);
+    expect(await copiesOnDisk(left)).toBe(0);
+    expect(await copiesOnDisk(kept)).toBe(1);
     expect(await deps.store.media.totalBytes(user.userId)).toBe(kept.length);
     expect((await app.inject(asUser(user, { method: 'GET', url: leftReply.media_url }))).statusCode).toBe(404);
     // Its key went with it: the same upload again stores the file afresh.
     const again = await upload(user, left, 'k:2');
     expect(again.headers['idempotent-replayed']).toBeUndefined();
-    expect(copiesOnDisk(left)).toBe(1);
+    expect(await copiesOnDisk(left)).toBe(1);
   });
 
   it('finds a stored file a crash left without its row', async () => {

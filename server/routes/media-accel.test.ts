@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/backends.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
 
 // Behind the front server: the service checks access and names the file; the front sends it.
@@ -17,7 +18,8 @@ const upload = await app.inject(
 const mediaUrl = upload.json().data.media_url as string;
 const storageId = mediaUrl.split('/').pop();
 
-describe('media behind the front server', () => {
+// The front server is handed files by their path in the media folder.
+describe.skipIf(onPostgres)('media behind the front server', () => {
   it.each(['GET', 'HEAD'] as const)(
     '%s by the owner answers the internal redirect with the file headers',
     async (method) => {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { storedFiles } from '../test/backends.js';
 import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
 
 const MIB = 1024 * 1024;
@@ -34,10 +35,8 @@ function realPort(): Promise<number> {
   return listening;
 }
 
-function mediaFiles(): string[] {
-  const dir = path.join(t.dataDir, 'media');
-  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-}
+/** What the blob store holds: the media folder's files, or the bucket's objects. */
+const mediaFiles = () => storedFiles(t.settings);
 
 async function upload(user: TestUser, body: Buffer, headers: Record<string, string> = {}, kind = 'photo') {
   return t.app.inject(
@@ -89,11 +88,11 @@ describe('raw uploads', () => {
     ['%E0%A4%A', '%E0%A4%A'],
     ['..', 'media'],
   ])('keeps the hostile name %j only as text (%j), inside the media folder', async (sent, kept) => {
-    const before = new Set(mediaFiles());
+    const before = new Set(await mediaFiles());
     const res = await upload(alice, Buffer.from('x'), { 'x-file-name': sent });
     expect(res.statusCode).toBe(200);
     expect(res.json().data.file_name).toBe(kept);
-    const added = mediaFiles().filter((f) => !before.has(f));
+    const added = (await mediaFiles()).filter((f) => !before.has(f));
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/^[\w-]{32}$/);
     expect(fs.existsSync(path.join(t.dataDir, 'etc'))).toBe(false);
@@ -111,12 +110,12 @@ describe('raw uploads', () => {
   });
 
   it('refuses a photo of 50 MiB + 1 byte with 413 and keeps nothing, but takes exactly 50 MiB', async () => {
-    const before = mediaFiles().length;
+    const before = (await mediaFiles()).length;
     const total = await t.deps.store.media.totalBytes(alice.userId);
     const over = await upload(alice, Buffer.alloc(50 * MIB + 1));
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ success: false, error: expect.stringContaining('50 MB') });
-    expect(mediaFiles().length).toBe(before);
+    expect((await mediaFiles()).length).toBe(before);
     expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(total);
 
     const exact = await upload(alice, Buffer.alloc(50 * MIB));
@@ -126,7 +125,7 @@ describe('raw uploads', () => {
 
   it('stops reading a chunked body (no length given) as soon as it passes the limit', async () => {
     const port = await realPort();
-    const before = mediaFiles();
+    const before = await mediaFiles();
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request({
         port,
@@ -155,7 +154,7 @@ describe('raw uploads', () => {
       pump();
     });
     expect(status).toBe(413);
-    expect(mediaFiles()).toEqual(before);
+    expect(await mediaFiles()).toEqual(before);
   });
 
   it('answers a body declared over the limit with 413 at once and closes instead of reading it', async () => {
@@ -213,7 +212,7 @@ describe('raw uploads', () => {
     ['the cookie and a wrong CSRF token', { 'x-csrf-token': 'nope' }, 403],
     ['the cookie from this origin', { origin: 'http://localhost:80' }, 200],
   ])('takes an upload signed in by %s only when it is not forged', async (_name, headers, status) => {
-    const before = mediaFiles().length;
+    const before = (await mediaFiles()).length;
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/media/upload-photo.php',
@@ -222,12 +221,12 @@ describe('raw uploads', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(status === 200);
-    expect(mediaFiles().length).toBe(before + (status === 200 ? 1 : 0));
+    expect((await mediaFiles()).length).toBe(before + (status === 200 ? 1 : 0));
   });
 
   it('leaves no row and no file when the upload is cut off half way', async () => {
     const port = await realPort();
-    const before = mediaFiles();
+    const before = await mediaFiles();
     const rowsBefore = await t.deps.store.media.totalBytes(alice.userId);
     await new Promise<void>((resolve) => {
       const req = http.request({
@@ -251,7 +250,7 @@ describe('raw uploads', () => {
     });
     // Give the service a moment to notice.
     await new Promise((r) => setTimeout(r, 300));
-    expect(mediaFiles()).toEqual(before);
+    expect(await mediaFiles()).toEqual(before);
     expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(rowsBefore);
   });
 });
@@ -312,11 +311,11 @@ describe('multipart upload', () => {
     ['another account’s child', () => ({ media_type: 'video', child_id: String(bobChildId) }), 400],
     ['a child id that is not a number', () => ({ media_type: 'video', child_id: '1 OR 1=1' }), 400],
   ])('refuses %s and keeps no file', async (_name, fields, status) => {
-    const before = mediaFiles();
+    const before = await mediaFiles();
     const res = await post(alice, formBody(fields(), Buffer.from('v'), 'v.webm', 'video/webm'));
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(false);
-    expect(mediaFiles()).toEqual(before);
+    expect(await mediaFiles()).toEqual(before);
   });
 });
 

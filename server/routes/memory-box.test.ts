@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { onPostgres } from '../test/backends.js';
 import { DEMO_MEDIA_DIR } from '../../scripts/demo-data.js';
 import { openStore } from '../store/index.js';
 import type { NewMemory } from '../store/memories.js';
@@ -157,7 +158,8 @@ describe('GET /api/memory-dashboard.php', () => {
     expect(JSON.stringify(data)).not.toContain('Not yours');
   });
 
-  it('answers from a fresh read once anything changed, in this process or another one', async () => {
+  // Writes into the SQLite file as another process; on PostgreSQL server/store/pg/processes.test.ts shows the same.
+  it.skipIf(onPostgres)('answers from a fresh read once anything changed, in this process or another one', async () => {
     const user = await registerUser(app);
     await memory(user, { title: 'First', memory_type: 'note' });
     expect((await dashboard(user)).stats.memoryCount).toBe(1);

@@ -3,13 +3,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { countRows as countTableRows, onPostgres } from '../test/backends.js';
 import { outboxDir } from '../mail/index.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
 
 // The clock ticks a second per reading so every record has its own time; `later` jumps ahead.
 let clock = Date.parse('2026-06-15T10:00:00Z');
 const later = (ms: number) => (clock += ms);
-const { app, dataDir } = await makeApp({}, () => ({ now: () => (clock += 1000) }));
+const { app, dataDir, settings } = await makeApp({}, () => ({ now: () => (clock += 1000) }));
 // A mail relay that is down.
 const noMail = await makeApp({}, () => ({
   mailer: {
@@ -82,17 +83,11 @@ async function asset(owner: TestUser, body: Body = {}) {
 }
 
 const db = () => new Database(path.join(dataDir, 'dezir.sqlite'), { readonly: true });
-const countRows = (table: string) => {
-  const handle = db();
-  try {
-    return handle.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
-  } finally {
-    handle.close();
-  }
-};
+const countRows = async (table: string) => ({ n: await countTableRows(settings, table) });
 
 describe('nominees', () => {
-  it('adds a nominee in the invited state and e-mails a one-time code', async () => {
+  // Reads the stored hash from the SQLite file.
+  it.skipIf(onPostgres)('adds a nominee in the invited state and e-mails a one-time code', async () => {
     const owner = await registerUser(app);
     const data = await okCall(owner, 'POST', '/api/nominees.php', {
       name: '  Ana Silva ',
@@ -131,11 +126,11 @@ describe('nominees', () => {
     ['a number as name', { name: 7, email: 'x@example.com' }, 400, 'name'],
   ])('refuses %s and stores and sends nothing', async (_label, body, status, text) => {
     const owner = await registerUser(app);
-    const before = [countRows('nominees').n, outbox().length, countRows('audit_entries').n];
+    const before = [(await countRows('nominees')).n, outbox().length, (await countRows('audit_entries')).n];
     const res = await call(owner, 'POST', '/api/nominees.php', body);
     expect(res.status).toBe(status);
     expect(res.body.error).toContain(text);
-    expect([countRows('nominees').n, outbox().length, countRows('audit_entries').n]).toEqual(before);
+    expect([(await countRows('nominees')).n, outbox().length, (await countRows('audit_entries')).n]).toEqual(before);
   });
 
   it('answers 503 and keeps nothing when the invitation cannot be sent', async () => {
@@ -252,11 +247,11 @@ describe('assets and what a nominee sees of them', () => {
     const made = await asset(owner, { nominee_ids: [nomineeId] });
     expect(made).toMatchObject({ name: 'Pension fund', category: 'financial', nominee_ids: [nomineeId] });
 
-    const before = countRows('assets').n;
+    const before = (await countRows('assets')).n;
     expect(await call(owner, 'POST', '/api/assets.php', { name: 'X', nominee_ids: [foreign] })).toMatchObject({
       status: 404,
     });
-    expect(countRows('assets').n).toBe(before);
+    expect((await countRows('assets')).n).toBe(before);
     expect(await okCall(owner, 'GET', '/api/assets.php')).toEqual([expect.objectContaining({ id: made.id })]);
     expect(await okCall(other, 'GET', '/api/assets.php')).toEqual([]);
   });
@@ -268,9 +263,9 @@ describe('assets and what a nominee sees of them', () => {
     ['nominee ids as text', { name: 'X', nominee_ids: ['1'] }],
   ])('refuses an asset with %s', async (_label, body) => {
     const owner = await registerUser(app);
-    const before = countRows('assets').n;
+    const before = (await countRows('assets')).n;
     expect((await call(owner, 'POST', '/api/assets.php', body)).status).toBe(400);
-    expect(countRows('assets').n).toBe(before);
+    expect((await countRows('assets')).n).toBe(before);
   });
 
   it('a linked nominee sees shared assets by name and category only, until access is approved', async () => {
@@ -408,7 +403,8 @@ describe('notifications', () => {
 });
 
 describe('audit trail', () => {
-  it('lists every write newest first, in keyset pages, and cannot be changed', async () => {
+  // Tries to change the trail in the SQLite file itself.
+  it.skipIf(onPostgres)('lists every write newest first, in keyset pages, and cannot be changed', async () => {
     const owner = await registerUser(app);
     const nominee = await registerUser(app);
     const nomineeId = await link(owner, nominee);
