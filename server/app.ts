@@ -6,6 +6,7 @@ import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
 import { installJsonCompression } from './http/compress.js';
 import { fail, installErrorHandling } from './http/envelope.js';
+import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { serveStatic } from './http/static-host.js';
 import { createAuth } from './http/session.js';
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       !request.raw.readableEnded
     ) {
       void reply.header('Connection', 'close');
+      closeAfterLingering(request.raw.socket);
     }
     return payload;
   });

@@ -306,7 +306,7 @@ describe('storage quota with parallel uploads', () => {
     expect(stored).toBeLessThanOrEqual(2048 * KIB);
     expect(statuses.filter((s) => s === 200)).toHaveLength(stored / video.length);
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
-    expect(statuses.every((s) => s === 200 || s === 413)).toBe(true);
+    expect(statuses.filter((s) => s !== 200 && s !== 413)).toEqual([]);
     expect(await noPartFilesLeft()).toBe(true);
 
     // Refused and failed uploads give their reservation back: the space left is usable again.
