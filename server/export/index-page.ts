@@ -79,7 +79,7 @@ a{color:#e9c46a}.missing{color:#f4a3a3}
 <h1>DEZIR archive</h1>
 <p>${esc(input.account.name)} &lt;${esc(input.account.email)}&gt; · exported ${esc(input.exportedAt.slice(0, 10))} ·
 ${input.memories.length} ${input.memories.length === 1 ? 'memory' : 'memories'}.
-The records are in memories.json and children.json; manifest.json lists every file with its SHA-256.</p>
+The records are in memories.json, children.json, circle.json, assets.json, authorities.json and audit-trail.json; manifest.json lists every file with its SHA-256.</p>
 </header>
 <main>
 ${sections || '<p>No memories yet.</p>'}

@@ -143,6 +143,33 @@ describe('archive export', () => {
     expect(index).toContain(`<video src="files/${aliceVideo.media_id}-first_steps.webm"`);
   });
 
+  it("holds the account's circle, estate records and audit trail, and none of another account's", async () => {
+    const owner = await registerUser(t.app);
+    const post = (user: TestUser, url: string, payload: object) =>
+      t.app.inject(asUser(user, { method: 'POST', url, payload }));
+    expect(
+      (await post(owner, '/api/nominees.php', { name: 'Ana Trust', email: 'ana-trust@example.com' })).statusCode,
+    ).toBe(200);
+    expect((await post(owner, '/api/assets.php', { name: 'House deeds', category: 'property' })).statusCode).toBe(200);
+    expect(
+      (await post(bob, '/api/nominees.php', { name: 'Bob Secret', email: 'bob-secret@example.com' })).statusCode,
+    ).toBe(200);
+
+    const { res, entries } = await exportOf(owner);
+    expect(res.statusCode).toBe(200);
+    const files = await entries;
+    const read = (name: string) => JSON.parse(files.get(name)!.toString()) as Record<string, unknown>[];
+    expect(read('circle.json')).toMatchObject([{ name: 'Ana Trust', email: 'ana-trust@example.com' }]);
+    expect(read('assets.json')).toMatchObject([{ name: 'House deeds', category: 'property' }]);
+    const trail = read('audit-trail.json');
+    expect(trail.length).toBeGreaterThanOrEqual(2);
+    expect(trail.map((e) => e.recordType)).toEqual(expect.arrayContaining(['nominee', 'asset']));
+    expect(read('authorities.json')).toEqual([]);
+    const everything = [...files.values()].map((b) => b.toString('latin1')).join('\n');
+    expect(everything).not.toContain('Bob Secret');
+    expect(everything).not.toContain('"ownerId"');
+  });
+
   // Both change or watch the files in the media folder themselves.
   it.skipIf(onPostgres)(
     'marks a file changed on disk or missing in the manifest instead of leaving it out silently',

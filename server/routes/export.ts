@@ -16,16 +16,33 @@ const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     sharedCounting(deps.store.rateCounters)('export'),
   );
 
+  /** Every entry of the owner's trail, oldest first. */
+  async function wholeTrail(userId: number) {
+    const entries = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = await deps.store.audit.page(userId, { before, limit: 1000 });
+      entries.push(...page);
+      if (page.length < 1000) break;
+      before = page[page.length - 1].id;
+    }
+    return entries.reverse();
+  }
+
   app.get('/api/export.php', async (request, reply) => {
     const user = await auth.requireUser(request);
     if (!(await limiter.hit(`user:${user.userId}`))) {
       throw tooManyRequests('You have downloaded your archive several times just now. Please try again later.');
     }
     const account = await deps.store.users.findById(user.userId);
-    const [memories, media, children] = await Promise.all([
+    const [memories, media, children, circle, assets, authorities, audit] = await Promise.all([
       deps.store.memories.list(user.userId),
       deps.store.archive.media(user.userId),
       deps.store.children.list(user.userId),
+      deps.store.nominees.list(user.userId, 'all'),
+      deps.store.assets.list(user.userId),
+      deps.store.authorities.list(user.userId),
+      wholeTrail(user.userId),
     ]);
     const exportedAt = new Date(deps.now()).toISOString();
     const archive = await buildArchive(
@@ -34,6 +51,12 @@ const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         memories,
         media,
         children,
+        records: {
+          circle: circle.map(({ ownerId: _owner, ...person }) => person),
+          assets: assets.map(({ ownerId: _owner, ...asset }) => asset),
+          authorities: authorities.map(({ ownerId: _owner, ...authority }) => authority),
+          'audit-trail': audit.map(({ ownerId: _owner, ...entry }) => entry),
+        },
         exportedAt,
       },
       blobs,
