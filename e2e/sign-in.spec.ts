@@ -288,6 +288,8 @@ test.describe('sign-in screen', () => {
     await form(page).getByLabel('Account email').fill(user.email);
     await page.getByRole('button', { name: 'Send reset code' }).click();
     await expect(form(page).getByLabel('Reset code')).toBeVisible();
+    // The code is mailed after the reply: wait for it in the outbox.
+    await expect.poll(() => lastMailTo(user.email)?.text ?? '').toMatch(/\b\d{6}\b/);
     await form(page)
       .getByLabel('Reset code')
       .fill(/\b(\d{6})\b/.exec(lastMailTo(user.email)?.text ?? '')![1]);
