@@ -55,7 +55,7 @@ export interface AccessRequestRepo {
   decide(ownerId: number, id: number, status: 'approved' | 'refused', events: Events): Promise<AccessRequestRow | null>;
 }
 
-interface RawRequest {
+export interface RawRequest {
   id: number;
   owner_id: number;
   owner_name: string;
@@ -70,7 +70,7 @@ interface RawRequest {
   decided_at: string | null;
 }
 
-const toRequest = (r: RawRequest): AccessRequestRow => ({
+export const toRequest = (r: RawRequest): AccessRequestRow => ({
   id: r.id,
   ownerId: r.owner_id,
   ownerName: r.owner_name,
@@ -85,7 +85,7 @@ const toRequest = (r: RawRequest): AccessRequestRow => ({
   decidedAt: r.decided_at,
 });
 
-const SELECT = `SELECT r.*, a.name AS asset_name, n.name AS nominee_name,
+export const REQUEST_SELECT = `SELECT r.*, a.name AS asset_name, n.name AS nominee_name,
     COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
   FROM access_requests r
   JOIN assets a ON a.id = r.asset_id
@@ -96,13 +96,13 @@ export function createAccessRequestRepo(db: Db): AccessRequestRepo {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
   const listFor = db.prepare(
-    `${SELECT} WHERE r.id IN (
+    `${REQUEST_SELECT} WHERE r.id IN (
        SELECT id FROM (SELECT id FROM access_requests WHERE owner_id = @userId ORDER BY id DESC LIMIT @limit)
        UNION SELECT id FROM (SELECT id FROM access_requests WHERE requester_id = @userId ORDER BY id DESC LIMIT @limit))
      ORDER BY r.id DESC LIMIT @limit`,
   );
-  const byId = db.prepare(`${SELECT} WHERE r.id = ?`);
-  const forOwner = db.prepare(`${SELECT} WHERE r.owner_id = ? AND r.id = ?`);
+  const byId = db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`);
+  const forOwner = db.prepare(`${REQUEST_SELECT} WHERE r.owner_id = ? AND r.id = ?`);
   const insert = db.prepare(
     `INSERT INTO access_requests (owner_id, asset_id, nominee_id, requester_id, message, created_at)
      VALUES (@ownerId, @assetId, @nomineeId, @requesterId, @message, @now)

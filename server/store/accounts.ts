@@ -29,7 +29,7 @@ export interface AccountRepo {
   linkGoogle(input: { sub: string; userId: number; now: string; endOtherAccess?: boolean }): Promise<boolean>;
 }
 
-interface RawCode {
+export interface RawCode {
   id: number;
   user_id: number;
   code_hash: string;

@@ -63,7 +63,7 @@ export interface AssetRepo {
   sharedAsset(userId: number, assetId: number): Promise<(SharedAssetRow & { ownerId: number }) | null>;
 }
 
-interface RawAsset {
+export interface RawAsset {
   id: number;
   owner_id: number;
   name: string;
@@ -75,7 +75,7 @@ interface RawAsset {
   created_at: string;
 }
 
-const toAsset = (r: RawAsset): AssetRow => ({
+export const toAsset = (r: RawAsset): AssetRow => ({
   id: r.id,
   ownerId: r.owner_id,
   name: r.name,
@@ -87,7 +87,7 @@ const toAsset = (r: RawAsset): AssetRow => ({
   createdAt: r.created_at,
 });
 
-interface RawShared {
+export interface RawShared {
   id: number;
   owner_id: number;
   nominee_id: number;
@@ -101,7 +101,7 @@ interface RawShared {
   instructions: string | null;
 }
 
-const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => ({
+export const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => ({
   id: r.id,
   ownerId: r.owner_id,
   nomineeId: r.nominee_id,
@@ -118,11 +118,11 @@ const ASSET_SELECT = `SELECT a.*, (SELECT json_group_array(s.nominee_id) FROM
     (SELECT nominee_id FROM asset_shares WHERE asset_id = a.id ORDER BY nominee_id) s) AS nominee_ids
   FROM assets a`;
 
-const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
+export const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
     WHERE r.asset_id = a.id AND r.nominee_id = n.id AND r.status = 'approved')`;
 
 // The details leave the database only for a nominee whose request was approved.
-const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
+export const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
     a.name, a.category, ${APPROVED} AS approved,
     (SELECT r.status FROM access_requests r WHERE r.asset_id = a.id AND r.nominee_id = n.id
       ORDER BY r.id DESC LIMIT 1) AS latest,

@@ -36,7 +36,7 @@ export interface AuditRepo {
   newestId(ownerId: number): Promise<number>;
 }
 
-interface RawEntry {
+export interface RawEntry {
   id: number;
   owner_id: number;
   actor_id: number;
@@ -48,7 +48,7 @@ interface RawEntry {
   created_at: string;
 }
 
-const toEntry = (r: RawEntry): AuditEntryRow => ({
+export const toEntry = (r: RawEntry): AuditEntryRow => ({
   id: r.id,
   ownerId: r.owner_id,
   actorId: r.actor_id,

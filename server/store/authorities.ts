@@ -39,7 +39,7 @@ export interface AuthorityRepo {
   delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
 }
 
-interface RawAuthority {
+export interface RawAuthority {
   id: number;
   owner_id: number;
   name: string;
@@ -52,7 +52,7 @@ interface RawAuthority {
   created_at: string;
 }
 
-const toAuthority = (r: RawAuthority): AuthorityRow => ({
+export const toAuthority = (r: RawAuthority): AuthorityRow => ({
   id: r.id,
   ownerId: r.owner_id,
   name: r.name,
@@ -71,14 +71,14 @@ const toAuthority = (r: RawAuthority): AuthorityRow => ({
 });
 
 // The document only when it is the owner's file.
-const SELECT = `SELECT t.*, m.storage_id, m.file_name, m.mime_type FROM authorities t
+export const AUTHORITY_SELECT = `SELECT t.*, m.storage_id, m.file_name, m.mime_type FROM authorities t
   LEFT JOIN media m ON m.id = t.document_id AND m.user_id = t.owner_id`;
 
 export function createAuthorityRepo(db: Db): AuthorityRepo {
   const appendAudit = auditAppender(db);
-  const list = db.prepare(`${SELECT} WHERE t.owner_id = ? ORDER BY t.id`);
+  const list = db.prepare(`${AUTHORITY_SELECT} WHERE t.owner_id = ? ORDER BY t.id`);
   const count = db.prepare('SELECT COUNT(*) FROM authorities WHERE owner_id = ?').pluck();
-  const get = db.prepare(`${SELECT} WHERE t.owner_id = ? AND t.id = ?`);
+  const get = db.prepare(`${AUTHORITY_SELECT} WHERE t.owner_id = ? AND t.id = ?`);
   const ownsFile = db.prepare('SELECT 1 FROM media WHERE user_id = ? AND id = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO authorities (owner_id, name, role, contact, document_id, created_at)

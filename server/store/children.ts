@@ -37,7 +37,7 @@ export interface ChildRepo {
   delete(userId: number, id: number): Promise<boolean>;
 }
 
-interface RawChild {
+export interface RawChild {
   id: number;
   user_id: number;
   name: string;
@@ -50,7 +50,7 @@ interface RawChild {
   updated_at: string;
 }
 
-const toChild = (r: RawChild): ChildRow => ({
+export const toChild = (r: RawChild): ChildRow => ({
   id: r.id,
   userId: r.user_id,
   name: r.name,
@@ -64,7 +64,7 @@ const toChild = (r: RawChild): ChildRow => ({
 });
 
 // Column of each updatable field; only these names ever reach the SQL text.
-const COLUMNS: Record<keyof ChildFields, string> = {
+export const COLUMNS: Record<keyof ChildFields, string> = {
   name: 'name',
   birthDate: 'birth_date',
   gender: 'gender',

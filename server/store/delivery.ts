@@ -205,7 +205,7 @@ export function releaseOccurrence(
   return { moment: addYears(first, years), next: addYears(first, years + 1) };
 }
 
-interface RawMessage {
+export interface RawMessage {
   memory_id: number;
   owner_id: number;
   owner_name: string;
@@ -217,7 +217,7 @@ interface RawMessage {
   created_at: string;
 }
 
-interface RawActivation {
+export interface RawActivation {
   id: number;
   owner_id: number;
   owner_name: string;
@@ -231,7 +231,7 @@ interface RawActivation {
   decided_at: string | null;
 }
 
-const toActivation = (r: RawActivation): ActivationRow => ({
+export const toActivation = (r: RawActivation): ActivationRow => ({
   id: r.id,
   ownerId: r.owner_id,
   ownerName: r.owner_name,
@@ -245,13 +245,13 @@ const toActivation = (r: RawActivation): ActivationRow => ({
   decidedAt: r.decided_at,
 });
 
-const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.name, ''), ${alias}.email)`;
+export const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.name, ''), ${alias}.email)`;
 
 // The access rows a viewer may use: the circle membership behind each is still accepted.
-const LIVE_ACCESS = `message_access a
+export const LIVE_ACCESS = `message_access a
   JOIN nominees c ON c.id = a.member_id AND c.status = 'accepted' AND c.user_id = a.viewer_id`;
 
-const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
+export const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
   FROM activation_requests r JOIN users o ON o.id = r.owner_id JOIN users q ON q.id = r.requester_id`;
 
 export function createDeliveryRepo(db: Db): DeliveryRepo {

@@ -24,7 +24,7 @@ export interface IdempotencyRepo {
   expire(cutoff: string): Promise<number>;
 }
 
-interface RawKey {
+export interface RawKey {
   key: string;
   endpoint: string;
   fingerprint: string;
@@ -32,6 +32,15 @@ interface RawKey {
   memory_id: number | null;
   created_at: string;
 }
+
+export const toRecord = (row: RawKey): IdempotencyRecord => ({
+  key: row.key,
+  endpoint: row.endpoint,
+  fingerprint: row.fingerprint,
+  mediaId: row.media_id,
+  memoryId: row.memory_id,
+  createdAt: row.created_at,
+});
 
 /** The insert the media and memory repositories run inside their own transactions. */
 export function prepareKeyInsert(db: Db) {
@@ -64,14 +73,7 @@ export function createIdempotencyRepo(db: Db): IdempotencyRepo {
         dropOne.run(userId, key);
         return null;
       }
-      return {
-        key: row.key,
-        endpoint: row.endpoint,
-        fingerprint: row.fingerprint,
-        mediaId: row.media_id,
-        memoryId: row.memory_id,
-        createdAt: row.created_at,
-      };
+      return toRecord(row);
     },
     async expire(cutoff) {
       return dropOld.run(cutoff).changes;

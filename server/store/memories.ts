@@ -64,7 +64,7 @@ export class MediaNotOwnedError extends Error {
   }
 }
 
-interface RawMemory {
+export interface RawMemory {
   id: number;
   user_id: number;
   child_id: number | null;
@@ -98,7 +98,7 @@ export function textList(json: string): string[] {
   }
 }
 
-const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
+export const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
   id: r.id,
   userId: r.user_id,
   childId: r.child_id,

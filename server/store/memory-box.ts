@@ -68,7 +68,7 @@ export interface MemoryBoxRepo {
   recentActivity(userId: number, limit: number): Promise<ActivityRow[]>;
 }
 
-interface RawMemory {
+export interface RawMemory {
   id: number;
   child_id: number | null;
   title: string;
@@ -82,7 +82,7 @@ interface RawMemory {
   mime_type: string | null;
 }
 
-const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
+export const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
   id: r.id,
   childId: r.child_id,
   title: r.title,

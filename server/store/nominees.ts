@@ -87,7 +87,7 @@ export interface NomineeRepo {
   ownersOf(userId: number): Promise<LinkedOwnerRow[]>;
 }
 
-interface RawNominee {
+export interface RawNominee {
   id: number;
   owner_id: number;
   name: string;
@@ -102,7 +102,7 @@ interface RawNominee {
   created_at: string;
 }
 
-const toNominee = (r: RawNominee): NomineeRow => ({
+export const toNominee = (r: RawNominee): NomineeRow => ({
   id: r.id,
   ownerId: r.owner_id,
   name: r.name,

@@ -42,7 +42,7 @@ export interface NotificationRepo {
   markAllRead(userId: number, audit: AuditDraft): Promise<number>;
 }
 
-interface RawNotification {
+export interface RawNotification {
   id: number;
   kind: NotificationKind;
   text: string;
@@ -52,7 +52,7 @@ interface RawNotification {
   created_at: string;
 }
 
-const toNotification = (r: RawNotification): NotificationRow => ({
+export const toNotification = (r: RawNotification): NotificationRow => ({
   id: r.id,
   kind: r.kind,
   text: r.text,

@@ -39,7 +39,7 @@ export interface SessionRepo {
   deleteForUser(userId: number): Promise<void>;
 }
 
-interface RawUser {
+export interface RawUser {
   id: number;
   email: string;
   name: string;
@@ -48,7 +48,7 @@ interface RawUser {
   email_verified_at: string | null;
 }
 
-const toUser = (r: RawUser): UserRow => ({
+export const toUser = (r: RawUser): UserRow => ({
   id: r.id,
   email: r.email,
   name: r.name,

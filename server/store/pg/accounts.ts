@@ -1,13 +1,5 @@
-import type { AccountRepo } from '../accounts.js';
+import type { AccountRepo, RawCode } from '../accounts.js';
 import type { PgDb } from './db.js';
-
-interface RawCode {
-  id: number;
-  user_id: number;
-  code_hash: string;
-  expires_at: string;
-  attempts: number;
-}
 
 export function createPgAccountRepo(db: PgDb): AccountRepo {
   const countSince = db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE user_id = ? AND created_at >= ?');

@@ -1,41 +1,5 @@
-import type { ChildFields, ChildRepo, ChildRow } from '../children.js';
+import { COLUMNS, toChild, type ChildFields, type ChildRepo, type RawChild } from '../children.js';
 import type { PgDb, PgStatement } from './db.js';
-
-interface RawChild {
-  id: number;
-  user_id: number;
-  name: string;
-  birth_date: string;
-  gender: string;
-  tags: string;
-  notes: string;
-  photo: string;
-  created_at: string;
-  updated_at: string;
-}
-
-const toChild = (r: RawChild): ChildRow => ({
-  id: r.id,
-  userId: r.user_id,
-  name: r.name,
-  birthDate: r.birth_date,
-  gender: r.gender,
-  tags: r.tags,
-  notes: r.notes,
-  photo: r.photo,
-  createdAt: r.created_at,
-  updatedAt: r.updated_at,
-});
-
-// Column of each updatable field; only these names ever reach the SQL text.
-const COLUMNS: Record<keyof ChildFields, string> = {
-  name: 'name',
-  birthDate: 'birth_date',
-  gender: 'gender',
-  tags: 'tags',
-  notes: 'notes',
-  photo: 'photo',
-};
 
 export function createPgChildRepo(db: PgDb): ChildRepo {
   const insert = db.prepare(

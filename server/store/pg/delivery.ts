@@ -1,10 +1,15 @@
 import type { AuditDraft } from '../audit.js';
 import {
+  ACTIVATION_SELECT,
   ActivationOpenError,
+  LIVE_ACCESS,
+  NAME,
   RecipientNotInCircleError,
   releaseOccurrence,
+  toActivation,
   type ActivationRow,
-  type ActivationStatus,
+  type RawActivation,
+  type RawMessage,
   type ClaimedDelivery,
   type DeliveryRepo,
   type Membership,
@@ -13,55 +18,6 @@ import {
 import { toMedia, type MediaRow, type RawMedia } from '../media.js';
 import type { PgDb } from './db.js';
 import { pgAuditAppender, pgNotificationAppender } from './records.js';
-
-interface RawMessage {
-  memory_id: number;
-  owner_id: number;
-  owner_name: string;
-  title: string;
-  description: string;
-  memory_type: string;
-  memory_date: string | null;
-  visible_from: string;
-  created_at: string;
-}
-
-interface RawActivation {
-  id: number;
-  owner_id: number;
-  owner_name: string;
-  nominee_id: number | null;
-  requester_id: number;
-  requester_name: string;
-  message: string;
-  status: ActivationStatus;
-  release_at: string;
-  created_at: string;
-  decided_at: string | null;
-}
-
-const toActivation = (r: RawActivation): ActivationRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  ownerName: r.owner_name,
-  nomineeId: r.nominee_id,
-  requesterId: r.requester_id,
-  requesterName: r.requester_name,
-  message: r.message,
-  status: r.status,
-  releaseAt: r.release_at,
-  createdAt: r.created_at,
-  decidedAt: r.decided_at,
-});
-
-const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.name, ''), ${alias}.email)`;
-
-// The access rows a viewer may use: the circle membership behind each is still accepted.
-const LIVE_ACCESS = `message_access a
-  JOIN nominees c ON c.id = a.member_id AND c.status = 'accepted' AND c.user_id = a.viewer_id`;
-
-const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
-  FROM activation_requests r JOIN users o ON o.id = r.owner_id JOIN users q ON q.id = r.requester_id`;
 
 /**
  * Legacy delivery on PostgreSQL. Who may see what is kept by the triggers of migration 010; every

@@ -1,91 +1,37 @@
 import {
+  REQUEST_SELECT,
   RequestPendingError,
+  toRequest,
   type AccessRequestRepo,
-  type AccessRequestRow,
-  type RequestStatus,
+  type RawRequest,
 } from '../access-requests.js';
 import {
   NomineeNotOwnedError,
-  type AccessStatus,
+  SHARED_SELECT,
+  toAsset,
+  toShared,
+  type RawAsset,
+  type RawShared,
   type AssetRepo,
-  type AssetRow,
-  type SharedAssetRow,
 } from '../assets.js';
-import { DocumentNotOwnedError, type AuthorityRepo, type AuthorityRow } from '../authorities.js';
-import { mediaUrl } from '../media.js';
+import {
+  AUTHORITY_SELECT,
+  DocumentNotOwnedError,
+  toAuthority,
+  type AuthorityRepo,
+  type RawAuthority,
+} from '../authorities.js';
 import type { PgDb } from './db.js';
 import { pgAuditAppender, pgNotificationAppender } from './records.js';
 
-interface RawAsset {
-  id: number;
-  owner_id: number;
-  name: string;
-  category: string;
-  description: string;
-  location: string;
-  instructions: string;
-  nominee_ids: string;
-  created_at: string;
-}
+// PostgreSQL answers the EXISTS with a real boolean where SQLite gives 0/1.
+type PgRawShared = Omit<RawShared, 'approved'> & { approved: boolean };
 
-const toAsset = (r: RawAsset): AssetRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  name: r.name,
-  category: r.category,
-  description: r.description,
-  location: r.location,
-  instructions: r.instructions,
-  nomineeIds: (JSON.parse(r.nominee_ids) as (number | null)[]).filter((n): n is number => n !== null),
-  createdAt: r.created_at,
-});
-
-interface RawShared {
-  id: number;
-  owner_id: number;
-  nominee_id: number;
-  owner_name: string;
-  name: string;
-  category: string;
-  approved: boolean;
-  latest: AccessStatus | null;
-  description: string | null;
-  location: string | null;
-  instructions: string | null;
-}
-
-const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  nomineeId: r.nominee_id,
-  ownerName: r.owner_name,
-  name: r.name,
-  category: r.category,
-  access: r.approved ? 'approved' : (r.latest ?? 'none'),
-  details: r.approved
-    ? { description: r.description ?? '', location: r.location ?? '', instructions: r.instructions ?? '' }
-    : null,
-});
+const toPgShared = (r: PgRawShared) => toShared({ ...r, approved: r.approved ? 1 : 0 });
 
 const ASSET_SELECT = `SELECT a.*, (SELECT COALESCE(json_agg(s.nominee_id ORDER BY s.nominee_id), '[]'::json)::text
     FROM asset_shares s WHERE s.asset_id = a.id) AS nominee_ids
   FROM assets a`;
-
-const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
-    WHERE r.asset_id = a.id AND r.nominee_id = n.id AND r.status = 'approved')`;
-
-// The details leave the database only for a nominee whose request was approved.
-const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
-    a.name, a.category, ${APPROVED} AS approved,
-    (SELECT r.status FROM access_requests r WHERE r.asset_id = a.id AND r.nominee_id = n.id
-      ORDER BY r.id DESC LIMIT 1) AS latest,
-    CASE WHEN ${APPROVED} THEN a.description END AS description,
-    CASE WHEN ${APPROVED} THEN a.location END AS location,
-    CASE WHEN ${APPROVED} THEN a.instructions END AS instructions
-  FROM nominees n
-  JOIN asset_shares s ON s.nominee_id = n.id
-  JOIN assets a ON a.id = s.asset_id AND a.owner_id = n.owner_id
-  JOIN users u ON u.id = a.owner_id`;
 
 export function createPgAssetRepo(db: PgDb): AssetRepo {
   const appendAudit = pgAuditAppender(db);
@@ -135,51 +81,14 @@ export function createPgAssetRepo(db: PgDb): AssetRepo {
       });
     },
     async sharedWith(userId) {
-      return (await sharedWith.all<RawShared>(userId)).map(toShared);
+      return (await sharedWith.all<PgRawShared>(userId)).map(toPgShared);
     },
     async sharedAsset(userId, assetId) {
-      const row = await sharedOne.get<RawShared>(userId, assetId);
-      return row ? toShared(row) : null;
+      const row = await sharedOne.get<PgRawShared>(userId, assetId);
+      return row ? toPgShared(row) : null;
     },
   };
 }
-
-interface RawRequest {
-  id: number;
-  owner_id: number;
-  owner_name: string;
-  asset_id: number;
-  asset_name: string;
-  nominee_id: number;
-  nominee_name: string;
-  requester_id: number;
-  message: string;
-  status: RequestStatus;
-  created_at: string;
-  decided_at: string | null;
-}
-
-const toRequest = (r: RawRequest): AccessRequestRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  ownerName: r.owner_name,
-  assetId: r.asset_id,
-  assetName: r.asset_name,
-  nomineeId: r.nominee_id,
-  nomineeName: r.nominee_name,
-  requesterId: r.requester_id,
-  message: r.message,
-  status: r.status,
-  createdAt: r.created_at,
-  decidedAt: r.decided_at,
-});
-
-const REQUEST_SELECT = `SELECT r.*, a.name AS asset_name, n.name AS nominee_name,
-    COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
-  FROM access_requests r
-  JOIN assets a ON a.id = r.asset_id
-  JOIN nominees n ON n.id = r.nominee_id
-  JOIN users u ON u.id = r.owner_id`;
 
 export function createPgAccessRequestRepo(db: PgDb): AccessRequestRepo {
   const appendAudit = pgAuditAppender(db);
@@ -228,41 +137,6 @@ export function createPgAccessRequestRepo(db: PgDb): AccessRequestRepo {
     },
   };
 }
-
-interface RawAuthority {
-  id: number;
-  owner_id: number;
-  name: string;
-  role: string;
-  contact: string;
-  document_id: number | null;
-  storage_id: string | null;
-  file_name: string | null;
-  mime_type: string | null;
-  created_at: string;
-}
-
-const toAuthority = (r: RawAuthority): AuthorityRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  name: r.name,
-  role: r.role,
-  contact: r.contact,
-  document:
-    r.document_id !== null && r.storage_id !== null
-      ? {
-          mediaId: r.document_id,
-          url: mediaUrl(r.storage_id),
-          fileName: r.file_name ?? '',
-          mimeType: r.mime_type ?? '',
-        }
-      : null,
-  createdAt: r.created_at,
-});
-
-// The document only when it is the owner's file.
-const AUTHORITY_SELECT = `SELECT t.*, m.storage_id, m.file_name, m.mime_type FROM authorities t
-  LEFT JOIN media m ON m.id = t.document_id AND m.user_id = t.owner_id`;
 
 export function createPgAuthorityRepo(db: PgDb): AuthorityRepo {
   const appendAudit = pgAuditAppender(db);

@@ -1,14 +1,5 @@
-import type { IdempotencyClaim, IdempotencyRepo } from '../idempotency.js';
+import { toRecord, type IdempotencyClaim, type IdempotencyRepo, type RawKey } from '../idempotency.js';
 import type { PgDb } from './db.js';
-
-interface RawKey {
-  key: string;
-  endpoint: string;
-  fingerprint: string;
-  media_id: number | null;
-  memory_id: number | null;
-  created_at: string;
-}
 
 /** The insert the media and memory repositories run inside their own transactions. */
 export function preparePgKeyInsert(db: PgDb) {
@@ -40,14 +31,7 @@ export function createPgIdempotencyRepo(db: PgDb): IdempotencyRepo {
         await dropOne.run(userId, key);
         return null;
       }
-      return {
-        key: row.key,
-        endpoint: row.endpoint,
-        fingerprint: row.fingerprint,
-        mediaId: row.media_id,
-        memoryId: row.memory_id,
-        createdAt: row.created_at,
-      };
+      return toRecord(row);
     },
     async expire(cutoff) {
       return (await dropOld.run(cutoff)).changes;

@@ -1,56 +1,7 @@
 import { toMedia, type MediaRow, type RawMedia } from '../media.js';
-import { MediaNotOwnedError, textList, type MemoryRepo, type MemoryRow, type NewMemory } from '../memories.js';
+import { MediaNotOwnedError, toMemory, type MemoryRepo, type NewMemory, type RawMemory } from '../memories.js';
 import type { PgDb } from './db.js';
 import { preparePgKeyInsert } from './idempotency.js';
-
-interface RawMemory {
-  id: number;
-  user_id: number;
-  child_id: number | null;
-  title: string;
-  description: string;
-  memory_type: string;
-  memory_date: string | null;
-  tags: string;
-  people: string;
-  privacy: string;
-  location: string;
-  mood: string;
-  category: string;
-  legacy_mode: string | null;
-  recipient_type: string | null;
-  recipient_name: string | null;
-  release_rule: string | null;
-  release_at: string | null;
-  caption_requested: number;
-  destination_child_id: number | null;
-  created_at: string;
-}
-
-const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
-  id: r.id,
-  userId: r.user_id,
-  childId: r.child_id,
-  title: r.title,
-  description: r.description,
-  memoryType: r.memory_type,
-  memoryDate: r.memory_date,
-  tags: textList(r.tags),
-  people: textList(r.people),
-  privacy: r.privacy,
-  location: r.location,
-  mood: r.mood,
-  category: r.category,
-  legacyMode: r.legacy_mode,
-  recipientType: r.recipient_type,
-  recipientName: r.recipient_name,
-  releaseRule: r.release_rule,
-  releaseAt: r.release_at,
-  captionRequested: r.caption_requested === 1,
-  destinationChildId: r.destination_child_id,
-  createdAt: r.created_at,
-  media,
-});
 
 export function createPgMemoryRepo(db: PgDb): MemoryRepo {
   const insert = db.prepare(

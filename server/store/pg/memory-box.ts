@@ -1,35 +1,13 @@
 import { mediaUrl } from '../media.js';
-import { textList } from '../memories.js';
-import type { ActivityRow, KindGroup, MemoryBoxMediaRow, MemoryBoxMemoryRow, MemoryBoxRepo } from '../memory-box.js';
+import {
+  toMemory,
+  type ActivityRow,
+  type KindGroup,
+  type MemoryBoxMediaRow,
+  type MemoryBoxRepo,
+  type RawMemory,
+} from '../memory-box.js';
 import type { PgDb } from './db.js';
-
-interface RawMemory {
-  id: number;
-  child_id: number | null;
-  title: string;
-  description: string;
-  memory_type: string;
-  memory_date: string | null;
-  created_at: string;
-  tags: string;
-  privacy: string;
-  storage_id: string | null;
-  mime_type: string | null;
-}
-
-const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
-  id: r.id,
-  childId: r.child_id,
-  title: r.title,
-  description: r.description,
-  memoryType: r.memory_type,
-  memoryDate: r.memory_date,
-  createdAt: r.created_at,
-  tags: textList(r.tags),
-  privacy: r.privacy,
-  mediaUrl: r.storage_id ? mediaUrl(r.storage_id) : null,
-  mimeType: r.mime_type,
-});
 
 // The cover is the memory's first file, only the owner's; a video memory's cover is its first video.
 // Its type is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory.

@@ -1,38 +1,7 @@
-import type { AuditDraft, AuditEntryRow, AuditRepo, NewAuditEntry } from '../audit.js';
-import {
-  NomineeExistsError,
-  type CircleRole,
-  type LinkedOwnerRow,
-  type NomineeRepo,
-  type NomineeRow,
-  type NomineeStatus,
-} from '../nominees.js';
-import type { NewNotification, NotificationKind, NotificationRepo, NotificationRow } from '../notifications.js';
+import { toEntry, type AuditDraft, type AuditRepo, type NewAuditEntry, type RawEntry } from '../audit.js';
+import { NomineeExistsError, toNominee, type LinkedOwnerRow, type NomineeRepo, type RawNominee } from '../nominees.js';
+import { toNotification, type NewNotification, type NotificationRepo, type RawNotification } from '../notifications.js';
 import type { PgDb } from './db.js';
-
-interface RawEntry {
-  id: number;
-  owner_id: number;
-  actor_id: number;
-  actor_name: string;
-  action: string;
-  record_type: string;
-  record_id: number;
-  summary: string;
-  created_at: string;
-}
-
-const toEntry = (r: RawEntry): AuditEntryRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  actorId: r.actor_id,
-  actorName: r.actor_name,
-  action: r.action,
-  recordType: r.record_type,
-  recordId: r.record_id,
-  summary: r.summary,
-  createdAt: r.created_at,
-});
 
 const AUDIT_INSERT = `INSERT INTO audit_entries (owner_id, actor_id, actor_name, action, record_type, record_id, summary, created_at)
   VALUES (@ownerId, @actorId, @actorName, @action, @recordType, @recordId, @summary, @now) RETURNING *`;
@@ -66,26 +35,6 @@ export function createPgAuditRepo(db: PgDb): AuditRepo {
     },
   };
 }
-
-interface RawNotification {
-  id: number;
-  kind: NotificationKind;
-  text: string;
-  record_type: string;
-  record_id: number;
-  read_at: string | null;
-  created_at: string;
-}
-
-const toNotification = (r: RawNotification): NotificationRow => ({
-  id: r.id,
-  kind: r.kind,
-  text: r.text,
-  recordType: r.record_type,
-  recordId: r.record_id,
-  readAt: r.read_at,
-  createdAt: r.created_at,
-});
 
 /** Adds one notification inside the transaction of the event that makes it. */
 export function pgNotificationAppender(db: PgDb): (notification: NewNotification) => Promise<void> {
@@ -136,36 +85,6 @@ export function createPgNotificationRepo(db: PgDb): NotificationRepo {
     },
   };
 }
-
-interface RawNominee {
-  id: number;
-  owner_id: number;
-  name: string;
-  email: string;
-  relationship: string;
-  role: CircleRole;
-  status: NomineeStatus;
-  user_id: number | null;
-  invite_expires_at: string | null;
-  invited_at: string;
-  accepted_at: string | null;
-  created_at: string;
-}
-
-const toNominee = (r: RawNominee): NomineeRow => ({
-  id: r.id,
-  ownerId: r.owner_id,
-  name: r.name,
-  email: r.email,
-  relationship: r.relationship,
-  role: r.role,
-  status: r.status,
-  userId: r.user_id,
-  inviteExpiresAt: r.invite_expires_at,
-  invitedAt: r.invited_at,
-  acceptedAt: r.accepted_at,
-  createdAt: r.created_at,
-});
 
 const COLUMNS = `id, owner_id, name, email, relationship, role, status, user_id, invite_expires_at, invited_at,
   accepted_at, created_at`;

@@ -1,23 +1,5 @@
-import type { SessionRepo, SessionRow, UserRepo, UserRow } from '../users.js';
+import { toUser, type RawUser, type SessionRepo, type SessionRow, type UserRepo } from '../users.js';
 import type { PgDb } from './db.js';
-
-interface RawUser {
-  id: number;
-  email: string;
-  name: string;
-  password_hash: string | null;
-  created_at: string;
-  email_verified_at: string | null;
-}
-
-const toUser = (r: RawUser): UserRow => ({
-  id: r.id,
-  email: r.email,
-  name: r.name,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  emailVerifiedAt: r.email_verified_at ?? null,
-});
 
 export function createPgUserRepo(db: PgDb): UserRepo {
   const insert = db.prepare(
