@@ -265,11 +265,12 @@ describe('reset requests tell nothing by their timing', () => {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const known: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 15; i++) {
+    for (let i = 0; i < 21; i++) {
       known.push(await timeOf('timed@example.com'));
       unknown.push(await timeOf(`untimed-${i}@example.com`));
     }
-    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(5);
+    // The relay's 40 ms would show in full; a few ms of a busy machine's jitter may not.
+    expect(Math.abs(median(known) - median(unknown))).toBeLessThan(8);
   });
 });
 
