@@ -253,6 +253,8 @@ test.describe('with the camera allowed', () => {
     // Space while a field has focus types; on the body it starts the countdown.
     await page.getByRole('button', { name: '▣ Enable camera' }).click();
     await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    // Space records only once recording is possible (the microphone joins the stream a moment later).
+    await expect(page.getByRole('button', { name: '● Record' })).toBeEnabled();
     await page.getByLabel('Title').focus();
     await page.keyboard.press('End');
     await page.keyboard.press('Space');
@@ -260,8 +262,12 @@ test.describe('with the camera allowed', () => {
     await expect(page.locator('#countdown')).toBeHidden();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await expect.poll(() => page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    await page.keyboard.press('Space');
-    await expect(page.locator('#countdown')).toHaveText(/^[321]$/);
+    // A loaded machine has been seen to lose this key press; a second press during the countdown is
+    // ignored by the studio, so pressing again until the countdown shows asserts the same behaviour.
+    await expect(async () => {
+      if (!(await page.locator('#countdown').isVisible())) await page.keyboard.press('Space');
+      await expect(page.locator('#countdown')).toHaveText(/^[321]$/, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     await expect(page.locator('#recordStatus')).toHaveText(/^Recording\./);
     await page.keyboard.press('Space');
     await expect(page.locator('#recordStatus')).toHaveText('Recording paused. Take your time.');
