@@ -90,8 +90,7 @@ describe('guard', () => {
     const h = setup('/pages/child/add-memory', () => json(401, { success: false, error: 'Not signed in.' }));
     expect(h.replaced).toEqual([]); // nothing before the document has loaded
     h.loaded();
-    await settle();
-    expect(h.replaced).toEqual(['/pages/login?redirect=%2Fpages%2Fchild%2Fadd-memory']);
+    await expect.poll(() => h.replaced).toEqual(['/pages/login?redirect=%2Fpages%2Fchild%2Fadd-memory']);
     expect(localStorage.getItem('dezir_token')).toBeNull();
     expect(localStorage.getItem('user_id')).toBeNull();
     expect(localStorage.getItem('dezir_users')).toBe('{}');
@@ -105,8 +104,7 @@ describe('guard', () => {
     localStorage.setItem('dezir_token', 't');
     const h = setup('/pages/dashboard', reply);
     h.loaded();
-    await settle();
-    expect(h.replaced).toEqual(['/pages/login?redirect=%2Fpages%2Fdashboard']);
+    await expect.poll(() => h.replaced).toEqual(['/pages/login?redirect=%2Fpages%2Fdashboard']);
   });
 
   it('does not validate on a public screen', async () => {
@@ -263,13 +261,13 @@ describe('other tabs', () => {
 
     otherStore.setItem('dezir_users', '[]');
     otherStore.setItem('dezir_current', 'b@c.co');
+    // storage events reach this window asynchronously; wait for the last one
+    await expect.poll(() => h.session.currentUser).toBe('b@c.co');
     await settle();
     expect(h.assigned).toEqual([]);
-    expect(h.session.currentUser).toBe('b@c.co');
 
     otherStore.removeItem('dezir_token');
-    await settle();
-    expect(h.assigned).toEqual(['/pages/login']);
+    await expect.poll(() => h.assigned).toEqual(['/pages/login']);
     expect(h.session.sessionToken).toBeNull();
   });
 });
