@@ -23,7 +23,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'web/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
-          testTimeout: 20_000,
+          // sign-in tests hash passwords at full strength one after another; a busy machine needs the room
+          testTimeout: 60_000,
           hookTimeout: 30_000,
         },
       },
