@@ -306,8 +306,11 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       const row =
         (await deps.store.media.findByStorageId(user.userId, storageId)) ??
         (await deps.store.delivery.readableFile(user.userId, storageId, new Date(deps.now()).toISOString()));
-      const size = row ? await blobs.size(row.storageId) : null;
-      if (!row || size === null) throw notFound('No such file.');
+      if (!row) throw notFound('No such file.');
+      // Behind the front server it opens the file itself and answers a lost one's 404 (no stat here).
+      const accel = settings.mediaAccelPrefix !== '' && !settings.s3Bucket;
+      const size = accel ? 0 : await blobs.size(row.storageId);
+      if (size === null) throw notFound('No such file.');
 
       const etag = `"${row.sha256}"`;
       const lastModified = new Date(row.createdAt).toUTCString();
@@ -327,7 +330,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         return reply.code(304).send();
       }
       // Behind the front server: access is checked, it sends the file itself (ranges included).
-      if (settings.mediaAccelPrefix && !settings.s3Bucket) {
+      if (accel) {
         return reply.header('X-Accel-Redirect', `${settings.mediaAccelPrefix}${row.storageId}`).send();
       }
 
