@@ -5,7 +5,7 @@ import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
-import { createHasher } from './hasher.js';
+import { createHasher, runningCrc32 } from './hasher.js';
 import { archiveIndexHtml } from './index-page.js';
 
 /**
@@ -51,11 +51,16 @@ export interface Archive {
 }
 
 // yazl checksums every entry through buffer-crc32, plain JavaScript at about a tenth of the speed
-// of zlib's own CRC-32; the two give the same value, so the archive takes the native one.
+// of zlib's own CRC-32; the two give the same value, so the archive takes the native one. A chunk
+// of a stored file was summed already on the hashing thread: its sum is read off when it follows
+// on from the same bytes.
 const bufferCrc32 = createRequire(import.meta.url)('buffer-crc32') as {
   unsigned: (data: Buffer, previous?: number) => number;
 };
-bufferCrc32.unsigned = (data, previous = 0) => zlib.crc32(data, previous);
+bufferCrc32.unsigned = (data, previous = 0) => {
+  const known = runningCrc32.get(data);
+  return known && known.before === previous ? known.after : zlib.crc32(data, previous);
+};
 
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
@@ -186,7 +191,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         cb(null, out);
         return;
       }
-      const digest = hasher.stream();
+      const digest = hasher.stream({ takeChunks: true });
       const source = blobs.read(m.storageId);
       current = source;
       let failed = false;

@@ -1,114 +1,210 @@
-import { Transform, type TransformCallback } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { Duplex } from 'node:stream';
+import { MessageChannel, Worker } from 'node:worker_threads';
 
 /**
- * SHA-256 of streams computed on a worker thread while the bytes pass on unchanged, so hashing
- * runs beside the rest of the pipeline (CRC, the socket) instead of after it. Bytes reach the
- * worker through a shared ring of slots (a copy there is far cheaper than posting the chunk);
- * when every slot is taken the stream waits, so memory stays bounded.
+ * SHA-256 and CRC-32 of streams, computed off the event loop while the bytes pass on unchanged.
+ * Each chunk travels event loop -> SHA-256 thread -> CRC-32 thread -> event loop, its memory
+ * handed over at every step rather than copied, so the two sums and the socket work side by side
+ * on different chunks. Every message of a stream keeps its order along that one path. A few MiB
+ * per stream may be on the way or waiting to be read; beyond that the writer waits.
  */
-const SLOT_BYTES = 1024 * 1024;
-const SLOTS = 16;
+const WINDOW_BYTES = 8 * 1024 * 1024;
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
+const SHA_SOURCE = `
+const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const ring = new Uint8Array(workerData.ring);
 const hashes = new Map();
+let next = null;
 parentPort.on('message', (m) => {
-  if (m.type === 'start') hashes.set(m.id, createHash('sha256'));
-  else if (m.type === 'chunk') {
-    hashes.get(m.id).update(ring.subarray(m.slot * ${SLOT_BYTES}, m.slot * ${SLOT_BYTES} + m.length));
-    parentPort.postMessage({ type: 'free', slot: m.slot });
+  if (m.type === 'chunk') {
+    hashes.get(m.id)?.update(new Uint8Array(m.data, 0, m.length));
+    next.postMessage(m, [m.data]);
+  } else if (m.type === 'start') {
+    hashes.set(m.id, createHash('sha256'));
+    next.postMessage(m);
   } else if (m.type === 'end') {
     const hash = hashes.get(m.id);
     hashes.delete(m.id);
-    parentPort.postMessage({ type: 'digest', id: m.id, hex: hash ? hash.digest('hex') : '' });
-  } else if (m.type === 'drop') hashes.delete(m.id);
+    next.postMessage({ type: 'end', id: m.id, hex: hash ? hash.digest('hex') : '' });
+  } else if (m.type === 'drop') {
+    hashes.delete(m.id);
+    next.postMessage(m);
+  } else if (m.type === 'next') next = m.port;
 });
 `;
 
-type Message = { type: 'free'; slot: number } | { type: 'digest'; id: number; hex: string };
+const CRC_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const zlib = require('node:zlib');
+const crcs = new Map();
+let from = null;
+const onMessage = (m) => {
+  if (m.type === 'chunk') {
+    const before = crcs.get(m.id) ?? 0;
+    const after = zlib.crc32(new Uint8Array(m.data, 0, m.length), before);
+    crcs.set(m.id, after);
+    parentPort.postMessage({ type: 'chunk', id: m.id, data: m.data, length: m.length, before, after }, [m.data]);
+  } else if (m.type === 'start') crcs.set(m.id, 0);
+  else if (m.type === 'end') {
+    crcs.delete(m.id);
+    parentPort.postMessage(m);
+  } else if (m.type === 'drop') crcs.delete(m.id);
+};
+parentPort.on('message', (m) => {
+  if (m.type === 'from') (from = m.port).on('message', onMessage);
+});
+`;
 
-export interface HashingStream extends Transform {
+type Reply =
+  | { type: 'chunk'; id: number; data: ArrayBuffer; length: number; before: number; after: number }
+  | { type: 'end'; id: number; hex: string };
+
+/**
+ * For each chunk a hashing stream passed on: the CRC-32 of the stream's bytes before it and up to
+ * its end. crc32(chunk, before) === after, so a checksum taken along the same stream can be read
+ * off instead of computed.
+ */
+export const runningCrc32 = new WeakMap<Uint8Array, { before: number; after: number }>();
+
+export interface HashingStream extends Duplex {
   /** Bytes that passed so far. */
   bytes: number;
   /** The hex SHA-256 of everything that passed, once the stream has ended. */
   readonly digest: Promise<string>;
 }
 
+export interface StreamOptions {
+  /**
+   * The writer keeps no reference to the chunks it writes, so their memory may be handed to the
+   * hashing threads instead of copied (as with a file read stream's chunks).
+   */
+  takeChunks?: boolean;
+}
+
 export interface Hasher {
-  stream(): HashingStream;
+  stream(options?: StreamOptions): HashingStream;
   close(): Promise<void>;
 }
 
+interface Active {
+  chunk(data: ArrayBuffer, length: number, before: number, after: number): void;
+  end(hex: string): void;
+  fail(error: Error): void;
+}
+
+/** The chunk's memory as an ArrayBuffer of its own: its own when it may be taken whole, else a copy. */
+function ownMemory(chunk: Buffer, take: boolean): ArrayBuffer {
+  const memory = chunk.buffer;
+  if (take && memory instanceof ArrayBuffer && chunk.byteOffset === 0 && chunk.byteLength === memory.byteLength) {
+    return memory;
+  }
+  const copy = new Uint8Array(chunk.byteLength);
+  copy.set(chunk);
+  return copy.buffer;
+}
+
 export function createHasher(): Hasher {
-  const ringBuffer = new SharedArrayBuffer(SLOT_BYTES * SLOTS);
-  const ring = new Uint8Array(ringBuffer);
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { ring: ringBuffer } });
-  worker.unref();
-  const free: number[] = Array.from({ length: SLOTS }, (_, i) => i);
-  const waitingForSlot: (() => void)[] = [];
-  const digests = new Map<number, (hex: string) => void>();
+  const sha = new Worker(SHA_SOURCE, { eval: true });
+  const crc = new Worker(CRC_SOURCE, { eval: true });
+  sha.unref();
+  crc.unref();
+  const { port1, port2 } = new MessageChannel();
+  sha.postMessage({ type: 'next', port: port1 }, [port1]);
+  crc.postMessage({ type: 'from', port: port2 }, [port2]);
+
+  const active = new Map<number, Active>();
   let nextId = 0;
+  let broken: Error | null = null;
 
-  worker.on('message', (m: Message) => {
-    if (m.type === 'free') {
-      free.push(m.slot);
-      waitingForSlot.shift()?.();
-    } else {
-      digests.get(m.id)?.(m.hex);
-      digests.delete(m.id);
-    }
+  crc.on('message', (m: Reply) => {
+    if (m.type === 'chunk') active.get(m.id)?.chunk(m.data, m.length, m.before, m.after);
+    else active.get(m.id)?.end(m.hex);
   });
-
-  const slot = (): Promise<number> =>
-    free.length > 0
-      ? Promise.resolve(free.pop()!)
-      : new Promise((resolve) => waitingForSlot.push(() => resolve(free.pop()!)));
+  const failAll = (error: Error) => {
+    broken ??= error;
+    for (const stream of [...active.values()]) stream.fail(error);
+    active.clear();
+  };
+  for (const worker of [sha, crc]) {
+    worker.on('error', failAll);
+    worker.on('exit', () => failAll(new Error('The hashing thread stopped.')));
+  }
 
   return {
-    stream() {
+    stream(options = {}) {
       const id = nextId++;
+      const take = options.takeChunks === true;
       let resolveDigest: (hex: string) => void = () => undefined;
       const digest = new Promise<string>((resolve) => (resolveDigest = resolve));
-      digests.set(id, resolveDigest);
-      worker.postMessage({ type: 'start', id });
+      let inFlight = 0;
+      let ended = false;
+      let writeWaiting: ((error?: Error | null) => void) | null = null;
+      let finalWaiting: ((error?: Error | null) => void) | null = null;
 
-      async function send(chunk: Buffer) {
-        for (let at = 0; at < chunk.length; at += SLOT_BYTES) {
-          const part = chunk.subarray(at, at + SLOT_BYTES);
-          const s = await slot();
-          ring.set(part, s * SLOT_BYTES);
-          worker.postMessage({ type: 'chunk', id, slot: s, length: part.length });
-        }
-      }
-
-      const stream = new Transform({
-        transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-          stream.bytes += chunk.length;
-          send(chunk).then(
-            () => done(null, chunk),
-            (error: Error) => done(error),
-          );
-        },
-        flush(done: TransformCallback) {
-          worker.postMessage({ type: 'end', id });
+      const resume = () => {
+        if (writeWaiting && inFlight + stream.readableLength < WINDOW_BYTES) {
+          const done = writeWaiting;
+          writeWaiting = null;
           done();
+        }
+      };
+
+      const stream = new Duplex({
+        write(chunk: Buffer, _encoding, done) {
+          if (broken) return done(broken);
+          stream.bytes += chunk.length;
+          if (chunk.length === 0) return done();
+          const data = ownMemory(chunk, take);
+          inFlight += chunk.length;
+          sha.postMessage({ type: 'chunk', id, data, length: chunk.length }, [data]);
+          writeWaiting = done;
+          resume();
+        },
+        final(done) {
+          if (broken) return done(broken);
+          finalWaiting = done;
+          sha.postMessage({ type: 'end', id });
+        },
+        read() {
+          resume();
         },
       }) as HashingStream;
       stream.bytes = 0;
       Object.defineProperty(stream, 'digest', { value: digest });
+
+      active.set(id, {
+        chunk(data, length, before, after) {
+          inFlight -= length;
+          const out = Buffer.from(data, 0, length);
+          runningCrc32.set(out, { before, after });
+          stream.push(out);
+          resume();
+        },
+        end(hex) {
+          ended = true;
+          active.delete(id);
+          resolveDigest(hex);
+          stream.push(null);
+          finalWaiting?.();
+        },
+        fail(error) {
+          stream.destroy(error);
+        },
+      });
+      if (broken) stream.destroy(broken);
+      else sha.postMessage({ type: 'start', id });
+
       stream.once('close', () => {
-        if (stream.writableFinished) return;
-        // Destroyed half way: the worker forgets this hash.
-        digests.delete(id);
-        worker.postMessage({ type: 'drop', id });
+        if (ended || !active.has(id)) return;
+        // Destroyed half way: the threads forget this stream.
+        active.delete(id);
+        sha.postMessage({ type: 'drop', id });
       });
       return stream;
     },
     async close() {
-      await worker.terminate();
+      active.clear();
+      await Promise.all([sha.terminate(), crc.terminate()]);
     },
   };
 }
