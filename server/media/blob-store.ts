@@ -1,9 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, Writable, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { BLOCK_BYTES, copiedOut, giveBlock, loseBlock, takeBlock, type Block } from './blocks.js';
+import { ThreadHash } from './hash-worker.js';
 
 /** A file written to a temporary name; nothing refers to it until it is committed. */
 export interface PendingBlob {
@@ -99,10 +101,6 @@ export class Meter extends Transform {
   }
 }
 
-/**
- * Writes to an open file and flushes it to the disk in the background every FLUSH_BYTES, so the
- * final flush has little left to do and the disk works while the body is still arriving.
- */
 /** The part of an open file that DiskSink uses. */
 export interface SinkFile {
   writev(buffers: Buffer[]): Promise<{ bytesWritten: number }>;
@@ -110,12 +108,57 @@ export interface SinkFile {
   sync(): Promise<void>;
 }
 
+export interface DiskSinkOptions {
+  /** More than this fails with BlobTooLargeError. */
+  maxBytes?: number;
+  /** As WriteOptions.reserve. */
+  reserve?: (bytes: number) => boolean;
+  /** Computes the SHA-256 of the bytes (sha256 once finished). */
+  hash?: boolean;
+}
+
+// Blocks one upload may hold: one filling, the others written, hashed or waiting for the disk.
+const MAX_BLOCKS = 4;
+
+interface Filled {
+  block: Block;
+  length: number;
+}
+
+/**
+ * Writes a stream to an open file. Chunks are copied into blocks as they arrive (so the request's
+ * own buffers are let go at once); the blocks are written in order, several per call when the disk
+ * is behind, then hashed on the hashing thread while the next ones are written. The file is
+ * flushed in the background every FLUSH_BYTES, so the final flush has little left to do and the
+ * disk works while the body is still arriving.
+ */
 export class DiskSink extends Writable {
+  bytes = 0;
+  /** Hex SHA-256, once finished (with the hash option). */
+  sha256 = '';
+  private current: Block | null = null;
+  private fill = 0;
+  private readonly queue: Filled[] = [];
+  /** Blocks taken and not yet given back. */
+  private held = 0;
+  private writing = false;
+  private hashing = 0;
   private written = 0;
   private flushedAt = 0;
   private flushing: Promise<void> | null = null;
-  constructor(private readonly file: SinkFile) {
-    super({ highWaterMark: BUFFER_BYTES });
+  private failure: Error | null = null;
+  private thread: ThreadHash | null = null;
+  private inline: Hash | null = null;
+  /** A write's callback held back until a block is free (the disk is behind). */
+  private heldBack: ((error?: Error | null) => void) | null = null;
+  /** Called whenever a block is done with. */
+  private onSettle: (() => void) | null = null;
+
+  constructor(
+    private readonly file: SinkFile,
+    private readonly options: DiskSinkOptions = {},
+  ) {
+    super({ highWaterMark: 64 * 1024 });
   }
   /** Writes all of buffers: a write may take only part of them (a disk filling up, a signal). */
   private async writeAll(buffers: Buffer[]): Promise<number> {
@@ -138,35 +181,158 @@ export class DiskSink extends Writable {
     }
     return total;
   }
-  override _writev(chunks: { chunk: Buffer }[], done: (error?: Error | null) => void) {
-    const buffers = chunks.map((c) => c.chunk);
-    this.writeAll(buffers).then(
-      (bytesWritten) => {
-        this.written += bytesWritten;
-        if (!this.flushing && this.written - this.flushedAt >= FLUSH_BYTES) {
-          const at = this.written;
-          this.flushing = this.file
-            .datasync()
-            .then(() => {
-              this.flushedAt = at;
-            })
-            .finally(() => {
-              this.flushing = null;
-            });
-          this.flushing.catch(() => undefined);
-        }
-        done();
+  private give(block: Block, memory?: ArrayBuffer) {
+    giveBlock(block, memory);
+    this.held -= 1;
+    if (this.heldBack && (this.held < MAX_BLOCKS || this.failure)) {
+      const done = this.heldBack;
+      this.heldBack = null;
+      done(this.failure);
+    }
+    this.onSettle?.();
+  }
+  /** Hashes a written block: here for a file of one block (starting the thread costs more), else on the thread. */
+  private hash({ block, length }: Filled, last: boolean) {
+    if (!this.options.hash || this.failure) {
+      this.give(block);
+      return;
+    }
+    if (last && !this.thread) {
+      (this.inline ??= createHash('sha256')).update(block.bytes.subarray(0, length));
+      this.give(block);
+      return;
+    }
+    this.thread ??= new ThreadHash();
+    this.hashing += 1;
+    this.thread.update(block.memory, length).then(
+      (memory) => {
+        this.hashing -= 1;
+        this.give(block, memory);
       },
-      (error: Error) => done(error),
+      (error: Error) => {
+        this.hashing -= 1;
+        this.failure ??= error;
+        loseBlock(block);
+        this.give(block, new ArrayBuffer(0));
+      },
     );
   }
+  private pump(last: boolean) {
+    if (this.writing || this.queue.length === 0) return;
+    const batch = this.queue.splice(0);
+    if (this.failure) {
+      for (const filled of batch) this.give(filled.block);
+      return;
+    }
+    this.writing = true;
+    this.writeAll(batch.map((f) => f.block.bytes.subarray(0, f.length)))
+      .then(
+        (bytesWritten) => {
+          this.written += bytesWritten;
+          if (!this.flushing && this.written - this.flushedAt >= FLUSH_BYTES) {
+            const at = this.written;
+            this.flushing = this.file
+              .datasync()
+              .then(() => {
+                this.flushedAt = at;
+              })
+              .finally(() => {
+                this.flushing = null;
+              });
+            this.flushing.catch(() => undefined);
+          }
+        },
+        (error: Error) => {
+          this.failure ??= error;
+        },
+      )
+      .finally(() => {
+        this.writing = false;
+        const lastOfAll = last && this.queue.length === 0;
+        batch.forEach((filled, i) => this.hash(filled, lastOfAll && i === batch.length - 1));
+        this.pump(last);
+      });
+  }
+  /** A full block, or the last part of one, goes to the disk. */
+  private send(length: number, last: boolean) {
+    const block = this.current;
+    if (!block) return;
+    this.current = null;
+    this.fill = 0;
+    this.queue.push({ block, length });
+    this.pump(last);
+  }
+  /** Resolves once every block taken is given back. */
+  private idle(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.held > 0) return;
+        this.onSettle = null;
+        resolve();
+      };
+      this.onSettle = check;
+      check();
+    });
+  }
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
-    this._writev([{ chunk }], done);
+    if (this.failure) {
+      done(this.failure);
+      return;
+    }
+    const { maxBytes, reserve } = this.options;
+    this.bytes += chunk.length;
+    if (maxBytes !== undefined && this.bytes > maxBytes) {
+      done(new BlobTooLargeError(maxBytes));
+      return;
+    }
+    if (reserve && !reserve(chunk.length)) {
+      done(new StorageFullError());
+      return;
+    }
+    let at = 0;
+    while (at < chunk.length) {
+      if (!this.current) {
+        this.current = takeBlock();
+        this.held += 1;
+      }
+      const copied = chunk.copy(this.current.bytes, this.fill, at);
+      at += copied;
+      this.fill += copied;
+      if (this.fill === BLOCK_BYTES) this.send(BLOCK_BYTES, false);
+    }
+    copiedOut(chunk.length);
+    if (this.held >= MAX_BLOCKS) this.heldBack = done;
+    else done();
   }
   override _final(done: (error?: Error | null) => void) {
-    Promise.resolve(this.flushing)
-      .then(() => this.file.sync())
+    if (this.fill > 0) this.send(this.fill, true);
+    else if (this.current) {
+      this.give(this.current);
+      this.current = null;
+    }
+    this.idle()
+      .then(async () => {
+        if (this.failure) throw this.failure;
+        if (this.options.hash) {
+          this.sha256 = this.thread ? await this.thread.digest() : (this.inline ?? createHash('sha256')).digest('hex');
+        }
+        this.thread = null;
+        await this.flushing;
+        await this.file.sync();
+      })
       .then(() => done(), done);
+  }
+  override _destroy(error: Error | null, done: (error?: Error | null) => void) {
+    this.failure ??= error ?? new Error('The write was stopped.');
+    this.heldBack = null;
+    if (this.current) {
+      this.give(this.current);
+      this.current = null;
+    }
+    this.thread?.drop();
+    this.thread = null;
+    // Blocks still on their way are reused only once the disk and the hash are done with them.
+    this.idle().then(() => done(error), done);
   }
 }
 
@@ -197,12 +363,13 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
     async write(source, maxBytes, options = {}) {
       const storageId = randomBytes(24).toString('base64url');
       const temp = path.join(dir, `${storageId}${PART_SUFFIX}`);
-      const meter = new Meter(maxBytes, options.reserve);
       active.add(storageId);
       let file: fsp.FileHandle | null = null;
+      let sink: DiskSink | null = null;
       try {
         file = await fsp.open(temp, 'wx', 0o600);
-        await pipeline(source, meter, new DiskSink(file));
+        sink = new DiskSink(file, { maxBytes, reserve: options.reserve, hash: true });
+        await pipeline(source, sink);
       } catch (error) {
         await file?.close().catch(() => undefined);
         file = null;
@@ -221,8 +388,8 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
         else if (was === 'committed') await fsp.rm(fileOf(storageId), { force: true });
       };
       return {
-        sizeBytes: meter.bytes,
-        sha256: meter.hash.digest('hex'),
+        sizeBytes: sink.bytes,
+        sha256: sink.sha256,
         async commit(record) {
           if (state !== 'pending') throw new Error('This upload was already settled.');
           try {

@@ -172,7 +172,9 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return declared;
   }
 
-  const body = (request: FastifyRequest) => guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
+  // A small buffer before the disk's blocks: the request's buffers are let go while still young.
+  const body = (request: FastifyRequest) =>
+    guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs, highWaterMark: 256 * 1024 });
 
   // A repeated upload under a recorded Idempotency-Key answers the first file's reply; its body is
   // not stored (the server reads past it).
