@@ -118,7 +118,7 @@ export interface DiskSinkOptions {
 }
 
 // Blocks one upload may hold: one filling, the others written, hashed or waiting for the disk.
-const MAX_BLOCKS = 4;
+const MAX_BLOCKS = 8;
 
 interface Filled {
   block: Block;

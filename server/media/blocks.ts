@@ -4,7 +4,7 @@ import vm from 'node:vm';
 /** Size of one block of upload bytes on their way to the disk. */
 export const BLOCK_BYTES = 1024 * 1024;
 // Blocks kept for reuse across uploads; a busier moment takes fresh ones, dropped after use.
-const POOL_BLOCKS = 4;
+const POOL_BLOCKS = 8;
 
 /** A block of memory; it may travel to the hashing thread and back (the Buffer is made anew then). */
 export interface Block {
