@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
@@ -8,7 +7,7 @@ import { installJsonCompression } from './http/compress.js';
 import { fail, installErrorHandling } from './http/envelope.js';
 import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
-import { serveStatic } from './http/static-host.js';
+import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
@@ -25,7 +24,13 @@ export interface AppOptions {
 
 /** Builds the whole service: the JSON endpoints under /api/ and the screens. */
 export async function buildApp(settings: Settings, deps: Deps, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logsRequests = settings.logLevel === 'debug' || settings.logLevel === 'trace';
+  const staticHost =
+    options.web === undefined && fs.existsSync(settings.staticDir) ? createStaticHost(settings.staticDir) : null;
   const app = Fastify({
+    // Built files are answered ahead of Fastify's routing and hooks, with the same replies (see
+    // StaticHost.front); not while every request is logged.
+    ...(staticHost && !logsRequests ? { serverFactory: frontedServer(staticHost) } : {}),
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -79,12 +84,16 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       }
       socket.destroy(error);
     },
-    logController: new LogController({
-      disableRequestLogging: settings.logLevel !== 'debug' && settings.logLevel !== 'trace',
-    }),
+    logController: new LogController({ disableRequestLogging: !logsRequests }),
   });
 
-  await app.register(cookie);
+  // The GET routes besides the static host's: a built file one of them could match is not fronted.
+  const getRoutes: string[] = [];
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (route.url !== '/*' && (methods.includes('GET') || methods.includes('HEAD'))) getRoutes.push(route.url);
+  });
+
   app.decorateRequest('sessionLookup', null);
   installSecurityHeaders(app, options.dev);
   installBodyParsers(app, {
@@ -95,7 +104,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   installJsonCompression(app);
   // A refusal answered before its body was read closes the connection rather than read (and throw
   // away) the rest of it to keep the connection alive.
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (
       reply.statusCode >= 400 &&
       request.method !== 'GET' &&
@@ -105,7 +114,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       void reply.header('Connection', 'close');
       closeAfterLingering(request.raw.socket);
     }
-    return payload;
+    done(null, payload);
   });
 
   let notFoundPage: Buffer | null | undefined;
@@ -128,14 +137,24 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     });
   }
 
-  await (options.web ?? ((a) => serveBuiltScreens(a, settings)))(app);
+  await (options.web ?? ((a) => serveBuiltScreens(a, settings, staticHost)))(app);
+  if (staticHost) {
+    app.addHook('onReady', (done) => {
+      staticHost.openFront(getRoutes, (type) => securityHeaders(type, options.dev));
+      done();
+    });
+    app.addHook('preClose', (done) => {
+      staticHost.closeFront();
+      done();
+    });
+  }
   return app;
 }
 
-async function serveBuiltScreens(app: FastifyInstance, settings: Settings): Promise<void> {
-  if (!fs.existsSync(settings.staticDir)) {
+async function serveBuiltScreens(app: FastifyInstance, settings: Settings, host: StaticHost | null): Promise<void> {
+  if (!host) {
     app.log.warn(`No built screens in ${settings.staticDir}; run "npm run build".`);
     return;
   }
-  serveStatic(app, settings.staticDir);
+  host.register(app);
 }

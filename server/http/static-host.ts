@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ENCODINGS, HASHED_LIST } from './delivery-files.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
+import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './delivery-files.js';
 import { isApiPath } from './envelope.js';
 
 const TYPES: Record<string, string> = {
@@ -42,12 +43,18 @@ interface Variant {
   body: Buffer | null;
   /** Its fixed reply headers, made once. */
   headers: Record<string, string>;
+  /** The whole heads of its 200 and 304 replies as the app sends them (see StaticHost.front). */
+  front: { ok: Record<string, string>; notModified: Record<string, string> } | null;
 }
 
 interface Entry {
   identity: Variant;
   /** Precompressed copies, best first (brotli, then gzip). */
   encoded: Variant[];
+  /** The paths that resolve to it (/index.html, /index, /); kept for the front's route check. */
+  aliases: string[];
+  /** Whether the front may answer it (no other route could claim its paths). */
+  fronted: boolean;
 }
 
 function loadVariant(file: string, encoding: string | null, tag = ''): Variant {
@@ -56,7 +63,7 @@ function loadVariant(file: string, encoding: string | null, tag = ''): Variant {
   const etag = body
     ? `"${createHash('sha1').update(body).digest('base64url')}${tag}"`
     : `"${stat.size.toString(36)}-${stat.mtimeMs.toString(36)}${tag}"`;
-  return { encoding, file, size: stat.size, etag, body, headers: {} };
+  return { encoding, file, size: stat.size, etag, body, headers: {}, front: null };
 }
 
 function loadEntries(root: string): Map<string, Entry> {
@@ -96,7 +103,14 @@ function loadEntries(root: string): Map<string, Entry> {
           ...(variant.encoding ? { 'Content-Encoding': variant.encoding } : {}),
         };
       }
-      entries.set(urlPath, { identity, encoded });
+      const aliases = [urlPath];
+      if (urlPath.endsWith('.html')) aliases.push(urlPath.slice(0, -'.html'.length));
+      if (urlPath.endsWith('/index.html')) {
+        const dir = urlPath.slice(0, -'index.html'.length);
+        aliases.push(dir);
+        if (dir !== '/') aliases.push(dir.slice(0, -1));
+      }
+      entries.set(urlPath, { identity, encoded, aliases, fronted: false });
     }
   };
   walk(root);
@@ -161,12 +175,36 @@ export function screenRoute(entries: ReadonlyMap<string, unknown>, url: string):
   return `/pages/${match[1]}${query}`;
 }
 
+/** The headers the app adds to every reply of a content type (security headers, the page policy). */
+export type AppHeaders = (contentType: string) => Record<string, string>;
+
+export interface StaticHost {
+  /** Adds the route that serves the built files (and their redirects) to the app. */
+  register(app: FastifyInstance): void;
+  /**
+   * Ready to answer ahead of the app: patterns are the app's other GET routes; a file whose address
+   * one of them could match is left to the app. appHeaders are added as the app's hooks add them.
+   */
+  openFront(patterns: readonly string[], appHeaders: AppHeaders): void;
+  /** Stops answering ahead of the app (it is closing). */
+  closeFront(): void;
+  /**
+   * Answers a plain GET or HEAD of a built file from memory with the very head and body the route
+   * sends through the app (200, or a GET's 304 for a matching If-None-Match); false, having done nothing,
+   * for every other request (ranges, bodies, redirects, misses), which the app then answers.
+   */
+  front(req: IncomingMessage, res: ServerResponse): boolean;
+}
+
+/** The part of a route pattern before its first parameter or wildcard (/uploads/:id → /uploads/). */
+const fixedPart = (pattern: string) => pattern.split(/[:*(]/)[0];
+
 /**
  * Serves the built screens from memory at their extension-less routes
  * (/ and /index → index.html, /pages/login → pages/login.html). A root-level address that names a
  * screen (/login, /dashboard, …) answers a permanent redirect to the screen's route.
  */
-export function serveStatic(app: FastifyInstance, root: string): void {
+export function createStaticHost(root: string): StaticHost {
   const entries = loadEntries(root);
 
   const resolve = (url: string): Entry | undefined => {
@@ -196,6 +234,9 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     return found;
   };
 
+  const pick = (entry: Entry, accepted: Set<string> | null) =>
+    (accepted && entry.encoded.find((v) => accepted.has(v.encoding!))) || entry.identity;
+
   const handler = (request: FastifyRequest, reply: FastifyReply) => {
     const entry = isApiPath(request.url) ? undefined : resolve(request.url);
     if (!entry) {
@@ -205,8 +246,7 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     }
     const rangeHeader = request.headers.range;
     // A range names bytes of the file as built, so it is answered from that form.
-    const accepted = typeof rangeHeader === 'string' ? null : accepts(request.headers['accept-encoding']);
-    const variant = (accepted && entry.encoded.find((v) => accepted.has(v.encoding!))) || entry.identity;
+    const variant = pick(entry, typeof rangeHeader === 'string' ? null : accepts(request.headers['accept-encoding']));
     void reply.headers(variant.headers);
     const ifNoneMatch = request.headers['if-none-match'];
     if (typeof ifNoneMatch === 'string' && noneMatch(ifNoneMatch, variant.etag)) return reply.code(304).send();
@@ -227,5 +267,98 @@ export function serveStatic(app: FastifyInstance, root: string): void {
     return reply.send(fs.createReadStream(variant.file, { start, end, highWaterMark: 1024 * 1024 }));
   };
 
-  app.get('/*', handler);
+  let open = false;
+
+  return {
+    register(app) {
+      app.get('/*', handler);
+    },
+
+    openFront(patterns, appHeaders) {
+      const claimed = patterns.map(fixedPart);
+      for (const entry of entries.values()) {
+        entry.fronted = !entry.aliases.some((alias) => claimed.some((prefix) => alias.startsWith(prefix)));
+        for (const variant of [entry.identity, ...entry.encoded]) {
+          const type = variant.headers['Content-Type'];
+          // Held in memory, and not a JSON file the app might compress on the way out.
+          const plain =
+            variant.body !== null &&
+            !(type.startsWith('application/json') && !variant.encoding && variant.size >= COMPRESS_MIN_BYTES);
+          if (!plain) {
+            variant.front = null;
+            continue;
+          }
+          // Names as the app writes them (lower case), in the order its route and hooks set them.
+          const own = Object.fromEntries(Object.entries(variant.headers).map(([n, v]) => [n.toLowerCase(), v]));
+          const added = Object.fromEntries(Object.entries(appHeaders(type)).map(([n, v]) => [n.toLowerCase(), v]));
+          variant.front = {
+            ok: { ...own, 'content-length': String(variant.size), ...added },
+            notModified: { ...own, ...added },
+          };
+        }
+      }
+      open = true;
+    },
+
+    closeFront() {
+      open = false;
+    },
+
+    front(req, res) {
+      if (!open || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+      const headers = req.headers;
+      if (
+        headers.range !== undefined ||
+        headers['content-length'] !== undefined ||
+        headers['transfer-encoding'] !== undefined
+      ) {
+        return false;
+      }
+      const url = req.url ?? '';
+      const entry = isApiPath(url) ? undefined : resolve(url);
+      if (!entry?.fronted) return false;
+      const variant = pick(entry, accepts(headers['accept-encoding']));
+      if (!variant.front) return false;
+      const ifNoneMatch = headers['if-none-match'];
+      if (typeof ifNoneMatch === 'string' && noneMatch(ifNoneMatch, variant.etag)) {
+        // The app's HEAD answer of a 304 carries a length of its own making.
+        if (req.method === 'HEAD') return false;
+        res.writeHead(304, variant.front.notModified).end();
+        return true;
+      }
+      res.writeHead(200, variant.front.ok).end(variant.body);
+      return true;
+    },
+  };
+}
+
+/** The built screens served through the app alone (see createStaticHost). */
+export function serveStatic(app: FastifyInstance, root: string): void {
+  createStaticHost(root).register(app);
+}
+
+/**
+ * Fastify's own HTTP server (the same options, timeouts and limits it sets on the one it makes),
+ * with the static host's front answering built files before Fastify routes the request.
+ */
+export function frontedServer(host: StaticHost): FastifyServerFactory {
+  return (handler, opts) => {
+    const options = opts as {
+      http?: http.ServerOptions;
+      keepAliveTimeout: number;
+      requestTimeout: number;
+      connectionTimeout: number;
+      maxRequestsPerSocket?: number;
+    };
+    const server = http.createServer(options.http ?? {}, (req, res) => {
+      if (!host.front(req, res)) handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket && options.maxRequestsPerSocket > 0) {
+      server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    }
+    return server;
+  };
 }
