@@ -249,3 +249,40 @@ describe('child endpoints', () => {
     });
   });
 });
+
+describe('the children list reply', () => {
+  it('is the same JSON read after read, and follows every change of each account', async () => {
+    const [ann, ben] = [await registerUser(app), await registerUser(app)];
+    const read = async (user: TestUser) => {
+      const res = await app.inject(asUser(user, { method: 'GET', url: '/api/get-children.php' }));
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      return res.body;
+    };
+    const names = (body: string) => {
+      const reply = JSON.parse(body) as { success: boolean; data: { name: string }[]; children: { name: string }[] };
+      expect(reply.success).toBe(true);
+      expect(reply.data).toEqual(reply.children);
+      return reply.children.map((c) => c.name);
+    };
+    expect(await read(ann)).toBe('{"success":true,"data":[],"children":[]}');
+    const mia = await addChild(ann, { name: 'Mia' });
+    const first = await read(ann);
+    expect(names(first)).toEqual(['Mia']);
+    expect(await read(ann)).toBe(first);
+    await addChild(ben, { name: 'Ben' });
+    expect(names(await read(ben))).toEqual(['Ben']);
+    expect(await read(ann)).toBe(first);
+    const update = await app.inject(
+      asUser(ann, { method: 'POST', url: '/api/update-child.php', payload: { id: mia, name: 'Mia Rose' } }),
+    );
+    expect(update.statusCode).toBe(200);
+    expect(names(await read(ann))).toEqual(['Mia Rose']);
+    await addChild(ann, { name: 'Noah' });
+    expect(names(await read(ann))).toEqual(['Mia Rose', 'Noah']);
+    const removal = await app.inject(
+      asUser(ann, { method: 'POST', url: '/api/delete-child.php', payload: { id: mia } }),
+    );
+    expect(removal.statusCode).toBe(200);
+    expect(names(await read(ann))).toEqual(['Noah']);
+  });
+});

@@ -1,7 +1,7 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
-import type { ChildFields } from '../store/children.js';
+import type { ChildFields, ChildRow } from '../store/children.js';
 import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
@@ -135,11 +135,24 @@ export function childFields(body: ChildBody): Partial<ChildFields> {
 const childRoutes: RouteGroup = (app, { deps, auth }) => {
   const now = () => new Date(deps.now()).toISOString();
 
+  // The reply text of a list is made once per list read: while an account's children are unchanged
+  // the store hands back the same (frozen) rows, keyed here by the first of them.
+  const replies = new WeakMap<ChildRow, { rows: readonly ChildRow[]; text: string }>();
+  const replyText = (rows: readonly ChildRow[]) => {
+    const held = rows.length > 0 ? replies.get(rows[0]) : undefined;
+    if (held && held.rows.length === rows.length && held.rows.every((row, i) => row === rows[i])) return held.text;
+    const children = rows.map(childRecord);
+    const text = JSON.stringify(ok(children, { children }));
+    if (rows.length > 0 && Object.isFrozen(rows[0])) replies.set(rows[0], { rows, text });
+    return text;
+  };
+
   // A user_id in the query (the dashboard sends one) never widens the answer beyond the session's own children.
-  app.get('/api/get-children.php', { schema: { querystring: listQuerySchema } }, async (request) => {
+  app.get('/api/get-children.php', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const user = await auth.requireUser(request);
-    const children = (await deps.store.children.list(user.userId)).map(childRecord);
-    return ok(children, { children });
+    const text = replyText(await deps.store.children.list(user.userId));
+    void reply.type('application/json; charset=utf-8');
+    return text;
   });
 
   app.post<{ Body: ChildBody }>(
