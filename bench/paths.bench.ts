@@ -12,8 +12,11 @@ import Database from 'better-sqlite3';
 import { load, request, startProcess, startRaw, type Started } from './lib';
 
 const STATIC_DIR = path.resolve(process.env.STATIC_DIR ?? 'dist');
-const SERVICE = path.resolve('.tmp/bench-server/main.js');
+// A folder of its own per engineer keeps parallel runs from rebuilding each other's service.
+const SERVICE = path.resolve(process.env.BENCH_SERVER_DIR ?? '.tmp/bench-server', 'main.js');
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
+// PATHS_BENCH=endpoints runs only the endpoint rows against raw node:http.
+const ONLY_ENDPOINTS = process.env.PATHS_BENCH === 'endpoints';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (values: number[], p: number) =>
@@ -237,14 +240,24 @@ async function untilAnswering(port: number): Promise<void> {
   throw new Error('the nginx front did not answer');
 }
 
-export async function run(): Promise<void> {
-  if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error(`Build first (no ${STATIC_DIR})`);
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], {
-    env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
-  });
+/** Each endpoint on the service and on raw node:http, after a short warm-up of both. */
+async function endpointRows(
+  port: number,
+  rawPort: number,
+  endpoints: { name: string; path: string; headers: Record<string, string>; target: number }[],
+): Promise<void> {
+  for (const e of endpoints) {
+    await load({ port, path: e.path, headers: e.headers, durationMs: 500 });
+    await load({ port: rawPort, path: e.path, headers: e.headers, durationMs: 500 });
+    const s = await load({ port, path: e.path, headers: e.headers, durationMs: DURATION_MS });
+    const r = await load({ port: rawPort, path: e.path, headers: e.headers, durationMs: DURATION_MS });
+    console.log(
+      `| ${e.name} | ${s.perSecond.toFixed(0)} req/s | raw ${r.perSecond.toFixed(0)} req/s | ${(s.perSecond / r.perSecond).toFixed(2)}; target ≥ ${e.target} |`,
+    );
+  }
+}
 
-  console.log('| measure | value | reference | ratio / target |');
-  console.log('| --- | ---: | ---: | --- |');
+async function coldStartRows(): Promise<void> {
   const colds = [await coldStart(), await coldStart(), await coldStart()];
   const rawCold = median([await rawColdStart(), await rawColdStart(), await rawColdStart()]);
   const cold = median(colds.map((c) => c.ms));
@@ -254,7 +267,17 @@ export async function run(): Promise<void> {
   console.log(
     `| idle memory (RSS 3 s after the first page) | ${median(colds.map((c) => c.rss)).toFixed(1)} MiB | | target ≤ 90 MiB |`,
   );
+}
 
+export async function run(): Promise<void> {
+  if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error(`Build first (no ${STATIC_DIR})`);
+  execFileSync(process.execPath, ['scripts/build-server.mjs'], {
+    env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
+  });
+
+  console.log('| measure | value | reference | ratio / target |');
+  console.log('| --- | ---: | ---: | --- |');
+  if (!ONLY_ENDPOINTS) await coldStartRows();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-paths-'));
   const service = await startProcess(process.execPath, [SERVICE], {
     PORT: '0',
@@ -272,16 +295,15 @@ export async function run(): Promise<void> {
     const small = await register(port, 'small@example.com');
     const writer = await register(port, 'writer@example.com');
     const dbFile = path.join(dataDir, 'dezir.sqlite');
-    seed(dbFile, mid.userId, 10_000);
-    seed(dbFile, big.userId, 50_000);
-    seed(dbFile, small.userId, 1_000);
+    if (!ONLY_ENDPOINTS) {
+      seed(dbFile, mid.userId, 10_000);
+      seed(dbFile, big.userId, 50_000);
+      seed(dbFile, small.userId, 1_000);
+    }
     for (const name of ['Mia', 'Noah', 'Lena', 'Ben', 'Ada']) {
       await request(port, 'POST', '/api/add-child.php', { name, birth_date: '2019-04-02' }, mid.headers);
     }
 
-    // The memory box, first request after a write.
-    const at10k = await memoryBoxAfterWrite(port, mid, null);
-    const at50k = await memoryBoxAfterWrite(port, big, null);
     const children = await request(port, 'GET', '/api/get-children.php', undefined, mid.headers);
     const auth = await request(port, 'GET', '/api/auth.php', undefined, mid.headers);
     const index = await request(port, 'GET', '/index');
@@ -290,15 +312,39 @@ export async function run(): Promise<void> {
       .split('\n')
       .find((f) => f.endsWith('.js'))!;
     const js = await request(port, 'GET', script);
+    // Endpoints against raw node:http sending the same bytes.
+    const endpoints = [
+      { name: 'GET /api/auth.php', path: '/api/auth.php', headers: mid.headers, target: 0.75 },
+      {
+        name: 'GET /api/get-children.php (5 children)',
+        path: '/api/get-children.php',
+        headers: mid.headers,
+        target: 0.6,
+      },
+      { name: 'GET /index', path: '/index', headers: {}, target: 0.8 },
+      { name: `GET a built script (${js.body.length} bytes)`, path: script, headers: {}, target: 0.8 },
+    ];
+    const sameBytes = {
+      '/api/get-children.php': { type: String(children.headers['content-type']), body: children.body },
+      '/api/auth.php': { type: String(auth.headers['content-type']), body: auth.body },
+      '/index': { type: String(index.headers['content-type']), body: index.body },
+      [script]: { type: String(js.headers['content-type']), body: js.body },
+    };
+    if (ONLY_ENDPOINTS) {
+      raw = await startRaw(sameBytes);
+      await endpointRows(port, raw.port, endpoints);
+      return;
+    }
+
+    // The memory box, first request after a write.
+    const at10k = await memoryBoxAfterWrite(port, mid, null);
+    const at50k = await memoryBoxAfterWrite(port, big, null);
     const created = await request(port, 'POST', '/api/create-memory.php', newMemory(0), writer.headers);
     raw = await startRaw({
       '/api/create-memory.php': { type: String(created.headers['content-type']), body: created.body },
       '/box10k': { type: 'application/json; charset=utf-8', body: at10k.body },
       '/box50k': { type: 'application/json; charset=utf-8', body: at50k.body },
-      '/api/get-children.php': { type: String(children.headers['content-type']), body: children.body },
-      '/api/auth.php': { type: String(auth.headers['content-type']), body: auth.body },
-      '/index': { type: String(index.headers['content-type']), body: index.body },
-      [script]: { type: String(js.headers['content-type']), body: js.body },
+      ...sameBytes,
     });
     const raw10k = await rawLatency(raw.port, '/box10k');
     const raw50k = await rawLatency(raw.port, '/box50k');
@@ -349,27 +395,7 @@ export async function run(): Promise<void> {
       `| the same, each client opening its connection in the burst | p99 ${ms(burst.p99)} ms, max ${ms(burst.max)} ms | raw node:http p99 ${ms(rawBurst.p99)} ms, max ${ms(rawBurst.max)} ms | p99/p50 ${(burst.p99 / burst.p50).toFixed(1)} (raw ${(rawBurst.p99 / rawBurst.p50).toFixed(1)}) |`,
     );
 
-    // Endpoints against raw node:http sending the same bytes.
-    const endpoints = [
-      { name: 'GET /api/auth.php', path: '/api/auth.php', headers: mid.headers, target: 0.75 },
-      {
-        name: 'GET /api/get-children.php (5 children)',
-        path: '/api/get-children.php',
-        headers: mid.headers,
-        target: 0.6,
-      },
-      { name: 'GET /index', path: '/index', headers: {}, target: 0.8 },
-      { name: `GET a built script (${js.body.length} bytes)`, path: script, headers: {}, target: 0.8 },
-    ];
-    for (const e of endpoints) {
-      await load({ port, path: e.path, headers: e.headers, durationMs: 500 });
-      await load({ port: raw.port, path: e.path, headers: e.headers, durationMs: 500 });
-      const s = await load({ port, path: e.path, headers: e.headers, durationMs: DURATION_MS });
-      const r = await load({ port: raw.port, path: e.path, headers: e.headers, durationMs: DURATION_MS });
-      console.log(
-        `| ${e.name} | ${s.perSecond.toFixed(0)} req/s | raw ${r.perSecond.toFixed(0)} req/s | ${(s.perSecond / r.perSecond).toFixed(2)}; target ≥ ${e.target} |`,
-      );
-    }
+    await endpointRows(port, raw.port, endpoints);
 
     // 1 MiB ranges of a 200 MB video: the service, nginx sending the file, the service behind nginx.
     const size = 200 * 1024 * 1024;
