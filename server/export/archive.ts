@@ -6,6 +6,7 @@ import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
 import { createHasher, runningCrc32 } from './hasher.js';
+import { readAhead } from './read-ahead.js';
 import { archiveIndexHtml } from './index-page.js';
 
 /**
@@ -62,7 +63,8 @@ bufferCrc32.unsigned = (data, previous = 0) => {
   return known && known.before === previous ? known.after : zlib.crc32(data, previous);
 };
 
-const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+// Stored files are read ahead in this many ranges of this size at once.
+const READ_AHEAD = { segmentBytes: 2 * 1024 * 1024, segments: 4 };
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
@@ -178,12 +180,17 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
   );
 
   let aborted = false;
-  let current: Readable | null = null;
+  const present = input.media.flatMap((m, i) =>
+    sizes[i] === null ? [] : [{ storageId: m.storageId, size: sizes[i] }],
+  );
+  const reader = readAhead(blobs, present, READ_AHEAD);
+  let nextPresent = 0;
   const hasher = createHasher();
   const checks: Promise<void>[] = [];
   input.media.forEach((m, i) => {
     const entry = files[i];
     if (entry.status === 'missing') return;
+    const index = nextPresent++;
     zip.addReadStreamLazy(entry.path!, { mtime, compress: false }, (cb) => {
       const out = new PassThrough();
       if (aborted) {
@@ -192,8 +199,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         return;
       }
       const digest = hasher.stream({ takeChunks: true });
-      const source = blobs.read(m.storageId);
-      current = source;
+      const source = reader.file(index);
       let failed = false;
       // A file that disappears or fails half way ends its entry short; the manifest says so.
       source.on('error', () => {
@@ -203,7 +209,6 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         out.end();
       });
       digest.on('end', () => {
-        if (current === source) current = null;
         checks.push(
           digest.digest.then((found) => {
             if (!failed && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
@@ -215,10 +220,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         );
       });
       // Reading runs ahead of the hashing and the socket, so the disk never waits for them.
-      source
-        .pipe(new PassThrough({ highWaterMark: READ_AHEAD_BYTES }))
-        .pipe(digest)
-        .pipe(out);
+      source.pipe(digest).pipe(out);
       cb(null, out);
     });
   });
@@ -250,7 +252,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     abort() {
       aborted = true;
       void hasher.close();
-      current?.destroy();
+      reader.destroy();
       (zip.outputStream as Readable).destroy();
     },
   };

@@ -8,7 +8,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
  * on different chunks. Every message of a stream keeps its order along that one path. A few MiB
  * per stream may be on the way or waiting to be read; beyond that the writer waits.
  */
-const WINDOW_BYTES = 8 * 1024 * 1024;
+const WINDOW_BYTES = 4 * 1024 * 1024;
 
 const SHA_SOURCE = `
 const { parentPort } = require('node:worker_threads');
