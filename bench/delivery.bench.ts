@@ -29,6 +29,17 @@ function seed(dataDir: string, viewerId: number, tag: string, released: number, 
       `INSERT INTO memories (user_id, title, description, memory_type, privacy, release_rule, release_at, created_at)
        VALUES (?, ?, 'A few words for you.', 'video', 'family', ?, ?, ?)`,
     );
+    // Announced long ago, as the scheduler leaves them: each e-mail sent, nothing more due. Without
+    // this the service's first delivery run sends 100,000 e-mails while the page is timed, and its
+    // writes void the kept replies on every request.
+    const announced = db.prepare(
+      `INSERT INTO deliveries (memory_id, viewer_id, release_moment, state, attempts, next_attempt_at, sent_at, created_at)
+       SELECT memory_id, viewer_id, visible_from, 'sent', 1, visible_from, visible_from, visible_from
+       FROM message_access WHERE viewer_id = @viewerId AND due_at <= @now`,
+    );
+    const settled = db.prepare(
+      `UPDATE message_access SET due_at = NULL WHERE viewer_id = @viewerId AND due_at <= @now`,
+    );
     const base = Date.parse('2024-01-01T00:00:00Z');
     db.transaction(() => {
       for (let c = 0; c < CIRCLES; c += 1) {
@@ -43,10 +54,19 @@ function seed(dataDir: string, viewerId: number, tag: string, released: number, 
           memory.run(owner, `Message ${c}.${i}`, rule, rule === 'date' ? '2099-01-01T00:00:00.000Z' : null, created);
         }
       }
+      const now = new Date().toISOString();
+      announced.run({ viewerId, now });
+      settled.run({ viewerId, now });
     })();
   } finally {
     db.close();
   }
+}
+
+/** Messages in the service's outbox (the default mailer writes one file each). */
+function mailCount(dataDir: string): number {
+  const outbox = path.join(dataDir, 'outbox');
+  return fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
 }
 
 async function register(port: number, email: string) {
@@ -68,6 +88,7 @@ export async function run(): Promise<void> {
     console.log(
       `seeded ${CIRCLES * (2 * RELEASED + CLOSED)} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
+    const mailsBefore = mailCount(dataDir);
     service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
 
     const headers = (token: string) => ({ authorization: `Bearer ${token}`, accept: 'application/json' });
@@ -139,6 +160,7 @@ export async function run(): Promise<void> {
         await raw.stop();
       }
     }
+    console.log(`\ne-mails the service sent while timed (should be 0): ${mailCount(dataDir) - mailsBefore}`);
   } finally {
     await service.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
