@@ -1,7 +1,7 @@
-// One 1 GiB video upload over loopback into the real service, as raw bytes and as a multipart
+// Three 1 GiB video uploads over loopback into the real service, as raw bytes and as a multipart
 // form (through busboy): peak resident memory of the service during each upload, and upload
 // throughput against the disk's own write speed (dd of the same size with fsync, into the same
-// folder), measured in the same run.
+// folder, right before and after each upload), measured in the same run.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -88,23 +88,35 @@ function ddSeconds(dir: string): number {
 
 const mb = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
 
-const SERVICE = path.resolve('.tmp/bench-server/main.js');
+// UPLOAD_BENCH_SERVICE=<compiled main.js> measures another build (an older commit) instead.
+const SERVICE = path.resolve(process.env.UPLOAD_BENCH_SERVICE ?? '.tmp/bench-server/main.js');
 const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+// UPLOAD_BENCH=raw or =multipart runs one endpoint.
+const ENDPOINTS = [false, true].filter((form) => {
+  const only = process.env.UPLOAD_BENCH;
+  return !only || only === (form ? 'multipart' : 'raw');
+});
 
 export async function run(): Promise<void> {
   // The service as `npm start` runs it: compiled ahead of time.
-  execFileSync(process.execPath, ['scripts/build-server.mjs'], {
-    env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
-  });
+  if (!process.env.UPLOAD_BENCH_SERVICE) {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], {
+      env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
+    });
+  }
   // Same file system as the service's data (the project's .tmp folder), never RAM-backed /tmp.
-  fs.mkdirSync('.tmp', { recursive: true });
-  const dataDir = fs.mkdtempSync(path.resolve('.tmp', 'bench-upload-'));
-  const ddFirst = ddSeconds(dataDir);
+  // UPLOAD_BENCH_DIR=/dev/shm shows the service's own ceiling instead, with no disk in the way.
+  const root = path.resolve(process.env.UPLOAD_BENCH_DIR ?? '.tmp');
+  fs.mkdirSync(root, { recursive: true });
+  const dataDir = fs.mkdtempSync(path.join(root, 'bench-upload-'));
+  // The disk's own speed drifts during a run (several GiB written, other work on the machine): each
+  // upload is set against dd runs right before and right after it.
+  const dds = [ddSeconds(dataDir)];
   // Each endpoint in a process of its own, three uploads one after another: the first upload of a
   // process is measured as well as the later ones.
-  const runs: { name: string; seconds: number; baseline: number; peak: number }[] = [];
+  const runs: { name: string; seconds: number; baseline: number; peak: number; dd: number }[] = [];
   try {
-    for (const form of [false, true]) {
+    for (const form of ENDPOINTS) {
       const service = await startProcess(process.execPath, [...NODE_FLAGS, SERVICE], {
         PORT: '0',
         DATA_DIR: path.join(dataDir, form ? 'form' : 'raw'),
@@ -129,25 +141,34 @@ export async function run(): Promise<void> {
           clearInterval(sampler);
           peak = Math.max(peak, rssBytes(pid));
           if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${reply.body}`);
-          runs.push({ name: `${form ? 'multipart' : 'raw'} upload ${n} of the process`, seconds, baseline, peak });
+          const before = dds[dds.length - 1];
+          dds.push(ddSeconds(dataDir));
+          runs.push({
+            name: `${form ? 'multipart' : 'raw'} upload ${n} of the process`,
+            seconds,
+            baseline,
+            peak,
+            dd: (before + dds[dds.length - 1]) / 2,
+          });
         }
       } finally {
         await service.stop();
       }
     }
-    const ddSecond = ddSeconds(dataDir);
-    const dd = (ddFirst + ddSecond) / 2;
+    const dd = dds.reduce((a, b) => a + b, 0) / dds.length;
     const diskRate = SIZE / dd;
 
     console.log(
-      '| upload of 1 GiB | time | throughput / dd conv=fsync (target ≥ 0.75) | RSS before → peak | growth (target ≤ 32 MiB) |',
+      '| upload of 1 GiB | time | dd before and after it | throughput / dd (target ≥ 0.75) | / dd of the whole run | RSS before → peak | growth (target ≤ 32 MiB) |',
     );
-    console.log('| --- | ---: | ---: | ---: | ---: |');
-    console.log(`| dd conv=fsync (mean of 2) | ${dd.toFixed(2)} s (${mb(diskRate)} MiB/s) | | | |`);
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+    console.log(
+      `| dd conv=fsync (mean of ${dds.length}) | ${dd.toFixed(2)} s (${mb(diskRate)} MiB/s) | ${dds.map((d) => mb(SIZE / d)).join(', ')} MiB/s | | | | |`,
+    );
     for (const m of runs) {
       const rate = SIZE / m.seconds;
       console.log(
-        `| ${m.name} | ${m.seconds.toFixed(2)} s (${mb(rate)} MiB/s) | ${(rate / diskRate).toFixed(2)} | ${mb(m.baseline)} → ${mb(m.peak)} MiB | ${mb(m.peak - m.baseline)} MiB |`,
+        `| ${m.name} | ${m.seconds.toFixed(2)} s (${mb(rate)} MiB/s) | ${mb(SIZE / m.dd)} MiB/s | ${(rate / (SIZE / m.dd)).toFixed(2)} | ${(rate / diskRate).toFixed(2)} | ${mb(m.baseline)} → ${mb(m.peak)} MiB | ${mb(m.peak - m.baseline)} MiB |`,
       );
     }
   } finally {
