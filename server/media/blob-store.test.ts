@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BlobTooLargeError, DiskSink, StorageFullError, type DiskSinkOptions, type SinkFile } from './blob-store.js';
+import { stopHashThread } from './hash-worker.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-blob-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -132,5 +133,24 @@ describe('disk sink with hash and limits', () => {
     const chunks = body(7 * MIB + 1, 65446);
     const { written } = await sink('after-failure', chunks, { hash: true });
     expect(written.sha256).toBe(sha(chunks));
+  });
+
+  it('fails when the hashing thread stops part way, and the next upload starts a new one', async () => {
+    const handle = await fsp.open(path.join(dir, 'unhashed'), 'w');
+    const chunks = body(8 * MIB, 65536);
+    async function* slowly() {
+      for (const [i, chunk] of chunks.entries()) {
+        // Once the first blocks are written and on the thread.
+        if (i === 48) await new Promise((resolve) => setTimeout(resolve, 100)).then(stopHashThread);
+        yield chunk;
+      }
+    }
+    await expect(pipeline(Readable.from(slowly()), new DiskSink(handle, { hash: true }))).rejects.toThrow(
+      /hashing thread stopped/,
+    );
+    await handle.close();
+    const again = body(4 * MIB + 5, 65446);
+    const { written } = await sink('after-stop', again, { hash: true });
+    expect(written.sha256).toBe(sha(again));
   });
 });

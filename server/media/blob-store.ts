@@ -213,7 +213,7 @@ export class DiskSink extends Writable {
         this.hashing -= 1;
         this.failure ??= error;
         loseBlock(block);
-        this.give(block, new ArrayBuffer(0));
+        this.give(block);
       },
     );
   }

@@ -35,9 +35,10 @@ export function giveBlock(block: Block, memory: ArrayBuffer = block.memory): voi
   free.push(memory === block.memory ? block : blockOf(memory, true));
 }
 
-/** A pooled block whose memory was lost (a hashing thread that stopped): a fresh one may take its place. */
+/** A block whose memory was lost (a hashing thread that stopped): a fresh one may take its place in the pool. */
 export function loseBlock(block: Block): void {
   if (block.pooled) pooled -= 1;
+  block.pooled = false;
 }
 
 // The request body arrives as a fresh 64 KiB buffer per socket read. Copied into blocks, each dies

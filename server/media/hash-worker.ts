@@ -105,3 +105,11 @@ export class ThreadHash {
     if (this.thread === worker) this.thread.postMessage({ id: this.id, op: 'drop' });
   }
 }
+
+/** Ends the hashing thread; hashes still running fail, and the next one starts a new thread. */
+export async function stopHashThread(): Promise<void> {
+  const running = worker;
+  if (!running) return;
+  failAll(new Error('The hashing thread stopped.'));
+  await running.terminate();
+}
