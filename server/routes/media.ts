@@ -332,8 +332,17 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         return reply.code(304).send();
       }
       // Behind the front server: access is checked, it sends the file itself (ranges included).
+      // The answer is headers only and the front keeps just the file's own, so the reply hooks
+      // (page security headers, compression) are skipped: this is on the path of every range.
       if (accel) {
-        return reply.header('X-Accel-Redirect', `${settings.mediaAccelPrefix}${row.storageId}`).send();
+        reply.hijack();
+        reply.raw.writeHead(200, {
+          ...(reply.getHeaders() as Record<string, string>),
+          'x-accel-redirect': `${settings.mediaAccelPrefix}${row.storageId}`,
+          'content-length': '0',
+        });
+        reply.raw.end();
+        return reply;
       }
 
       const rangeHeader = request.headers.range;
