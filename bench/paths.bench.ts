@@ -240,19 +240,66 @@ async function untilAnswering(port: number): Promise<void> {
   throw new Error('the nginx front did not answer');
 }
 
-/** Each endpoint on the service and on raw node:http, after a short warm-up of both. */
+// Raw node:http answering each path with the very head the service sent (its headers but those
+// the connection sets), not only the same body: the same bytes on the wire.
+const HEADS_SERVER = `
+const routes = new Map(Object.entries(JSON.parse(process.env.HEADS)).map(([p, r]) => [p, { headers: r.headers, body: Buffer.from(r.base64, 'base64') }]));
+const server = require('node:http').createServer((req, res) => {
+  const route = routes.get(req.url.split('?')[0]);
+  if (!route) return void res.writeHead(404).end();
+  res.writeHead(200, route.headers).end(route.body);
+});
+server.keepAliveTimeout = 65000;
+server.listen(0, '127.0.0.1', () => console.log('heads server at http://127.0.0.1:' + server.address().port + '/'));
+`;
+
+function startRawWithHeads(replies: Record<string, { headers: http.IncomingHttpHeaders; body: Buffer }>) {
+  const connection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+  const heads = Object.fromEntries(
+    Object.entries(replies).map(([p, r]) => [
+      p,
+      {
+        headers: Object.fromEntries(Object.entries(r.headers).filter(([name]) => !connection.has(name))),
+        base64: r.body.toString('base64'),
+      },
+    ]),
+  );
+  return startProcess(process.execPath, ['-e', HEADS_SERVER], { HEADS: JSON.stringify(heads) });
+}
+
+const ROUNDS = 5;
+
+/**
+ * Each endpoint on the service, on raw node:http sending the same body and on raw node:http
+ * sending the same head and body, after a short warm-up: ROUNDS rounds of one load each, in
+ * turns, so a change in the machine's other work falls on all three alike; the median round.
+ */
 async function endpointRows(
   port: number,
   rawPort: number,
+  headsPort: number,
   endpoints: { name: string; path: string; headers: Record<string, string>; target: number }[],
 ): Promise<void> {
+  const roundMs = Math.max(500, Math.round(DURATION_MS / 3));
   for (const e of endpoints) {
-    await load({ port, path: e.path, headers: e.headers, durationMs: 500 });
-    await load({ port: rawPort, path: e.path, headers: e.headers, durationMs: 500 });
-    const s = await load({ port, path: e.path, headers: e.headers, durationMs: DURATION_MS });
-    const r = await load({ port: rawPort, path: e.path, headers: e.headers, durationMs: DURATION_MS });
+    const sides = [port, rawPort, headsPort];
+    for (const p of sides) await load({ port: p, path: e.path, headers: e.headers, durationMs: 300 });
+    const rates: number[][] = [[], [], []];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const side of order) {
+        const r = await load({ port: sides[side], path: e.path, headers: e.headers, durationMs: roundMs });
+        rates[side].push(r.perSecond);
+      }
+    }
+    const ratios = (side: number) => rates[0].map((s, i) => s / rates[side][i]);
+    const spread = (values: number[]) =>
+      `${median(values).toFixed(2)} (rounds ${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)})`;
     console.log(
-      `| ${e.name} | ${s.perSecond.toFixed(0)} req/s | raw ${r.perSecond.toFixed(0)} req/s | ${(s.perSecond / r.perSecond).toFixed(2)}; target ≥ ${e.target} |`,
+      `| ${e.name} | ${median(rates[0]).toFixed(0)} req/s | raw ${median(rates[1]).toFixed(0)} req/s | ${spread(ratios(1))}; target ≥ ${e.target} |`,
+    );
+    console.log(
+      `| the same, against raw sending the same head too | | raw ${median(rates[2]).toFixed(0)} req/s | ${spread(ratios(2))} |`,
     );
   }
 }
@@ -288,6 +335,7 @@ export async function run(): Promise<void> {
   });
   const port = service.port;
   let raw: Started | null = null;
+  let heads: Started | null = null;
   let front: ReturnType<typeof spawn> | null = null;
   try {
     const big = await register(port, 'big@example.com');
@@ -330,9 +378,15 @@ export async function run(): Promise<void> {
       '/index': { type: String(index.headers['content-type']), body: index.body },
       [script]: { type: String(js.headers['content-type']), body: js.body },
     };
+    heads = await startRawWithHeads({
+      '/api/get-children.php': children,
+      '/api/auth.php': auth,
+      '/index': index,
+      [script]: js,
+    });
     if (ONLY_ENDPOINTS) {
       raw = await startRaw(sameBytes);
-      await endpointRows(port, raw.port, endpoints);
+      await endpointRows(port, raw.port, heads.port, endpoints);
       return;
     }
 
@@ -395,7 +449,7 @@ export async function run(): Promise<void> {
       `| the same, each client opening its connection in the burst | p99 ${ms(burst.p99)} ms, max ${ms(burst.max)} ms | raw node:http p99 ${ms(rawBurst.p99)} ms, max ${ms(rawBurst.max)} ms | p99/p50 ${(burst.p99 / burst.p50).toFixed(1)} (raw ${(rawBurst.p99 / rawBurst.p50).toFixed(1)}) |`,
     );
 
-    await endpointRows(port, raw.port, endpoints);
+    await endpointRows(port, raw.port, heads.port, endpoints);
 
     // 1 MiB ranges of a 200 MB video: the service, nginx sending the file, the service behind nginx.
     const size = 200 * 1024 * 1024;
@@ -456,6 +510,7 @@ export async function run(): Promise<void> {
       await done;
     }
     await raw?.stop();
+    await heads?.stop();
     await service.stop();
     agent.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
