@@ -151,9 +151,12 @@ async function uploadCase(): Promise<void> {
           const r = await timedUpload(service, () =>
             send(service.port, target.path, headers, target.head, target.tail, SIZE),
           );
+          const before = dds[dds.length - 1];
           dds.push(ddSeconds(dataDir));
+          // The disk's speed swings within a run: also against dd right before and after this upload.
+          const near = SIZE / ((before + dds[dds.length - 1]) / 2);
           rows.push(
-            `| ${target.name}, ${round} 1 GiB | ${r.seconds.toFixed(2)} | ${mib(SIZE / r.seconds)} | RATIO${r.seconds} | ${mib(r.baseline)} / ${mib(r.peak)} MiB | ${mib(r.peak - r.baseline)} MiB |`,
+            `| ${target.name}, ${round} 1 GiB | ${r.seconds.toFixed(2)} | ${mib(SIZE / r.seconds)} | RATIO${r.seconds} | ${mib(near)} MiB/s, ${(SIZE / r.seconds / near).toFixed(2)} | ${mib(r.baseline)} / ${mib(r.peak)} MiB | ${mib(r.peak - r.baseline)} MiB |`,
           );
         }
       } finally {
@@ -163,10 +166,12 @@ async function uploadCase(): Promise<void> {
     const dd = dds.reduce((a, b) => a + b, 0) / dds.length;
     const disk = SIZE / dd;
     console.log(
-      '| upload | seconds | MiB/s | ratio to dd (target ≥ 0.75) | service RSS before / peak | RSS growth (target ≤ 32 MiB) |',
+      '| upload | seconds | MiB/s | ratio to dd (target ≥ 0.75) | dd before and after it, ratio | service RSS before / peak | RSS growth (target ≤ 32 MiB) |',
     );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-    console.log(`| dd 1 GiB conv=fsync, mean of ${dds.length} | ${dd.toFixed(2)} | ${mib(disk)} | 1.00 | | |`);
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
+    console.log(
+      `| dd 1 GiB conv=fsync, mean of ${dds.length} | ${dd.toFixed(2)} | ${mib(disk)} | 1.00 | ${dds.map((d) => mib(SIZE / d)).join(', ')} MiB/s | | |`,
+    );
     for (const row of rows) {
       console.log(row.replace(/RATIO([\d.]+)/, (_m, s: string) => (SIZE / Number(s) / disk).toFixed(2)));
     }
