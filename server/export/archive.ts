@@ -6,7 +6,6 @@ import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
 import { createHasher, runningCrc32 } from './hasher.js';
-import { readAhead } from './read-ahead.js';
 import { archiveIndexHtml } from './index-page.js';
 
 /**
@@ -63,8 +62,7 @@ bufferCrc32.unsigned = (data, previous = 0) => {
   return known && known.before === previous ? known.after : zlib.crc32(data, previous);
 };
 
-// Stored files are read ahead in this many ranges of this size at once.
-const READ_AHEAD = { segmentBytes: 2 * 1024 * 1024, segments: 4 };
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
@@ -180,17 +178,12 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
   );
 
   let aborted = false;
-  const present = input.media.flatMap((m, i) =>
-    sizes[i] === null ? [] : [{ storageId: m.storageId, size: sizes[i] }],
-  );
-  const reader = readAhead(blobs, present, READ_AHEAD);
-  let nextPresent = 0;
+  let current: Readable | null = null;
   const hasher = createHasher();
   const checks: Promise<void>[] = [];
   input.media.forEach((m, i) => {
     const entry = files[i];
     if (entry.status === 'missing') return;
-    const index = nextPresent++;
     zip.addReadStreamLazy(entry.path!, { mtime, compress: false }, (cb) => {
       const out = new PassThrough();
       if (aborted) {
@@ -199,7 +192,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         return;
       }
       const digest = hasher.stream({ takeChunks: true });
-      const source = reader.file(index);
+      const source = blobs.read(m.storageId);
+      current = source;
       let failed = false;
       // A file that disappears or fails half way ends its entry short; the manifest says so.
       source.on('error', () => {
@@ -209,6 +203,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         out.end();
       });
       digest.on('end', () => {
+        if (current === source) current = null;
         checks.push(
           digest.digest.then((found) => {
             if (!failed && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
@@ -220,7 +215,10 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         );
       });
       // Reading runs ahead of the hashing and the socket, so the disk never waits for them.
-      source.pipe(digest).pipe(out);
+      source
+        .pipe(new PassThrough({ highWaterMark: READ_AHEAD_BYTES }))
+        .pipe(digest)
+        .pipe(out);
       cb(null, out);
     });
   });
@@ -252,7 +250,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     abort() {
       aborted = true;
       void hasher.close();
-      reader.destroy();
+      current?.destroy();
       (zip.outputStream as Readable).destroy();
     },
   };
