@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { PassThrough, type Readable } from 'node:stream';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
@@ -191,8 +192,10 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         cb(null, out);
         return;
       }
-      const digest = hasher.stream({ takeChunks: true });
       const source = blobs.read(m.storageId);
+      // A file read stream's chunks are its own and passed on once: the hashing threads may take
+      // them over. Another store's (an HTTP reply's) may be kept elsewhere, so those are copied.
+      const digest = hasher.stream({ takeChunks: source instanceof fs.ReadStream });
       current = source;
       let failed = false;
       // A file that disappears or fails half way ends its entry short; the manifest says so.
