@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     if (route.url !== '/*' && (methods.includes('GET') || methods.includes('HEAD'))) getRoutes.push(route.url);
   });
 
+  await app.register(cookie);
   app.decorateRequest('sessionLookup', null);
   installSecurityHeaders(app, options.dev);
   installBodyParsers(app, {
@@ -104,7 +106,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   installJsonCompression(app);
   // A refusal answered before its body was read closes the connection rather than read (and throw
   // away) the rest of it to keep the connection alive.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (
       reply.statusCode >= 400 &&
       request.method !== 'GET' &&
@@ -114,7 +116,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       void reply.header('Connection', 'close');
       closeAfterLingering(request.raw.socket);
     }
-    done(null, payload);
+    return payload;
   });
 
   let notFoundPage: Buffer | null | undefined;

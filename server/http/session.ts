@@ -1,5 +1,4 @@
 import { hash, timingSafeEqual } from 'node:crypto';
-import cookies from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Settings } from '../settings.js';
@@ -34,27 +33,6 @@ const toCurrent = (row: SessionRow, tokenHash: string, via: CurrentUser['via']):
 });
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-// The session cookie is read only by the requests that need it, and written straight into the
-// reply's headers (no hooks on every request).
-
-/** The session cookie the request carries, or undefined. */
-function sessionCookieOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.cookie;
-  if (!header || !header.includes(SESSION_COOKIE)) return undefined;
-  return cookies.parse(header)[SESSION_COOKIE];
-}
-
-/** Sets (or, when set already on this reply, replaces) the session cookie of the reply. */
-function putSessionCookie(reply: FastifyReply, value: string, options: Record<string, unknown>): void {
-  const line = cookies.serialize(SESSION_COOKIE, value, { sameSite: 'lax', ...options });
-  const earlier = reply.getHeader('set-cookie');
-  const others = (earlier === undefined ? [] : [earlier].flat().map(String)).filter(
-    (l) => !l.startsWith(`${SESSION_COOKIE}=`),
-  );
-  void reply.removeHeader('set-cookie');
-  void reply.header('Set-Cookie', others.length > 0 ? [...others, line] : line);
-}
 
 // The CSRF rule compares Origin with requestOrigin: without PUBLIC_ORIGIN that trusts the Host
 // header, so production deployments set PUBLIC_ORIGIN.
@@ -102,7 +80,7 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
       // An unknown bearer token is refused outright, without falling back to the cookie.
       return row ? toCurrent(row, tokenHash, 'bearer') : null;
     }
-    const cookie = sessionCookieOf(request);
+    const cookie = request.cookies?.[SESSION_COOKIE];
     if (!cookie) return null;
     const tokenHash = hashToken(cookie);
     const row = await deps.store.sessions.find(tokenHash, now);
@@ -140,7 +118,7 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + settings.sessionTtlMs).toISOString(),
       });
-      putSessionCookie(reply, token, {
+      void reply.setCookie(SESSION_COOKIE, token, {
         path: '/',
         httpOnly: true,
         sameSite: 'lax',
@@ -162,10 +140,9 @@ export function createAuth(settings: Settings, deps: Deps): Auth {
       if (user) await deps.store.sessions.delete(user.tokenHash);
       // The cookie's session ends too, even when the bearer token was unknown or belonged to
       // another session: a device signing out keeps no session alive behind its back.
-      const cookie = sessionCookieOf(request);
+      const cookie = request.cookies?.[SESSION_COOKIE];
       if (cookie && hashToken(cookie) !== user?.tokenHash) await deps.store.sessions.delete(hashToken(cookie));
-      // As a cleared cookie is written: empty, expired, Max-Age 0.
-      putSessionCookie(reply, '', { path: '/', expires: new Date(0), maxAge: 0 });
+      void reply.clearCookie(SESSION_COOKIE, { path: '/' });
     },
   };
 }
