@@ -205,6 +205,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
         digest.destroy();
         out.end();
       });
+      // The hashing threads failing is no fault of the file: the download fails instead of a manifest that lies.
+      digest.once('error', (error) => (zip.outputStream as Readable).destroy(error));
       digest.on('end', () => {
         if (current === source) current = null;
         checks.push(

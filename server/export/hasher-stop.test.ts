@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDiskBlobStore } from '../media/blob-store.js';
+
+// Notes the threads started, so one can be stopped from outside.
+const threads = createRequire(import.meta.url)('node:worker_threads') as { Worker: typeof Worker };
+const Original = threads.Worker;
+let started: Worker[] = [];
+beforeEach(() => {
+  started = [];
+  threads.Worker = class extends Original {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      started.push(this);
+    }
+  };
+  syncBuiltinESMExports();
+});
+afterEach(() => {
+  threads.Worker = Original;
+  syncBuiltinESMExports();
+});
+
+describe('hashing threads that stop', () => {
+  it('fail the streams under way instead of leaving them waiting', async () => {
+    const { createHasher } = await import('./hasher.js');
+    const hasher = createHasher();
+    const stream = hasher.stream();
+    stream.resume();
+    stream.write(Buffer.alloc(100_000));
+    expect(started.length).toBeGreaterThan(0);
+    const ended = finished(stream);
+    await started[0].terminate();
+    await expect(ended).rejects.toThrow(/stopped/);
+    // A stream asked for afterwards fails at once too.
+    await expect(finished(hasher.stream())).rejects.toThrow(/stopped/);
+    await hasher.close();
+  });
+
+  it('fail the download of an archive, rather than end it with a manifest of sums never taken', async () => {
+    const { buildArchive } = await import('./archive.js');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-archive-stop-'));
+    try {
+      const bytes = randomBytes(6 * 1024 * 1024);
+      const storageId = 's'.repeat(32);
+      fs.writeFileSync(path.join(dir, storageId), bytes);
+      const media = [
+        {
+          id: 1,
+          userId: 1,
+          storageId,
+          fileName: 'clip.mp4',
+          mimeType: 'video/mp4',
+          kind: 'video' as const,
+          sizeBytes: bytes.length,
+          sha256: '0'.repeat(64),
+          childId: null,
+          createdAt: '2026-01-01T00:00:00.000Z',
+          url: `/uploads/${storageId}`,
+        },
+      ];
+      const archive = await buildArchive(
+        {
+          account: { id: 1, email: 'a@example.com', name: 'A' },
+          memories: [],
+          media,
+          children: [],
+          exportedAt: '2026-12-23T10:00:00.000Z',
+        },
+        createDiskBlobStore(dir),
+      );
+      let received = 0;
+      archive.stream.on('data', (c: Buffer) => {
+        received += c.length;
+        if (received > 1024 * 1024 && started.length > 0) void started.shift()!.terminate();
+      });
+      await expect(finished(archive.stream)).rejects.toThrow(/stopped/);
+      archive.abort();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
