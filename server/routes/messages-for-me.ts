@@ -53,7 +53,7 @@ const messagesForMeRoutes: RouteGroup = (app, { deps, auth }) => {
     // A page worked out earlier stands while nothing in the database changed (in any process) and
     // no further message of this viewer has opened since: the same decision, without the queries.
     const now = iso(deps.now());
-    const stamp = await store.media.changeStamp();
+    const stamp = await store.delivery.changeStamp();
     const key = `${user.userId}:${before ?? ''}:${limit}`;
     const kept = pages.get(key);
     if (kept && kept.stamp === stamp && (kept.until === null || now < kept.until)) return reply.send(kept.body);
