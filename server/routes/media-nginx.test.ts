@@ -102,6 +102,8 @@ describe.skipIf(!hasNginx || onPostgres)('stored files behind nginx', () => {
     expect(part.headers.get('cache-control')).toBe('private, no-cache');
     expect(part.headers.get('x-content-type-options')).toBe('nosniff');
     expect(part.headers.get('content-security-policy')).toContain('sandbox');
+    expect(part.headers.get('x-frame-options')).toBe('DENY');
+    expect(part.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(part.headers.get('x-accel-redirect')).toBeNull();
   });
 
@@ -134,6 +136,7 @@ describe.skipIf(!hasNginx || onPostgres)('stored files behind nginx', () => {
     const res = await fetch(base + url, { headers: { authorization: `Bearer ${owner.token}` } });
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(await res.json()).toEqual(noSuchFile);
   });
 });
