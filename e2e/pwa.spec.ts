@@ -33,6 +33,8 @@ function cachedPaths(page: Page) {
 const PRIVATE_PATH = /^\/(api|documents|uploads|shared-content)(\/|$)/;
 
 test.describe('installable app', () => {
+  // Each test installs the worker, which first stores the whole build: slow on a busy machine.
+  test.describe.configure({ timeout: 90_000 });
   test('after one online visit the dashboard, memory engine and memory box open offline; a memory saved offline waits on the device and reaches the account once online', async ({
     page,
     context,
