@@ -1,5 +1,6 @@
 import { Duplex } from 'node:stream';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import { copiedOut } from '../media/blocks.js';
 
 /**
  * SHA-256 and CRC-32 of streams, computed off the event loop while the bytes pass on unchanged.
@@ -175,6 +176,8 @@ export function createHasher(): Hasher {
       active.set(id, {
         chunk(data, length, before, after) {
           inFlight -= length;
+          // File chunks die once sent; a young collection every few MiB frees them (as uploads do).
+          copiedOut(length);
           const out = Buffer.from(data, 0, length);
           runningCrc32.set(out, { before, after });
           stream.push(out);

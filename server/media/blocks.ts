@@ -63,7 +63,10 @@ function collector() {
   return collect;
 }
 
-/** Counts bytes copied out of request buffers; collects young garbage every few MiB. */
+/**
+ * Counts bytes of short-lived buffers passed on (request bodies copied into blocks, an export's file
+ * chunks once sent on); collects young garbage every few MiB.
+ */
 export function copiedOut(bytes: number): void {
   sinceCollect += bytes;
   if (sinceCollect < COLLECT_EVERY_BYTES) return;
