@@ -293,6 +293,9 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     return ok(uploadReply(await recordUpload(user.userId, result.file, claim)));
   }
 
+  // Files on this machine's disk are sent by the front server when it is configured for them.
+  const accel = settings.mediaAccelPrefix !== '' && !settings.s3Bucket;
+
   // A stored file, to its owner and to recipients of a released message holding it; anyone else
   // (and a recipient before the release) gets the same 404 as for a missing file.
   app.route<{ Params: { id: string } }>({
@@ -310,7 +313,6 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         (await deps.store.delivery.readableFile(user.userId, storageId, new Date(deps.now()).toISOString()));
       if (!row) throw notFound('No such file.');
       // Behind the front server it opens the file itself and answers a lost one's 404 (no stat here).
-      const accel = settings.mediaAccelPrefix !== '' && !settings.s3Bucket;
       const size = accel ? 0 : await blobs.size(row.storageId);
       if (size === null) throw notFound('No such file.');
 
