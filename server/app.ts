@@ -13,6 +13,8 @@ import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
 import { routeGroups } from './routes/index.js';
+import { healthRoutes } from './ops/health.js';
+import { createOperations, type Operations } from './ops/operations.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -21,6 +23,8 @@ export interface AppOptions {
   dev?: boolean;
   /** Told of every route as it is registered (the route-guard test lists them this way). */
   onRoute?: (route: RouteOptions) => void;
+  /** The jobs' heartbeats and the stopping flag; the process's entry keeps it to stop gracefully. */
+  ops?: Operations;
 }
 
 /** Builds the whole service: the JSON endpoints under /api/ and the screens. */
@@ -130,9 +134,10 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
 
   const onRoute = options.onRoute;
   if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
-  const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps) };
+  const ops = options.ops ?? createOperations();
+  const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps), ops };
   const guard = sessionGuard(ctx.auth);
-  for (const group of routeGroups) {
+  for (const group of [...routeGroups, (scope: FastifyInstance) => healthRoutes(scope, settings, deps, ops)]) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', guard);
       await group(scope, ctx);

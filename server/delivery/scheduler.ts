@@ -60,6 +60,9 @@ export function createScheduler(options: SchedulerOptions) {
   const claimMs = options.claimMs ?? CLAIM_MS;
   const iso = (ms: number) => new Date(ms).toISOString();
   let running: Promise<RunResult> | null = null;
+  let stopping = false;
+  // The delivery claimed and not yet settled, handed back when the process stops mid-send.
+  let current: number | null = null;
 
   const grantEvents = (row: ActivationRow) => ({
     audit: {
@@ -85,6 +88,7 @@ export function createScheduler(options: SchedulerOptions) {
 
   async function run(): Promise<RunResult> {
     const result: RunResult = { granted: 0, planned: 0, sent: 0, failed: 0, dropped: 0 };
+    if (stopping) return result;
     result.granted = (await store.delivery.grantDue(iso(now()), grantEvents)).length;
     for (;;) {
       const planned = await store.delivery.planDue(iso(now()), 500, (d) => ({
@@ -95,17 +99,22 @@ export function createScheduler(options: SchedulerOptions) {
         now: iso(now()),
       }));
       result.planned += planned;
-      if (planned < 500) break;
+      if (planned < 500 || stopping) break;
     }
-    for (;;) {
+    while (!stopping) {
       const at = now();
       const delivery = await store.delivery.claimNext(iso(at), iso(at + claimMs));
       if (!delivery) break;
+      if (stopping) {
+        await store.delivery.handBack(delivery.id);
+        break;
+      }
       if (!delivery.stillReleased) {
         await store.delivery.markDropped(delivery.id);
         result.dropped += 1;
         continue;
       }
+      current = delivery.id;
       try {
         await mailer.send(messageMail(delivery, origin));
         await store.delivery.markSent(delivery.id, iso(now()));
@@ -120,12 +129,26 @@ export function createScheduler(options: SchedulerOptions) {
         );
         log?.warn({ err: error, delivery: delivery.id, attempts: delivery.attempts }, 'message e-mail failed');
         result.failed += 1;
+      } finally {
+        current = null;
       }
     }
     return result;
   }
 
   return {
+    /** Claims nothing more: a running pass ends after the e-mail it is sending; later passes do nothing. */
+    stop(): void {
+      stopping = true;
+    },
+    /**
+     * Gives the e-mail being sent back to the queue, for another process (or the next start) to send
+     * at once rather than after the claim runs out; a send that still ends meanwhile is harmless, as
+     * every delivery's message is written or sent under a fixed key.
+     */
+    async handBack(): Promise<void> {
+      if (current !== null) await store.delivery.handBack(current);
+    },
     /** Waits for a running pass to end. */
     async settle(): Promise<void> {
       while (running) await running.catch(() => undefined);

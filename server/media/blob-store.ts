@@ -53,6 +53,8 @@ export interface BlobStore {
    * untouched for at least minAgeMs; answers how many of each went.
    */
   sweep?(options: SweepOptions): Promise<{ temporary: number; unrecorded: number }>;
+  /** Writes and removes a small marker: throws when the store cannot take files now. */
+  probe?(): Promise<void>;
 }
 
 export class BlobTooLargeError extends Error {
@@ -421,6 +423,18 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
     },
     async remove(storageId) {
       await fsp.rm(fileOf(storageId), { force: true });
+    },
+    async probe() {
+      // Neither a storage id nor a temporary name: the sweep leaves it alone.
+      const file = path.join(dir, `.ready-${randomBytes(6).toString('hex')}`);
+      const handle = await fsp.open(file, 'wx');
+      try {
+        await handle.writeFile('ready');
+        await handle.sync();
+      } finally {
+        await handle.close();
+        await fsp.rm(file, { force: true });
+      }
     },
     async sweep({ minAgeMs, recorded }) {
       const old = async (name: string) => {

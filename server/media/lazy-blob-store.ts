@@ -31,6 +31,10 @@ export function lazyBlobStore(load: () => Promise<BlobStore>): BlobStore {
     async remove(storageId) {
       return (await store()).remove(storageId);
     },
+    async probe() {
+      const loaded = await store();
+      await loaded.probe?.();
+    },
     async sweep(options) {
       const loaded = await store();
       return loaded.sweep ? loaded.sweep(options) : { temporary: 0, unrecorded: 0 };

@@ -7,6 +7,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
@@ -163,6 +164,12 @@ export function createS3BlobStore(options: S3BlobStoreOptions): BlobStore {
       return out;
     },
     remove,
+    async probe() {
+      // Outside the storage ids' names: the sweep never lists it as a stored file.
+      const Key = `${prefix}.ready-${randomBytes(6).toString('hex')}`;
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key, Body: 'ready' }));
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key }));
+    },
     async sweep({ minAgeMs, recorded }) {
       const cutoff = now() - Math.max(minAgeMs, S3_SWEEP_MIN_AGE_MS);
       let temporary = 0;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Auth } from '../http/session.js';
+import type { Operations } from '../ops/operations.js';
 import type { Settings } from '../settings.js';
 
 /** What every endpoint group is given when it is registered. */
@@ -8,6 +9,8 @@ export interface RouteContext {
   settings: Settings;
   deps: Deps;
   auth: Auth;
+  /** The background jobs' heartbeats and whether the service is stopping. */
+  ops: Operations;
 }
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

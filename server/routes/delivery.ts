@@ -90,7 +90,7 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   decided_at: row.decidedAt,
 });
 
-const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   const { store } = deps;
   const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -107,11 +107,19 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   });
   let timer: NodeJS.Timeout | null = null;
   const tick = () =>
-    void scheduler.runOnce().catch((error: unknown) => app.log.error({ err: error }, 'delivery run failed'));
+    void ops.jobs
+      .time('delivery', settings.deliveryIntervalMs, () => scheduler.runOnce())
+      .catch((error: unknown) => app.log.error({ err: error }, 'delivery run failed'));
+  ops.jobs.onHandBack(() => scheduler.handBack());
   app.addHook('onReady', async () => {
     tick();
     timer = setInterval(tick, settings.deliveryIntervalMs);
     timer.unref();
+  });
+  // A stop lets the e-mail being sent finish and claims no further one.
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
+    scheduler.stop();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

@@ -16,6 +16,9 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/reset-password.php',
   // Logging out without a session is fine all the same.
   'POST /api/auth.php',
+  // For load balancers and process managers: states only (server/ops/health.ts).
+  'GET /healthz',
+  'GET /readyz',
 ]);
 
 /** Routes that answer a caller without a session as they answer another account: with a 404. */

@@ -31,7 +31,7 @@ const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w
 /** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
 const SWEEP_MIN_AGE_MS = 3600 * 1000;
 
-const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   const blobs = deps.blobs;
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
 
@@ -47,7 +47,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   });
   const sweep = async (minAgeMs: number) => {
     try {
-      const gone = await sweepOnce(minAgeMs);
+      const gone = await ops.jobs.time('media sweep', settings.mediaSweepIntervalMs, () => sweepOnce(minAgeMs));
       if (gone.temporary + gone.unrecorded + gone.unclaimed > 0) app.log.info(gone, 'swept leftover media files');
     } catch (error) {
       app.log.warn({ err: error }, 'media sweep failed');

@@ -58,6 +58,12 @@ describe('the sign-in guard', () => {
     },
   );
 
+  it.each(['/healthz', '/readyz'])('%s answers a caller without a session', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.json<object>()).sort()).toEqual(url === '/healthz' ? ['status'] : ['checks', 'status']);
+  });
+
   it('lets a signed-in caller past the guard (the route itself decides)', async () => {
     const user = await registerUser(app);
     const res = await app.inject({

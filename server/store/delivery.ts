@@ -182,6 +182,8 @@ export interface DeliveryRepo {
   /** A failed send: pending again from `nextAttemptAt`, or 'failed' when `last` is true. */
   markFailed(id: number, error: string, nextAttemptAt: string, last: boolean): Promise<void>;
   markDropped(id: number): Promise<void>;
+  /** A claimed delivery not sent after all (the process stops): pending again at once, the attempt not counted. */
+  handBack(id: number): Promise<void>;
 }
 
 const YEARLY = new Set(['birthday', 'anniversary']);
@@ -438,6 +440,9 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
      WHERE id = @id`,
   );
   const dropped = db.prepare(`UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = ?`);
+  const handedBack = db.prepare(
+    `UPDATE deliveries SET state = 'pending', claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND state = 'sending'`,
+  );
 
   function releaseState(ownerId: number, memoryId: number): ReleaseState | null {
     const row = releaseRow.get(ownerId, memoryId) as
@@ -692,6 +697,9 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     },
     async markDropped(id) {
       dropped.run(id);
+    },
+    async handBack(id) {
+      handedBack.run(id);
     },
   };
 }

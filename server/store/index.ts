@@ -65,6 +65,8 @@ export interface Store {
   runAlone(task: 'media-sweep', fn: () => Promise<void>): Promise<boolean>;
   /** Rate-limit counters every process shares; absent where one process serves the store (SQLite). */
   rateCounters?: RateCounters;
+  /** Answers once the database answers a trivial query; throws when it cannot be reached. */
+  ping(): Promise<void>;
   close(): void;
 }
 
@@ -93,6 +95,9 @@ export function createSqliteStore(db: Db): Store {
     runAlone: async (_task, fn) => {
       await fn();
       return true;
+    },
+    ping: async () => {
+      db.prepare('SELECT 1').get();
     },
     close: () => db.close(),
   };

@@ -72,6 +72,19 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   // A dropped idle connection is replaced; it must not end the process.
   pool.on('error', () => undefined);
   const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  // The pool listens for a connection's errors only while it is idle: one lost while checked out
+  // (the server restarting) fails that client's queries, and must not end the process as well.
+  const ignore = () => undefined;
+  const checkOut = async () => {
+    const client = await pool.connect();
+    client.on('error', ignore);
+    const release = client.release.bind(client);
+    client.release = (error?: Error | boolean) => {
+      client.off('error', ignore);
+      release(error);
+    };
+    return client;
+  };
   const runner = () => inTransaction.getStore() ?? pool;
 
   const prepare = (sql: string): PgStatement => {
@@ -102,7 +115,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     prepare,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       if (inTransaction.getStore()) return fn();
-      const client = await pool.connect();
+      const client = await checkOut();
       try {
         await client.query('BEGIN');
         const result = await inTransaction.run(client, fn);
@@ -116,7 +129,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
       }
     },
     async withLockOrSkip(lockId, fn) {
-      const client = await pool.connect();
+      const client = await checkOut();
       try {
         const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
         if (!got.rows[0]?.ok) return false;

@@ -147,6 +147,9 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
      WHERE id = @id`,
   );
   const dropped = db.prepare(`UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = ?`);
+  const handedBack = db.prepare(
+    `UPDATE deliveries SET state = 'pending', claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND state = 'sending'`,
+  );
 
   async function releaseState(ownerId: number, memoryId: number): Promise<ReleaseState | null> {
     const row = await releaseRow.get<{
@@ -342,6 +345,9 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
     },
     async markDropped(id) {
       await dropped.run(id);
+    },
+    async handBack(id) {
+      await handedBack.run(id);
     },
   };
 }

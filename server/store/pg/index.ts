@@ -37,6 +37,9 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     delivery: createPgDeliveryRepo(db),
     transaction: (fn) => db.transaction(fn),
     runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
+    ping: async () => {
+      await db.pool.query('SELECT 1');
+    },
     close: () => void db.close(),
   };
 }
