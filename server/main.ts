@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
 import { defaultDeps } from './deps.js';
+import { createOperations } from './ops/operations.js';
+import { stopGracefully } from './ops/shutdown.js';
 import { loadSettings } from './settings.js';
 import { openConfiguredStore } from './store/index.js';
 
@@ -10,15 +12,25 @@ if (!settings.publicOrigin && !loopback) {
   console.warn('PUBLIC_ORIGIN is not set: set it to the address users open (e.g. https://app.example.org).');
 }
 const store = await openConfiguredStore(settings);
-const app = await buildApp(settings, defaultDeps(store, settings));
+const ops = createOperations();
+const app = await buildApp(settings, defaultDeps(store, settings), { ops });
 
-const shutdown = async () => {
-  await app.close();
-  store.close();
-  process.exit(0);
+let stopping: Promise<void> | null = null;
+const stop = (signal: string) => {
+  stopping ??= (async () => {
+    console.log(`${signal}: stopping (at most ${settings.shutdownGraceMs / 1000} s for requests in flight)`);
+    await stopGracefully({
+      app,
+      store,
+      ops,
+      graceMs: settings.shutdownGraceMs,
+      log: { info: (msg) => console.log(msg), warn: (msg) => console.warn(msg) },
+    });
+    process.exit(0);
+  })();
 };
-process.once('SIGINT', () => void shutdown());
-process.once('SIGTERM', () => void shutdown());
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();

@@ -94,6 +94,8 @@ export interface Settings {
   deliveryIntervalMs: number;
   /** How long a process's claim on an e-mail it is sending holds before another process may take it over. */
   deliveryClaimMs: number;
+  /** How long requests in flight may take to finish once a stop (SIGTERM, SIGINT) began. */
+  shutdownGraceMs: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -161,6 +163,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     activationWaitingMs: int(env, 'ACTIVATION_WAITING_DAYS', ACTIVATION_WAITING_DAYS, 0) * 24 * 3600 * 1000,
     deliveryIntervalMs: int(env, 'DELIVERY_INTERVAL_SECONDS', 60, 1) * 1000,
     deliveryClaimMs: int(env, 'DELIVERY_CLAIM_SECONDS', 300, 1) * 1000,
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 0) * 1000,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

@@ -9,13 +9,16 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export interface ServiceProcess {
   child: ChildProcess;
   url: string;
-  /** Ends the process: SIGTERM (a clean stop) or SIGKILL (a crash). */
-  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** The data folder (DATA_DIR), removed by stop() unless it was given. */
+  dataDir: string;
+  /** Ends the process: SIGTERM (a clean stop) or SIGKILL (a crash); answers its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 /** Starts the real service (server/main.ts) as a process of its own on a free port. */
 export async function startService(env: Record<string, string>): Promise<ServiceProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-proc-'));
+  const ownDir = env.DATA_DIR === undefined;
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-proc-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
@@ -47,16 +50,16 @@ export async function startService(env: Record<string, string>): Promise<Service
       reject(new Error(`service exited (${code}): ${output}`));
     });
   });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
     url,
+    dataDir,
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill(signal);
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const code = await exited;
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      return code;
     },
   };
 }
