@@ -7,7 +7,12 @@ import path from 'node:path';
 
 // Test files of the SQLite file or the media folder themselves, as a whole. (Single tests of that
 // kind elsewhere skip themselves on PostgreSQL: see onPostgres in server/test/backends.ts.)
-const SQLITE_ONLY = ['server/delivery/restart.test.ts', 'server/routes/media-hostile.test.ts'];
+const SQLITE_ONLY = [
+  'server/delivery/restart.test.ts',
+  'server/delivery/stop.test.ts',
+  'server/ops/shutdown.test.ts',
+  'server/routes/media-hostile.test.ts',
+];
 
 if (!process.env.DEZIR_TEST_DATABASE_URL) {
   console.log(

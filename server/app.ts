@@ -15,6 +15,7 @@ import { sessionGuard } from './routes/guard.js';
 import { routeGroups } from './routes/index.js';
 import { healthRoutes } from './ops/health.js';
 import { createOperations, type Operations } from './ops/operations.js';
+import { scheduleBackups } from './ops/scheduled-backup.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -143,6 +144,8 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       await group(scope, ctx);
     });
   }
+
+  scheduleBackups(app, settings, deps.store, ops);
 
   await (options.web ?? ((a) => serveBuiltScreens(a, settings, staticHost)))(app);
   if (staticHost) {

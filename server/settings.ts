@@ -96,6 +96,12 @@ export interface Settings {
   deliveryClaimMs: number;
   /** How long requests in flight may take to finish once a stop (SIGTERM, SIGINT) began. */
   shutdownGraceMs: number;
+  /** Folder the service backs itself up into; empty = no scheduled backups. */
+  backupDir: string;
+  /** How often a scheduled backup is taken. */
+  backupIntervalMs: number;
+  /** How many snapshots a backup folder keeps (older ones and the files only they list are removed). */
+  backupKeep: number;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -164,6 +170,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     deliveryIntervalMs: int(env, 'DELIVERY_INTERVAL_SECONDS', 60, 1) * 1000,
     deliveryClaimMs: int(env, 'DELIVERY_CLAIM_SECONDS', 300, 1) * 1000,
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_SECONDS', 25, 0) * 1000,
+    backupDir: text(env, 'BACKUP_DIR', '') && path.resolve(cwd, text(env, 'BACKUP_DIR', '')),
+    backupIntervalMs: int(env, 'BACKUP_INTERVAL_HOURS', 24, 1) * 3600 * 1000,
+    backupKeep: int(env, 'BACKUP_KEEP', 7, 1),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

@@ -62,7 +62,7 @@ export interface Store {
    * Runs fn unless another process is running the same task on this database right now (then
    * answers false without running it): periodic work that must never run twice at once.
    */
-  runAlone(task: 'media-sweep', fn: () => Promise<void>): Promise<boolean>;
+  runAlone(task: 'media-sweep' | 'backup', fn: () => Promise<void>): Promise<boolean>;
   /** Rate-limit counters every process shares; absent where one process serves the store (SQLite). */
   rateCounters?: RateCounters;
   /** Answers once the database answers a trivial query; throws when it cannot be reached. */
