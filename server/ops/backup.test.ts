@@ -10,6 +10,7 @@ import { asUser, makeApp, registerUser } from '../test/helper.js';
 import {
   BackupError,
   folderFiles,
+  listSnapshots,
   pruneBackups,
   readManifest,
   restoreBackup,
@@ -18,6 +19,7 @@ import {
   type FindingKind,
 } from './backup.js';
 import { bucketFiles } from './backup-bucket.js';
+import { createOperations } from './operations.js';
 
 const t = await makeApp();
 const filesOf = (s: typeof t.settings) => (s.s3Bucket ? bucketFiles(s) : folderFiles(s.mediaDir));
@@ -164,5 +166,24 @@ describe('restore', () => {
     } finally {
       await database?.drop();
     }
+  }, 60_000);
+});
+
+describe('scheduled backups', () => {
+  it('take a snapshot at start when none is recent, and none again at the next start', async () => {
+    const scheduled = path.join(root, 'scheduled');
+    const started = async () => {
+      const ops = createOperations();
+      const made = await makeApp({ BACKUP_DIR: scheduled, BACKUP_KEEP: '2' }, () => ({}), { ops });
+      await made.app.ready();
+      await expect.poll(() => ops.jobs.states().get('backup')?.runs, { timeout: 20_000 }).toBe(1);
+      expect(ops.jobs.states().get('backup')?.failures).toBe(0);
+      return made;
+    };
+    const first = await started();
+    expect(listSnapshots(scheduled)).toHaveLength(1);
+    await first.app.close();
+    await started();
+    expect(listSnapshots(scheduled)).toHaveLength(1);
   }, 60_000);
 });

@@ -24,8 +24,9 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** Writes, flushes and removes a small file in dir. */
+/** Writes, flushes and removes a small file in dir (made first, as the service's first write would). */
 export async function probeFolder(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
   const file = path.join(dir, `.ready-${randomBytes(6).toString('hex')}`);
   const handle = await fsp.open(file, 'wx');
   try {
