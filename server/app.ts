@@ -14,6 +14,7 @@ import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
 import { routeGroups } from './routes/index.js';
 import { healthRoutes } from './ops/health.js';
+import { createMetrics, metricsRoutes } from './ops/metrics.js';
 import { createOperations, type Operations } from './ops/operations.js';
 import { scheduleBackups } from './ops/scheduled-backup.js';
 import type { Settings } from './settings.js';
@@ -136,16 +137,23 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const onRoute = options.onRoute;
   if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   const ops = options.ops ?? createOperations();
-  const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps), ops };
+  const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
+  metrics?.install(app);
+  const counted = metrics ? metrics.instrument(deps) : deps;
+  const ctx: RouteContext = { settings, deps: counted, auth: createAuth(settings, counted), ops };
   const guard = sessionGuard(ctx.auth);
-  for (const group of [...routeGroups, (scope: FastifyInstance) => healthRoutes(scope, settings, deps, ops)]) {
+  const own = (scope: FastifyInstance) => {
+    healthRoutes(scope, settings, counted, ops);
+    if (metrics) metricsRoutes(scope, settings, metrics);
+  };
+  for (const group of [...routeGroups, own]) {
     await app.register(async (scope) => {
       scope.addHook('onRequest', guard);
       await group(scope, ctx);
     });
   }
 
-  scheduleBackups(app, settings, deps.store, ops);
+  scheduleBackups(app, settings, counted.store, ops);
 
   await (options.web ?? ((a) => serveBuiltScreens(a, settings, staticHost)))(app);
   if (staticHost) {

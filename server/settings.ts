@@ -102,6 +102,10 @@ export interface Settings {
   backupIntervalMs: number;
   /** How many snapshots a backup folder keeps (older ones and the files only they list are removed). */
   backupKeep: number;
+  /** Whether the service counts its work and answers GET /metrics. */
+  metricsEnabled: boolean;
+  /** Bearer token that opens GET /metrics to callers not on loopback; empty = loopback only. */
+  metricsToken: string;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -122,6 +126,12 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase();
+  if (raw !== 'on' && raw !== 'off') throw new Error(`Setting ${name} must be "on" or "off" (got "${raw}").`);
+  return raw === 'on';
 }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -173,6 +183,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     backupDir: text(env, 'BACKUP_DIR', '') && path.resolve(cwd, text(env, 'BACKUP_DIR', '')),
     backupIntervalMs: int(env, 'BACKUP_INTERVAL_HOURS', 24, 1) * 3600 * 1000,
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1),
+    metricsEnabled: onOff(env, 'METRICS', true),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

@@ -19,6 +19,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   // For load balancers and process managers: states only (server/ops/health.ts).
   'GET /healthz',
   'GET /readyz',
+  // Loopback or the metrics token only (server/ops/metrics.ts).
+  'GET /metrics',
 ]);
 
 /** Routes that answer a caller without a session as they answer another account: with a 404. */

@@ -1,0 +1,173 @@
+/**
+ * GET /metrics in Prometheus's text format (prom-client, one registry per app): request durations
+ * by route and status, bytes uploaded and served, uploads running, e-mails sent and failed, the
+ * database pool, the background jobs' runs and failures, and Node's own figures (event-loop delay,
+ * memory, CPU). Answered on loopback, or to a caller bearing METRICS_TOKEN.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import type { Deps } from '../deps.js';
+import { forbidden } from '../http/errors.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/index.js';
+import type { Operations } from './operations.js';
+
+/** Routes whose replies are stored files: their bytes count as served. */
+const SERVING_ROUTES = new Set(['/uploads/:id', '/api/export.php']);
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export interface Metrics {
+  registry: client.Registry;
+  /** The dependencies with their files and mail counted. */
+  instrument(deps: Deps): Deps;
+  install(app: FastifyInstance): void;
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether a caller's Authorization header bears the token; compared in constant time. */
+export function bearsToken(header: string | undefined, token: string): boolean {
+  if (!token || !header?.startsWith('Bearer ')) return false;
+  return timingSafeEqual(digest(header.slice(7).trim()), digest(token));
+}
+
+export function createMetrics(settings: Settings, ops: Operations, store: Store): Metrics {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry, prefix: 'dezir_' });
+  const durations = new client.Histogram({
+    name: 'dezir_http_request_duration_seconds',
+    help: 'Time from a request to the end of its reply, by route and status.',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120],
+    registers: [registry],
+  });
+  const uploaded = new client.Counter({
+    name: 'dezir_uploaded_bytes_total',
+    help: 'Bytes of uploads stored.',
+    registers: [registry],
+  });
+  const served = new client.Counter({
+    name: 'dezir_served_bytes_total',
+    help: 'Bytes sent in replies of stored files and archives (headers included).',
+    labelNames: ['route'] as const,
+    registers: [registry],
+  });
+  const activeUploads = new client.Gauge({
+    name: 'dezir_active_uploads',
+    help: 'Uploads whose bytes are arriving now.',
+    registers: [registry],
+  });
+  const mails = new client.Counter({
+    name: 'dezir_emails_total',
+    help: 'E-mails handed to the mailer, by result.',
+    labelNames: ['result'] as const,
+    registers: [registry],
+  });
+  for (const result of ['sent', 'failed']) mails.inc({ result }, 0);
+  const pool = (store as Store & { db?: { pool?: { totalCount: number; idleCount: number; waitingCount: number } } }).db
+    ?.pool;
+  new client.Gauge({
+    name: 'dezir_database_pool_connections',
+    help: 'Connections of the PostgreSQL pool: total, idle, and requests waiting for one (SQLite: one connection).',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      this.set({ state: 'total' }, pool ? pool.totalCount : 1);
+      this.set({ state: 'idle' }, pool ? pool.idleCount : 0);
+      this.set({ state: 'waiting' }, pool ? pool.waitingCount : 0);
+    },
+  });
+  new client.Gauge({
+    name: 'dezir_job_runs',
+    help: 'Runs of each background job since start.',
+    labelNames: ['job'] as const,
+    registers: [registry],
+    collect() {
+      for (const [job, state] of ops.jobs.states()) this.set({ job }, state.runs);
+    },
+  });
+  new client.Gauge({
+    name: 'dezir_job_failures',
+    help: 'Failed runs of each background job since start.',
+    labelNames: ['job'] as const,
+    registers: [registry],
+    collect() {
+      for (const [job, state] of ops.jobs.states()) this.set({ job }, state.failures);
+    },
+  });
+
+  return {
+    registry,
+    instrument(deps) {
+      const { blobs, mailer } = deps;
+      return {
+        ...deps,
+        blobs: {
+          ...blobs,
+          size: (id) => blobs.size(id),
+          read: (id, range) => blobs.read(id, range),
+          remove: (id) => blobs.remove(id),
+          ...(blobs.sweep ? { sweep: (options) => blobs.sweep!(options) } : {}),
+          ...(blobs.probe ? { probe: () => blobs.probe!() } : {}),
+          async write(source, maxBytes, options) {
+            activeUploads.inc();
+            let pending;
+            try {
+              pending = await blobs.write(source, maxBytes, options);
+            } finally {
+              activeUploads.dec();
+            }
+            const written = pending;
+            return {
+              ...pending,
+              discard: () => written.discard(),
+              async commit(record) {
+                const result = await written.commit(record);
+                uploaded.inc(written.sizeBytes);
+                return result;
+              },
+            };
+          },
+        },
+        mailer: {
+          async send(message) {
+            try {
+              await mailer.send(message);
+              mails.inc({ result: 'sent' });
+            } catch (error) {
+              mails.inc({ result: 'failed' });
+              throw error;
+            }
+          },
+        },
+      };
+    },
+    install(app) {
+      app.addHook('onRequest', async (request) => {
+        if (SERVING_ROUTES.has(request.routeOptions.url ?? '')) {
+          (request as { writtenBefore?: number }).writtenBefore = request.raw.socket.bytesWritten;
+        }
+      });
+      app.addHook('onResponse', async (request, reply) => {
+        const route = request.routeOptions.url ?? 'unmatched';
+        durations.observe(
+          { method: request.method, route, status: String(reply.statusCode) },
+          reply.elapsedTime / 1000,
+        );
+        const before = (request as { writtenBefore?: number }).writtenBefore;
+        if (before !== undefined) served.inc({ route }, Math.max(0, request.raw.socket.bytesWritten - before));
+      });
+    },
+  };
+}
+
+export function metricsRoutes(app: FastifyInstance, settings: Settings, metrics: Metrics): void {
+  app.get('/metrics', async (request, reply) => {
+    if (!LOOPBACK.has(request.ip) && !bearsToken(request.headers.authorization, settings.metricsToken)) {
+      throw forbidden('Metrics are answered on loopback, or with the metrics token.');
+    }
+    void reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType);
+    return metrics.registry.metrics();
+  });
+}
