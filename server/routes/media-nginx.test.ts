@@ -140,3 +140,15 @@ describe.skipIf(!hasNginx || onPostgres)('stored files behind nginx', () => {
     expect(await res.json()).toEqual(noSuchFile);
   });
 });
+
+describe.skipIf(!hasNginx || onPostgres)('health behind nginx', () => {
+  it('passes /healthz and /readyz through, uncached', async () => {
+    for (const [url, body] of [
+      ['/healthz', { status: 'ok' }],
+      ['/readyz', { status: 'ready', checks: { database: 'ok', storage: 'ok', jobs: 'ok', ffmpeg: 'not needed' } }],
+    ] as const) {
+      const res = await fetch(base + url);
+      expect([res.status, res.headers.get('cache-control'), await res.json()]).toEqual([200, 'no-store', body]);
+    }
+  });
+});
