@@ -37,6 +37,11 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'backup') {
     const { snapshot, manifest } = await takeBackup({ settings, files: await storedFiles(settings), dir: target });
     const pruned = await pruneBackups(target, settings.backupKeep);
+    if (manifest.absent) {
+      console.warn(
+        `${manifest.absent.length} media row(s) had no file in the live store (removed while backing up, or lost): ${manifest.absent.join(', ')}`,
+      );
+    }
     console.log(
       `Backed up to ${snapshot}: the database and ${manifest.media.length} stored files ` +
         `(${manifest.copied_files} copied, ${mib(manifest.copied_bytes)}; the rest were in the backup already)` +
@@ -69,10 +74,13 @@ async function main(argv: string[]): Promise<number> {
   return 0;
 }
 
+// The exit code is set, not forced: output to a pipe is written out before the process ends.
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => {
+    process.exitCode = code;
+  },
   (error: unknown) => {
     console.error(error instanceof BackupError ? error.message : error);
-    process.exit(1);
+    process.exitCode = 1;
   },
 );

@@ -187,3 +187,32 @@ describe('scheduled backups', () => {
     expect(listSnapshots(scheduled)).toHaveLength(1);
   }, 60_000);
 });
+
+describe('a file gone from the live store', () => {
+  it('does not stop the backup: it is named, verify reports it apart, and the rest restores', async () => {
+    const gone = (await t.deps.store.media.findById(user.userId, uploads[2].id))!;
+    await t.deps.blobs.remove(gone.storageId);
+    const into = path.join(root, 'with-a-gap');
+    const { manifest } = await takeBackup({ settings: t.settings, files: filesOf(t.settings), dir: into });
+    expect([manifest.absent, manifest.media.length]).toEqual([[gone.storageId], 2]);
+    expect((await verifyBackup(into)).findings).toEqual([
+      {
+        kind: 'absent',
+        subject: `media ${gone.storageId}`,
+        message: expect.stringMatching(/already gone from the live store/) as string,
+      },
+    ]);
+    const target = path.join(root, 'gap-restored');
+    const settings = {
+      ...t.settings,
+      dataDir: target,
+      mediaDir: path.join(target, 'media'),
+      databaseUrl: '',
+      s3Bucket: '',
+    };
+    if (!t.settings.databaseUrl) {
+      await restoreBackup({ settings, files: folderFiles(settings.mediaDir), from: into });
+      expect(fs.readdirSync(settings.mediaDir).sort()).toEqual(manifest.media.map((m) => m.name).sort());
+    }
+  });
+});

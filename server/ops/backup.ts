@@ -19,6 +19,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { outboxDir } from '../mail/index.js';
 import { STORAGE_ID } from '../media/blob-store.js';
+import { createFileHasher, type FileHasher } from './file-hasher.js';
 import type { Settings } from '../settings.js';
 
 export const MANIFEST = 'manifest.json';
@@ -48,6 +49,11 @@ export interface Manifest {
   /** Every media row of the database: its storage id, and the size and hash of the file backed up. */
   media: (FileEntry & { recorded_sha256: string; recorded_size_bytes: number })[];
   outbox: FileEntry[];
+  /**
+   * Media rows of the database whose file was gone from the live store when it was copied: an
+   * upload no memory claimed, removed by the sweep after the database was copied (or a file lost).
+   */
+  absent?: string[];
   /** Bytes of files copied into the pool by this snapshot (0: every file was there already). */
   copied_bytes: number;
   copied_files: number;
@@ -59,6 +65,8 @@ export interface FileSource {
   read(storageId: string): Readable;
   /** Size, modification time and inode of a file in a folder; null when it is missing. */
   stat?(storageId: string): Promise<{ size: number; mtimeMs: number; ino: number } | null>;
+  /** The file's path, for files in a folder: copied by the kernel and hashed on a thread. */
+  pathOf?(storageId: string): string;
 }
 
 /** A stored file written back on restore: into the media folder or the bucket. */
@@ -91,6 +99,26 @@ async function fsyncPath(file: string, flags = 'r'): Promise<void> {
   }
 }
 
+/**
+ * Flushes the file system holding dir: one syncfs (coreutils' `sync -f`) instead of an fsync per
+ * copied file, which costs more than the copying on most disks; every pooled file's folder too.
+ */
+async function flushAll(dir: string): Promise<void> {
+  const synced = await new Promise<boolean>((resolve) => {
+    const child = spawn('sync', ['-f', dir], { stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
+  if (synced) return;
+  // No sync program: each pooled file, a few at a time.
+  const pool = path.join(dir, POOL);
+  const files = fs
+    .readdirSync(pool)
+    .filter((sub) => !sub.startsWith('.'))
+    .flatMap((sub) => fs.readdirSync(path.join(pool, sub)).map((name) => path.join(pool, sub, name)));
+  await eachLimited(files, 16, (file) => fsyncPath(file));
+}
+
 /** Size and SHA-256 of a file. */
 export async function hashFile(file: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
@@ -102,7 +130,20 @@ export async function hashFile(file: string): Promise<{ size: number; sha256: st
   return { size, sha256: hash.digest('hex') };
 }
 
-/** Copies source into the pool (unless its content is there already); answers its size and hash. */
+/** Whether the pool holds a file of this hash and size (a file cut short by a crash does not count). */
+async function pooled(root: string, sha256: string, size: number): Promise<boolean> {
+  try {
+    return (await fsp.stat(poolPath(root, sha256))).size === size;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies source into the pool (unless its content is there already); answers its size and hash.
+ * Files are not flushed one by one: the snapshot flushes the whole file system once before its
+ * manifest is written (see flushAll), and a pooled file is trusted only at its recorded size.
+ */
 async function intoPool(root: string, source: Readable): Promise<{ size: number; sha256: string; copied: boolean }> {
   const temp = path.join(root, POOL, `.incoming-${randomBytes(8).toString('hex')}`);
   const hasher = new Hasher();
@@ -110,14 +151,37 @@ async function intoPool(root: string, source: Readable): Promise<{ size: number;
     await pipeline(source, hasher, fs.createWriteStream(temp, { flags: 'wx', highWaterMark: 1024 * 1024 }));
     const sha256 = hasher.hash.digest('hex');
     const target = poolPath(root, sha256);
-    if (fs.existsSync(target)) {
+    if (await pooled(root, sha256, hasher.bytes)) {
       await fsp.rm(temp, { force: true });
       return { size: hasher.bytes, sha256, copied: false };
     }
-    await fsyncPath(temp, 'r+');
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await fsp.rename(temp, target);
     return { size: hasher.bytes, sha256, copied: true };
+  } catch (error) {
+    await fsp.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Copies a file into the pool by the kernel's copy while a thread hashes it (see intoPool). */
+async function fileIntoPool(
+  root: string,
+  file: string,
+  hasher: FileHasher,
+): Promise<{ size: number; sha256: string; copied: boolean }> {
+  const temp = path.join(root, POOL, `.incoming-${randomBytes(8).toString('hex')}`);
+  try {
+    const [got] = await Promise.all([hasher.hash(file), fsp.copyFile(file, temp, fs.constants.COPYFILE_EXCL)]);
+    if ((await fsp.stat(temp)).size !== got.size) throw new BackupError(`${file} changed while it was copied.`);
+    if (await pooled(root, got.sha256, got.size)) {
+      await fsp.rm(temp, { force: true });
+      return { ...got, copied: false };
+    }
+    const target = poolPath(root, got.sha256);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.rename(temp, target);
+    return { ...got, copied: true };
   } catch (error) {
     await fsp.rm(temp, { force: true });
     throw error;
@@ -280,21 +344,35 @@ export async function takeBackup({ settings, files, dir, now = () => new Date() 
     let copiedBytes = 0;
     let copiedFiles = 0;
     const media: Manifest['media'] = [];
-    await eachLimited(rows, COPIES_AT_ONCE, async (row) => {
+    const absent: string[] = [];
+    const hasher = createFileHasher();
+    await eachLimited(rows, files.pathOf ? COPIES_AT_ONCE * 2 : COPIES_AT_ONCE, async (row) => {
       if (!STORAGE_ID.test(row.storage_id))
         throw new BackupError(`A media row names an invalid file: ${row.storage_id}`);
       const stat = files.stat ? await files.stat(row.storage_id) : undefined;
-      if (stat === null) throw new BackupError(`The stored file ${row.storage_id} is missing from the live store.`);
+      if (stat === null) {
+        absent.push(row.storage_id);
+        return;
+      }
       const before = seen.get(row.storage_id);
       const unchanged =
         before &&
-        fs.existsSync(poolPath(root, before.sha256)) &&
+        (await pooled(root, before.sha256, before.size_bytes)) &&
         (stat
           ? before.size_bytes === stat.size && before.mtime_ms === stat.mtimeMs && before.ino === stat.ino
           : before.size_bytes === row.size_bytes);
-      const got = unchanged
-        ? { size: before.size_bytes, sha256: before.sha256, copied: false }
-        : await intoPool(root, files.read(row.storage_id));
+      let got;
+      try {
+        got = unchanged
+          ? { size: before.size_bytes, sha256: before.sha256, copied: false }
+          : files.pathOf
+            ? await fileIntoPool(root, files.pathOf(row.storage_id), hasher)
+            : await intoPool(root, files.read(row.storage_id));
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        absent.push(row.storage_id);
+        return;
+      }
       if (got.copied) {
         copiedBytes += got.size;
         copiedFiles += 1;
@@ -307,7 +385,7 @@ export async function takeBackup({ settings, files, dir, now = () => new Date() 
         recorded_size_bytes: Number(row.size_bytes),
         recorded_sha256: row.sha256,
       });
-    });
+    }).finally(() => hasher.close());
     media.sort((a, b) => a.name.localeCompare(b.name));
 
     const outbox: FileEntry[] = [];
@@ -338,9 +416,12 @@ export async function takeBackup({ settings, files, dir, now = () => new Date() 
       database: { file: path.basename(dbFile), size_bytes: dbHash.size, sha256: dbHash.sha256 },
       media,
       outbox,
+      ...(absent.length > 0 ? { absent: absent.sort() } : {}),
       copied_bytes: copiedBytes,
       copied_files: copiedFiles,
     };
+    // Every file copied reaches the disk before the manifest that lists it.
+    if (copiedFiles > 0) await flushAll(root);
     const manifestFile = path.join(partial, MANIFEST);
     await fsp.writeFile(manifestFile, `${JSON.stringify(manifest, null, 1)}\n`);
     await fsyncPath(manifestFile);
@@ -388,7 +469,17 @@ export async function pruneBackups(dir: string, keep: number): Promise<{ snapsho
   return { snapshots: gone.length, files };
 }
 
-export type FindingKind = 'manifest' | 'database' | 'missing' | 'changed' | 'extra';
+/** A file gone from the disk or the bucket (ENOENT, or S3's NoSuchKey / 404). */
+function isMissing(error: unknown): boolean {
+  const e = error as { code?: string; name?: string; $metadata?: { httpStatusCode?: number } };
+  return e.code === 'ENOENT' || e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+}
+
+/**
+ * 'absent': a media row whose file was already gone from the live store at backup time; the
+ * snapshot still restores (as the live store was), the other kinds stop a restore.
+ */
+export type FindingKind = 'manifest' | 'database' | 'missing' | 'changed' | 'extra' | 'absent';
 
 export interface Finding {
   kind: FindingKind;
@@ -504,9 +595,18 @@ export async function verifyBackup(given: string): Promise<{ snapshot: string; f
       });
     }
   };
+  const absent = new Set(manifest.absent ?? []);
   await eachLimited(rows, COPIES_AT_ONCE, async (row) => {
     const subject = `media ${row.storage_id}`;
     const entry = listed.get(row.storage_id);
+    if (!entry && absent.has(row.storage_id)) {
+      findings.push({
+        kind: 'absent',
+        subject,
+        message: `${subject}: its file was already gone from the live store when the backup was taken.`,
+      });
+      return;
+    }
     if (!entry) {
       findings.push({
         kind: 'missing',
@@ -535,7 +635,7 @@ export async function verifyBackup(given: string): Promise<{ snapshot: string; f
     }
   }
   for (const entry of manifest.outbox) await checkFile(`outbox ${entry.name}`, entry);
-  const order: FindingKind[] = ['manifest', 'database', 'missing', 'changed', 'extra'];
+  const order: FindingKind[] = ['manifest', 'database', 'missing', 'changed', 'extra', 'absent'];
   findings.sort((a, b) => order.indexOf(a.kind) - order.indexOf(b.kind) || a.subject.localeCompare(b.subject));
   return { snapshot, findings };
 }
@@ -556,9 +656,10 @@ export interface RestoreOptions {
  */
 export async function restoreBackup({ settings, files, from, force = false }: RestoreOptions) {
   const { snapshot, findings } = await verifyBackup(from);
-  if (findings.length > 0) {
+  const faults = findings.filter((f) => f.kind !== 'absent');
+  if (faults.length > 0) {
     throw new BackupError(
-      `The backup ${snapshot} does not verify; nothing was restored:\n${findings.map((f) => `  ${f.message}`).join('\n')}`,
+      `The backup ${snapshot} does not verify; nothing was restored:\n${faults.map((f) => `  ${f.message}`).join('\n')}`,
     );
   }
   const root = path.dirname(snapshot);
@@ -653,6 +754,7 @@ export function folderFiles(mediaDir: string): FileSource & FileTarget {
   };
   return {
     kind: 'folder',
+    pathOf: fileOf,
     read: (storageId) => fs.createReadStream(fileOf(storageId), { highWaterMark: 1024 * 1024 }),
     async stat(storageId) {
       try {

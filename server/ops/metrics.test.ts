@@ -62,7 +62,8 @@ describe('metrics', () => {
       );
     };
     await expect.poll(mailed).toEqual([1, 1]);
-    expect(after).toMatch(/^dezir_nodejs_eventloop_lag_seconds \d/m);
+    expect(after).toMatch(/^dezir_eventloop_delay_seconds\{stat="p99"\} \d/m);
+    expect(after).toMatch(/^dezir_process_memory_bytes\{kind="resident"\} [1-9]/m);
     expect(after).toMatch(/^dezir_database_pool_connections\{state="total"\} \d+/m);
     expect(after).toMatch(/^dezir_job_runs\{job="delivery"\} \d+/m);
   });

@@ -1,11 +1,12 @@
 /**
  * GET /metrics in Prometheus's text format (prom-client, one registry per app): request durations
  * by route and status, bytes uploaded and served, uploads running, e-mails sent and failed, the
- * database pool, the background jobs' runs and failures, and Node's own figures (event-loop delay,
- * memory, CPU). Answered on loopback, or to a caller bearing METRICS_TOKEN.
+ * database pool, the background jobs' runs and failures, and the process's event-loop delay,
+ * memory and CPU time. Answered on loopback, or to a caller bearing METRICS_TOKEN.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import client from 'prom-client';
 import type { Deps } from '../deps.js';
 import { forbidden } from '../http/errors.js';
@@ -34,7 +35,48 @@ export function bearsToken(header: string | undefined, token: string): boolean {
 
 export function createMetrics(settings: Settings, ops: Operations, store: Store): Metrics {
   const registry = new client.Registry();
-  client.collectDefaultMetrics({ register: registry, prefix: 'dezir_' });
+  // Node's own figures, read at scrape time (prom-client's default set also watches every garbage
+  // collection, which costs the request path more than it tells).
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  new client.Gauge({
+    name: 'dezir_eventloop_delay_seconds',
+    help: 'Event-loop delay since the previous scrape: mean, 50th, 99th percentile and largest.',
+    labelNames: ['stat'] as const,
+    registers: [registry],
+    collect() {
+      const seconds = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
+      this.set({ stat: 'mean' }, seconds(loop.mean));
+      this.set({ stat: 'p50' }, seconds(loop.percentile(50)));
+      this.set({ stat: 'p99' }, seconds(loop.percentile(99)));
+      this.set({ stat: 'max' }, seconds(loop.max));
+      loop.reset();
+    },
+  });
+  new client.Gauge({
+    name: 'dezir_process_memory_bytes',
+    help: "The process's memory: resident set, JavaScript heap used, and outside the heap (buffers).",
+    labelNames: ['kind'] as const,
+    registers: [registry],
+    collect() {
+      const memory = process.memoryUsage();
+      this.set({ kind: 'resident' }, memory.rss);
+      this.set({ kind: 'heap_used' }, memory.heapUsed);
+      this.set({ kind: 'external' }, memory.external);
+    },
+  });
+  new client.Counter({
+    name: 'dezir_process_cpu_seconds_total',
+    help: 'CPU time the process used, user and system.',
+    labelNames: ['mode'] as const,
+    registers: [registry],
+    collect() {
+      const used = process.cpuUsage();
+      this.reset();
+      this.inc({ mode: 'user' }, used.user / 1e6);
+      this.inc({ mode: 'system' }, used.system / 1e6);
+    },
+  });
   const durations = new client.Histogram({
     name: 'dezir_http_request_duration_seconds',
     help: 'Time from a request to the end of its reply, by route and status.',
@@ -144,19 +186,35 @@ export function createMetrics(settings: Settings, ops: Operations, store: Store)
       };
     },
     install(app) {
-      app.addHook('onRequest', async (request) => {
-        if (SERVING_ROUTES.has(request.routeOptions.url ?? '')) {
-          (request as { writtenBefore?: number }).writtenBefore = request.raw.socket.bytesWritten;
-        }
+      // Callback hooks and one histogram child per method, route and status: a request costs a
+      // map lookup and an observation, no promise.
+      app.addHook('onClose', (_instance, done) => {
+        loop.disable();
+        done();
       });
-      app.addHook('onResponse', async (request, reply) => {
+      const children = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
+      const writtenBefore = new WeakMap<object, number>();
+      // Only the routes of stored files note where their reply starts on the socket.
+      const noteStart: onRequestHookHandler = (request, _reply, done) => {
+        writtenBefore.set(request, request.raw.socket.bytesWritten);
+        done();
+      };
+      app.addHook('onRoute', (route) => {
+        if (!SERVING_ROUTES.has(route.url)) return;
+        route.onRequest = [noteStart, ...[route.onRequest ?? []].flat()];
+      });
+      app.addHook('onResponse', (request, reply, done) => {
         const route = request.routeOptions.url ?? 'unmatched';
-        durations.observe(
-          { method: request.method, route, status: String(reply.statusCode) },
-          reply.elapsedTime / 1000,
-        );
-        const before = (request as { writtenBefore?: number }).writtenBefore;
+        const key = `${request.method} ${reply.statusCode} ${route}`;
+        let child = children.get(key);
+        if (!child) {
+          child = durations.labels(request.method, route, String(reply.statusCode));
+          children.set(key, child);
+        }
+        child.observe(reply.elapsedTime / 1000);
+        const before = writtenBefore.get(request);
         if (before !== undefined) served.inc({ route }, Math.max(0, request.raw.socket.bytesWritten - before));
+        done();
       });
     },
   };
