@@ -139,19 +139,29 @@ export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaR
 export function localToday(now: number, timeZone: string | undefined): string {
   const utc = new Date(now).toISOString().slice(0, 10);
   if (!timeZone || !/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return utc;
+  const format = dayFormatOf(timeZone);
+  if (!format) return utc;
+  const parts = format.formatToParts(new Date(now));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const day = `${part('year')}-${part('month')}-${part('day')}`;
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : utc;
+}
+
+/** Zones whose formatter is kept (a formatter costs far more to build than to use); null: unknown zone. */
+const ZONE_FORMATS_KEPT = 512;
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function dayFormatOf(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format !== undefined) return format;
   try {
-    const parts = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    }).formatToParts(new Date(now));
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    const day = `${part('year')}-${part('month')}-${part('day')}`;
-    return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : utc;
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   } catch {
-    return utc;
+    format = null;
   }
+  if (zoneFormats.size >= ZONE_FORMATS_KEPT) zoneFormats.delete(zoneFormats.keys().next().value!);
+  zoneFormats.set(timeZone, format);
+  return format;
 }
 
 /** Whole years from the memory's date to today (both YYYY-MM-DD). */
