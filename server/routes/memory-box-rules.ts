@@ -139,30 +139,32 @@ export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaR
 export function localToday(now: number, timeZone: string | undefined): string {
   const utc = new Date(now).toISOString().slice(0, 10);
   if (!timeZone || !/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return utc;
-  const format = dayFormatOf(timeZone);
-  if (!format) return utc;
-  const parts = format.formatToParts(new Date(now));
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  const day = `${part('year')}-${part('month')}-${part('day')}`;
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : utc;
-}
-
-/** Zones whose formatter is kept (a formatter costs far more to build than to use); null: unknown zone. */
-const ZONE_FORMATS_KEPT = 512;
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function dayFormatOf(timeZone: string): Intl.DateTimeFormat | null {
-  let format = zoneFormats.get(timeZone);
-  if (format !== undefined) return format;
+  // Zone offsets are whole minutes, so a zone's date can only change on a minute of UTC.
+  const minute = Math.floor(now / 60_000);
+  const known = zoneDays.get(timeZone);
+  if (known && known.minute === minute) return known.day ?? utc;
+  let day: string | null = null;
   try {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    const parts = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(new Date(now));
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    const made = `${part('year')}-${part('month')}-${part('day')}`;
+    day = /^\d{4}-\d{2}-\d{2}$/.test(made) ? made : null;
   } catch {
-    format = null;
+    day = null;
   }
-  if (zoneFormats.size >= ZONE_FORMATS_KEPT) zoneFormats.delete(zoneFormats.keys().next().value!);
-  zoneFormats.set(timeZone, format);
-  return format;
+  if (!known && zoneDays.size >= ZONES_KEPT) zoneDays.delete(zoneDays.keys().next().value!);
+  zoneDays.set(timeZone, { minute, day });
+  return day ?? utc;
 }
+
+/** Each zone's date for the current minute (null: an unknown zone, which counts as UTC). */
+const ZONES_KEPT = 512;
+const zoneDays = new Map<string, { minute: number; day: string | null }>();
 
 /** Whole years from the memory's date to today (both YYYY-MM-DD). */
 export function yearsBetween(from: string, today: string): number {
