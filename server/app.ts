@@ -9,6 +9,7 @@ import { fail, installErrorHandling } from './http/envelope.js';
 import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
+import { linkOrigin } from './http/link-origin.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
@@ -130,7 +131,12 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
 
   const onRoute = options.onRoute;
   if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
-  const ctx: RouteContext = { settings, deps, auth: createAuth(settings, deps) };
+  const ctx: RouteContext = {
+    settings,
+    deps,
+    auth: createAuth(settings, deps),
+    linkOrigin: () => linkOrigin(settings, app.server),
+  };
   const guard = sessionGuard(ctx.auth);
   for (const group of routeGroups) {
     await app.register(async (scope) => {

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { defaultDeps } from './deps.js';
+import { linkOrigin } from './http/link-origin.js';
 import { loadSettings } from './settings.js';
 import { openConfiguredStore } from './store/index.js';
 
@@ -21,7 +22,7 @@ process.once('SIGINT', () => void shutdown());
 process.once('SIGTERM', () => void shutdown());
 
 await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`DEZIR is running at http://${shownHost}:${port}/ (data in ${settings.dataDir})`);
+// Links in e-mails start with this address unless PUBLIC_ORIGIN names another.
+const listening = linkOrigin({ ...settings, publicOrigin: '' }, app.server);
+console.log(`DEZIR is running at ${listening}/ (data in ${settings.dataDir})`);
+if (settings.publicOrigin) console.log(`Links in e-mails start with ${settings.publicOrigin}/`);

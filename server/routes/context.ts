@@ -8,6 +8,8 @@ export interface RouteContext {
   settings: Settings;
   deps: Deps;
   auth: Auth;
+  /** The origin links in e-mails start with (see http/link-origin.ts). */
+  linkOrigin: () => string;
 }
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

@@ -90,7 +90,7 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   decided_at: row.decidedAt,
 });
 
-const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   const { store } = deps;
   const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -101,7 +101,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     store,
     mailer,
     now: deps.now,
-    origin: settings.publicOrigin,
+    origin: linkOrigin,
     claimMs: settings.deliveryClaimMs,
     log: app.log,
   });
@@ -147,7 +147,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     { schema: { body: inviteSchema } },
     async (request) => {
       const user = await auth.requireUser(request);
-      const row = await sendInvitation({ deps, settings, mailer }, request, user, {
+      const row = await sendInvitation({ deps, settings, mailer, linkOrigin }, request, user, {
         ...request.body,
         role: request.body.role ?? 'family',
       });
@@ -335,7 +335,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth }) => {
               (message ? ` Their note: “${message}”` : ''),
             '',
             `They will be released on ${releaseAt} unless you refuse. If you are reading this, sign in to DEZIR` +
-              `${settings.publicOrigin ? ` at ${settings.publicOrigin}/pages/messages-for-me` : ''} and choose “Refuse activation”.`,
+              ` at ${linkOrigin()}/pages/messages-for-me and choose “Refuse activation”.`,
           ].join('\n'),
           key: `activation-${row.id}`,
         });
