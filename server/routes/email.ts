@@ -1,7 +1,8 @@
-// POST /api/send-email: the app's templated e-mails, for signed-in accounts only, rendered here
-// from our own templates and delivered by the service's mailer. Each account has an hourly
-// allowance and each recipient a daily cap across all accounts, so the endpoint cannot be used
-// to flood an address. Addresses and variables never reach the log.
+// POST /api/send-email: the app's templated e-mails, for signed-in accounts that proved their
+// address, rendered here from our own templates (links from PUBLIC_ORIGIN or the listen address)
+// and delivered by the service's mailer. Each account has an hourly allowance and each mailbox a
+// daily cap across all accounts, shared with the invitations, so the endpoint cannot be used to
+// flood an address. Addresses and variables never reach the log.
 import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
