@@ -42,6 +42,7 @@ test.describe('confirm-email screen', () => {
     await page.goto(`/pages/confirm-email#code=${code}`);
     await expect(status(page)).toHaveText('Sign in to confirm your address. You will come back here with your code.');
     await expectAccessible(page);
+    if (shots) await page.screenshot({ path: `${shots}/confirm-email-signed-out-1280.png`, fullPage: true });
     await page.getByRole('link', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/\/pages\/login\?redirect=/);
     const signInForm = page.locator('#signin');
