@@ -1,69 +1,43 @@
-// The archive export of an account holding 2 GiB of files, downloaded over loopback from the real
-// service, against reading the same stored files from disk in the same run; and the service's
-// resident memory while it streams.
-import { execFileSync } from 'node:child_process';
+// The archive export of a real family archive — 2,000 photos of 256 KiB and 6 videos of 256 MiB —
+// downloaded over loopback from a fresh process of the compiled service, against `cat` reading the
+// same stored files to /dev/null, in alternating rounds of one run; with the page cache emptied
+// before each side (when running as root) and with the files in the cache. And how much the
+// service's resident memory grows during the first export of a fresh process.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Writable } from 'node:stream';
-import { request, startProcess } from './lib';
+import Database from 'better-sqlite3';
+import { request, startProcess, type Started } from './lib';
 
-const FILE_BYTES = 256 * 1024 ** 2;
-const FILES = 8;
-const CHUNK = 1024 * 1024;
+// EXPORT_BENCH_SERVICE=<main.js> times another build (built beforehand) instead of this tree's.
+const PREBUILT = process.env.EXPORT_BENCH_SERVICE;
+const SERVICE = path.resolve(
+  PREBUILT ?? path.join(process.env.BENCH_SERVER_DIR ?? '.tmp/bench-server-export', 'main.js'),
+);
+const PHOTOS = Number(process.env.EXPORT_BENCH_PHOTOS ?? 2000);
+const PHOTO_BYTES = 256 * 1024;
+const VIDEOS = Number(process.env.EXPORT_BENCH_VIDEOS ?? 6);
+const VIDEO_BYTES = 256 * 1024 ** 2;
+const ROUNDS = Number(process.env.EXPORT_BENCH_ROUNDS ?? 3);
 
 function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-function uploadVideo(port: number, token: string, seed: number): Promise<number> {
-  const piece = Buffer.alloc(CHUNK);
-  for (let i = 0; i < CHUNK; i++) piece[i] = (i * 31 + seed) & 0xff;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: '/api/media/upload-video.php',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'video/mp4',
-          'content-length': String(FILE_BYTES),
-          'x-file-name': `clip-${seed}.mp4`,
-        },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () =>
-          res.statusCode === 200
-            ? resolve((JSON.parse(body) as { data: { media_id: number } }).data.media_id)
-            : reject(new Error(`upload ${res.statusCode}: ${body}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    let sent = 0;
-    const pump = () => {
-      while (sent < FILE_BYTES) {
-        sent += CHUNK;
-        if (!req.write(piece)) return void req.once('drain', pump);
-      }
-      req.end();
-    };
-    pump();
-  });
-}
-
-/** Downloads the archive, throwing the bytes away; resolves with the byte count. */
+/** Downloads the archive, throwing the bytes away, as a browser would ask for it. */
 function download(port: number, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
       .get(
-        { host: '127.0.0.1', port, path: '/api/export.php', headers: { authorization: `Bearer ${token}` } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/export.php',
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br, zstd' },
+        },
         (res) => {
           if (res.statusCode !== 200) return reject(new Error(`export ${res.statusCode}`));
           let n = 0;
@@ -73,22 +47,6 @@ function download(port: number, token: string): Promise<number> {
       )
       .on('error', reject);
   });
-}
-
-async function readAll(dir: string): Promise<number> {
-  let n = 0;
-  for (const name of fs.readdirSync(dir)) {
-    await pipeline(
-      fs.createReadStream(path.join(dir, name), { highWaterMark: CHUNK }),
-      new Writable({
-        write(chunk: Buffer, _e, done) {
-          n += chunk.length;
-          done();
-        },
-      }),
-    );
-  }
-  return n;
 }
 
 /** Empties the page cache (root only), so both sides read from the disk itself. */
@@ -103,79 +61,153 @@ function dropCaches(): boolean {
   }
 }
 
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+/** Writes the archive's files straight into the media folder and records them, one memory each. */
+function seed(dataDir: string, userId: number): string[] {
+  const mediaDir = path.join(dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'dezir.sqlite'));
+  const file = db.prepare(
+    `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const memory = db.prepare(`INSERT INTO memories (user_id, title, memory_type, created_at) VALUES (?, ?, ?, ?)`);
+  const link = db.prepare('INSERT INTO memory_media (memory_id, media_id, position) VALUES (?, ?, 0)');
+  const paths: string[] = [];
+  const add = (i: number, kind: 'photo' | 'video', bytes: number) => {
+    const storageId = `${kind}${String(i).padStart(27, '0')}`.slice(0, 32);
+    const target = path.join(mediaDir, storageId);
+    const hash = createHash('sha256');
+    const fd = fs.openSync(target, 'w');
+    const block = randomBytes(Math.min(bytes, 1024 * 1024));
+    for (let left = bytes; left > 0; left -= block.length) {
+      const piece = left >= block.length ? block : block.subarray(0, left);
+      block[0] = (block[0] + 1) & 0xff;
+      fs.writeSync(fd, piece);
+      hash.update(piece);
+    }
+    fs.closeSync(fd);
+    paths.push(target);
+    const at = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString();
+    const mediaId = Number(
+      file.run(
+        userId,
+        storageId,
+        `${kind}-${i}.${kind === 'photo' ? 'jpg' : 'mp4'}`,
+        kind === 'photo' ? 'image/jpeg' : 'video/mp4',
+        kind,
+        bytes,
+        hash.digest('hex'),
+        at,
+      ).lastInsertRowid,
+    );
+    link.run(Number(memory.run(userId, `${kind} ${i}`, kind, at).lastInsertRowid), mediaId);
+  };
+  db.transaction(() => {
+    // Videos among the photos, as a family's archive holds them.
+    for (let i = 0; i < PHOTOS + VIDEOS; i++) {
+      const videoAt = Math.floor((PHOTOS + VIDEOS) / VIDEOS);
+      if (i % videoAt === videoAt - 1 && Math.floor(i / videoAt) < VIDEOS) add(i, 'video', VIDEO_BYTES);
+      else add(i, 'photo', PHOTO_BYTES);
+    }
+  })();
+  db.close();
+  return paths;
+}
+
+/** `cat` of the same files to /dev/null: the reference. */
+function catAll(paths: string[]): number {
+  const started = process.hrtime.bigint();
+  const out = fs.openSync('/dev/null', 'w');
+  const result = spawnSync('cat', paths, { stdio: ['ignore', out, 'inherit'] });
+  fs.closeSync(out);
+  if (result.status !== 0) throw new Error('cat failed');
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
 const mib = (bytes: number) => (bytes / 1024 ** 2).toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
+  if (!PREBUILT) {
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], {
+      env: { ...process.env, DEZIR_SERVER_OUT_DIR: path.dirname(SERVICE) },
+    });
+  }
   fs.mkdirSync('.tmp', { recursive: true });
   const dataDir = fs.mkdtempSync(path.resolve('.tmp', 'bench-export-'));
-  const service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const env = {
     PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: path.join(dataDir, 'no-static'),
     LOG_LEVEL: 'warn',
-    VIDEO_MAX_BYTES: String(FILE_BYTES),
-  });
-  const pid = service.child.pid ?? 0;
+    EXPORT_RATE_LIMIT: '1000',
+  };
+  let service: Started | null = await startProcess(process.execPath, [SERVICE], env);
   try {
     const reg = await request(service.port, 'POST', '/api/register.php', {
       name: 'Bench',
       email: 'bench-export@example.com',
       password: 'bench-password',
     });
-    const token = (JSON.parse(reg.body.toString()) as { data: { token: string } }).data.token;
-    const ids: number[] = [];
-    for (let i = 0; i < FILES; i++) ids.push(await uploadVideo(service.port, token, i));
-    await request(
-      service.port,
-      'POST',
-      '/api/create-memory.php',
-      { title: 'Bench', memory_type: 'video', media_ids: ids.map(String) },
-      { authorization: `Bearer ${token}` },
-    );
-    const mediaDir = path.join(dataDir, 'media');
-
-    console.log('| measure | value |');
-    console.log('| --- | ---: |');
-    console.log(`| stored files | ${FILES} × ${mib(FILE_BYTES)} MiB |`);
-
-    /** Reference read, export, reference read; each after emptying the cache when cold. */
-    const measure = async (cold: boolean) => {
-      const prepare = () => (cold ? dropCaches() : true);
-      if (!cold) await readAll(mediaDir);
-      prepare();
-      let t = process.hrtime.bigint();
-      const diskBytes = await readAll(mediaDir);
-      const diskFirst = seconds(t);
-      prepare();
-      const baseline = rssBytes(pid);
-      let peak = baseline;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
-      t = process.hrtime.bigint();
-      const zipBytes = await download(service.port, token);
-      const exportSeconds = seconds(t);
-      clearInterval(sampler);
-      prepare();
-      t = process.hrtime.bigint();
-      await readAll(mediaDir);
-      const disk = (diskFirst + seconds(t)) / 2;
-      const label = cold ? 'page cache emptied before each' : 'files in the page cache';
-      const exportRate = zipBytes / exportSeconds;
-      const diskRate = diskBytes / disk;
-      console.log(
-        `| export, ${label} | ${mib(zipBytes)} MiB in ${exportSeconds.toFixed(2)} s (${mib(exportRate)} MiB/s) |`,
-      );
-      console.log(`| reading the files, ${label} (mean of 2) | ${disk.toFixed(2)} s (${mib(diskRate)} MiB/s) |`);
-      console.log(
-        `| throughput ratio, ${label}${cold ? ' (target ≥ 0.7)' : ''} | ${(exportRate / diskRate).toFixed(2)} |`,
-      );
-      console.log(`| RSS growth, ${label} (target ≤ 64 MiB) | ${mib(peak - baseline)} MiB (from ${mib(baseline)}) |`);
-    };
-    if (dropCaches()) await measure(true);
-    else console.log('| cold-cache run | skipped: emptying the page cache needs root |');
-    await measure(false);
-  } finally {
+    const { token, user_id: userId } = (JSON.parse(reg.body.toString()) as { data: { token: string; user_id: number } })
+      .data;
     await service.stop();
+    service = null;
+    const paths = seed(dataDir, userId);
+    const total = paths.reduce((n, p) => n + fs.statSync(p).size, 0);
+    const canDrop = dropCaches();
+
+    console.log(
+      `| archive | ${PHOTOS} photos × ${mib(PHOTO_BYTES)} MiB, ${VIDEOS} videos × ${mib(VIDEO_BYTES)} MiB, ${mib(total)} MiB |`,
+    );
+    console.log('| --- | --- |');
+    for (const cold of canDrop ? [true, false] : [false]) {
+      const label = cold ? 'page cache emptied before each' : 'files in the page cache';
+      const prepare = () => (cold ? dropCaches() : catAll(paths));
+      const ratios: number[] = [];
+      const exportRates: number[] = [];
+      const catRates: number[] = [];
+      const growths: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Each export from a fresh process: its first export is the one that pays for setting up.
+        service = await startProcess(process.execPath, [SERVICE], env);
+        await new Promise((r) => setTimeout(r, 1000));
+        const sides = round % 2 === 0 ? ['cat', 'export'] : ['export', 'cat'];
+        let catSeconds = 0;
+        let exportSeconds = 0;
+        let zipBytes = 0;
+        for (const side of sides) {
+          prepare();
+          if (side === 'cat') {
+            catSeconds = catAll(paths);
+            continue;
+          }
+          const pid = service.child.pid!;
+          const baseline = rssBytes(pid);
+          let peak = baseline;
+          const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
+          const t = process.hrtime.bigint();
+          zipBytes = await download(service.port, token);
+          exportSeconds = Number(process.hrtime.bigint() - t) / 1e9;
+          clearInterval(sampler);
+          growths.push(peak - baseline);
+        }
+        await service.stop();
+        service = null;
+        exportRates.push(zipBytes / exportSeconds);
+        catRates.push(total / catSeconds);
+        ratios.push(zipBytes / exportSeconds / (total / catSeconds));
+      }
+      console.log(
+        `| ${label}: export / cat (median of ${ROUNDS} alternating rounds; goal ≥ 0.7) | ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}); export ${mib(median(exportRates))} MiB/s, cat ${mib(median(catRates))} MiB/s |`,
+      );
+      console.log(
+        `| ${label}: RSS growth, first export of a fresh process (goal ≤ 64 MiB) | ${growths.map((g) => `${mib(g)} MiB`).join(', ')} |`,
+      );
+    }
+    if (!canDrop) console.log('| page cache emptied | skipped: emptying the page cache needs root |');
+  } finally {
+    await service?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

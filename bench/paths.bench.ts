@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { load, request, startProcess, startRaw, type Started } from './lib';
+import { load, request, seedMemories, startProcess, startRaw, startRawWithHeads, type Started } from './lib';
 
 const STATIC_DIR = path.resolve(process.env.STATIC_DIR ?? 'dist');
 // A folder of its own per engineer keeps parallel runs from rebuilding each other's service.
@@ -105,34 +104,6 @@ async function register(port: number, email: string): Promise<Account> {
   const res = await request(port, 'POST', '/api/register.php', { name: email, email, password: 'bench-password' });
   const data = (JSON.parse(res.body.toString()) as { data: { token: string; user_id: number } }).data;
   return { token: data.token, userId: data.user_id, headers: { authorization: `Bearer ${data.token}` } };
-}
-
-/** Lays out memories (a third with a photo, a few videos) over twenty years, straight into the file. */
-function seed(dbFile: string, userId: number, count: number): void {
-  const db = new Database(dbFile);
-  db.pragma('busy_timeout = 10000');
-  const file = db.prepare(
-    `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, created_at)
-     VALUES (?, ?, 'f.jpg', ?, ?, 1000, 'x', ?)`,
-  );
-  const memory = db.prepare(
-    `INSERT INTO memories (user_id, title, memory_type, memory_date, tags, created_at)
-     VALUES (?, ?, ?, ?, '["family"]', ?)`,
-  );
-  const link = db.prepare('INSERT INTO memory_media (memory_id, media_id, position) VALUES (?, ?, 0)');
-  db.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const day = new Date(Date.UTC(2006, 0, 1) + (i % 7300) * 86_400_000).toISOString();
-      const type = i % 50 === 0 ? 'video' : i % 3 === 0 ? 'photo' : 'story';
-      const id = Number(memory.run(userId, `Memory ${i}`, type, day.slice(0, 10), day).lastInsertRowid);
-      if (type !== 'story') {
-        const mime = type === 'video' ? 'video/mp4' : 'image/jpeg';
-        const media = file.run(userId, `seed${userId}x${i}xxxxxxxxxxxxxxxxxx`.slice(0, 32), mime, type, day);
-        link.run(id, Number(media.lastInsertRowid));
-      }
-    }
-  })();
-  db.close();
 }
 
 const newMemory = (i: number) => ({
@@ -240,33 +211,6 @@ async function untilAnswering(port: number): Promise<void> {
   throw new Error('the nginx front did not answer');
 }
 
-// Raw node:http answering each path with the very head the service sent (its headers but those
-// the connection sets), not only the same body: the same bytes on the wire.
-const HEADS_SERVER = `
-const routes = new Map(Object.entries(JSON.parse(process.env.HEADS)).map(([p, r]) => [p, { headers: r.headers, body: Buffer.from(r.base64, 'base64') }]));
-const server = require('node:http').createServer((req, res) => {
-  const route = routes.get(req.url.split('?')[0]);
-  if (!route) return void res.writeHead(404).end();
-  res.writeHead(200, route.headers).end(route.body);
-});
-server.keepAliveTimeout = 65000;
-server.listen(0, '127.0.0.1', () => console.log('heads server at http://127.0.0.1:' + server.address().port + '/'));
-`;
-
-function startRawWithHeads(replies: Record<string, { headers: http.IncomingHttpHeaders; body: Buffer }>) {
-  const connection = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-  const heads = Object.fromEntries(
-    Object.entries(replies).map(([p, r]) => [
-      p,
-      {
-        headers: Object.fromEntries(Object.entries(r.headers).filter(([name]) => !connection.has(name))),
-        base64: r.body.toString('base64'),
-      },
-    ]),
-  );
-  return startProcess(process.execPath, ['-e', HEADS_SERVER], { HEADS: JSON.stringify(heads) });
-}
-
 const ROUNDS = 5;
 
 /**
@@ -344,9 +288,9 @@ export async function run(): Promise<void> {
     const writer = await register(port, 'writer@example.com');
     const dbFile = path.join(dataDir, 'dezir.sqlite');
     if (!ONLY_ENDPOINTS) {
-      seed(dbFile, mid.userId, 10_000);
-      seed(dbFile, big.userId, 50_000);
-      seed(dbFile, small.userId, 1_000);
+      seedMemories(dbFile, mid.userId, 10_000);
+      seedMemories(dbFile, big.userId, 50_000);
+      seedMemories(dbFile, small.userId, 1_000);
     }
     for (const name of ['Mia', 'Noah', 'Lena', 'Ben', 'Ada']) {
       await request(port, 'POST', '/api/add-child.php', { name, birth_date: '2019-04-02' }, mid.headers);

@@ -16,7 +16,9 @@ mkdir -p "$work/logs" "$data_dir/media"
 front_only="${FRONT_ONLY:-}"
 if [ -z "$front_only" ] && { [ -z "${STATIC_DIR:-}" ] || [ ! -f "$service_entry" ]; }; then (cd "$top" && npm run build >/dev/null); fi
 
-sed -e "s|listen 80;|listen 127.0.0.1:$front_port;|" \
+sed -e "s|listen 80 default_server;|listen 127.0.0.1:$front_port default_server;|" \
+  -e "s|listen 80;|listen 127.0.0.1:$front_port;|" \
+  -e "s|server_name dezir.example.org;|server_name 127.0.0.1 localhost;|" \
   -e "s|server 127.0.0.1:8080|server 127.0.0.1:$service_port|" \
   -e "s|/srv/dezir/dist|$static_dir|g" \
   -e "s|/srv/dezir/data/media/|$data_dir/media/|" \

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
@@ -11,8 +13,33 @@ export interface E2eUser {
 
 let counter = 0;
 
+interface SignUpOptions extends Partial<Pick<E2eUser, 'email' | 'password' | 'name'>> {
+  /** Also prove the address with the code registration mailed, as its owner would. */
+  verified?: boolean;
+}
+
+/** The address-confirmation code the service last mailed to `address`, read from its outbox. */
+export async function proofCodeFor(address: string): Promise<string> {
+  const dir = path.join(process.env.E2E_DATA_DIR!, 'outbox');
+  let code = '';
+  await expect
+    .poll(() => {
+      const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : [];
+      const mails = files
+        .sort()
+        .map(
+          (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: { address: string }[]; text: string },
+        )
+        .filter((m) => m.to.some((t) => t.address === address));
+      code = /\/pages\/confirm-email#code=([0-9A-Z-]+)$/m.exec(mails.at(-1)?.text ?? '')?.[1] ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
 /** Creates an account through the API; the page's browser context receives the session cookie. */
-export async function signUp(page: Page, overrides: Partial<Pick<E2eUser, 'email' | 'password' | 'name'>> = {}) {
+export async function signUp(page: Page, overrides: SignUpOptions = {}) {
   counter += 1;
   const user = {
     name: overrides.name ?? `Tester ${counter}`,
@@ -22,6 +49,14 @@ export async function signUp(page: Page, overrides: Partial<Pick<E2eUser, 'email
   const res = await page.request.post('/api/register.php', { data: user });
   expect(res.status(), await res.text()).toBe(200);
   const body = (await res.json()) as { data: { token: string; user_id: number } };
+  if (overrides.verified) {
+    const code = await proofCodeFor(user.email.toLowerCase());
+    const proved = await page.request.post('/api/email-verification.php', {
+      data: { action: 'confirm', code },
+      headers: { authorization: `Bearer ${body.data.token}` },
+    });
+    expect(proved.status(), await proved.text()).toBe(200);
+  }
   return { ...user, token: body.data.token, userId: body.data.user_id } satisfies E2eUser;
 }
 

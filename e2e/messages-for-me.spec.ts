@@ -58,7 +58,7 @@ test('a recipient plays a released message; an unreleased one of the same owner 
   page,
   browser,
 }) => {
-  const ownerUser = await signIn(page, { name: 'Margaret Owner' });
+  const ownerUser = await signIn(page, { name: 'Margaret Owner', verified: true });
   const owner: Actor = { request: page.request, token: ownerUser.token };
   const recipientEmail = `circle-${Date.now()}-${process.pid}@example.com`;
 
@@ -141,7 +141,7 @@ test('signed out: the screen offers sign-in and reveals nothing', async ({ page 
 });
 
 test('the owner refuses a nominee’s activation with one action', async ({ page, browser }) => {
-  const ownerUser = await signIn(page, { name: 'Robert Owner' });
+  const ownerUser = await signIn(page, { name: 'Robert Owner', verified: true });
   const owner: Actor = { request: page.request, token: ownerUser.token };
   const nomineeEmail = `activation-${Date.now()}-${process.pid}@example.com`;
   const nominee = await ok(owner, 'POST', '/api/circle.php', { name: 'Sam', email: nomineeEmail, role: 'nominee' });

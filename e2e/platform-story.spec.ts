@@ -49,7 +49,7 @@ test('an owner, their nominee and a stranger: invitation, shared asset, access r
   page,
   browser,
 }) => {
-  const signedIn = await signIn(page, { name: 'Margaret Owner' });
+  const signedIn = await signIn(page, { name: 'Margaret Owner', verified: true });
   const owner: Actor = { request: page.request, token: signedIn.token };
   const nomineeEmail = `nominee-${Date.now()}-${process.pid}@example.com`;
   const stamp = Date.now();
@@ -62,7 +62,8 @@ test('an owner, their nominee and a stranger: invitation, shared asset, access r
   });
   expect(nominee.status).toBe('invited');
   const mail = await invitationFor(nomineeEmail);
-  expect(mail.subject).toBe('Margaret Owner named you as a trusted nominee on DEZIR');
+  expect(mail.subject).toBe('You were named a trusted nominee on DEZIR');
+  expect(mail.text).toContain('They gave their name as: “Margaret Owner”');
   const code = /^([A-Za-z0-9_-]{43})$/m.exec(mail.text)?.[1];
   expect(code).toBeTruthy();
 

@@ -41,8 +41,10 @@ try {
     payload: { name: 'Sam Rivers', email: settings.demoEmail, password: settings.demoPassword },
   });
   if (registered.statusCode !== 200) throw new Error(`Could not create the demo account: ${registered.body}`);
-  const token = registered.json<{ data: { token: string } }>().data.token;
+  const { token, user_id: userId } = registered.json<{ data: { token: string; user_id: number } }>().data;
   const authorization = `Bearer ${token}`;
+  // The demo's address is the service's own to vouch for: it may send invitations at once.
+  await store.emailProofs.markVerified(userId, new Date().toISOString());
 
   const { memories } = await seedDemoArchive({
     async postJson(url, body) {

@@ -9,6 +9,7 @@ import { fail, installErrorHandling } from './http/envelope.js';
 import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
+import { linkOrigin } from './http/link-origin.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
@@ -140,7 +141,13 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
   metrics?.install(app);
   const counted = metrics ? metrics.instrument(deps) : deps;
-  const ctx: RouteContext = { settings, deps: counted, auth: createAuth(settings, counted), ops };
+  const ctx: RouteContext = {
+    settings,
+    deps: counted,
+    auth: createAuth(settings, counted),
+    linkOrigin: () => linkOrigin(settings, app.server),
+    ops,
+  };
   const guard = sessionGuard(ctx.auth);
   const own = (scope: FastifyInstance) => {
     healthRoutes(scope, settings, counted, ops);

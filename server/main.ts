@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { defaultDeps } from './deps.js';
+import { linkOrigin } from './http/link-origin.js';
 import { createOperations } from './ops/operations.js';
 import { stopGracefully } from './ops/shutdown.js';
 import { loadSettings } from './settings.js';
@@ -33,7 +34,7 @@ process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
 
 await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`DEZIR is running at http://${shownHost}:${port}/ (data in ${settings.dataDir})`);
+// Links in e-mails start with this address unless PUBLIC_ORIGIN names another.
+const listening = linkOrigin({ ...settings, publicOrigin: '' }, app.server);
+console.log(`DEZIR is running at ${listening}/ (data in ${settings.dataDir})`);
+if (settings.publicOrigin) console.log(`Links in e-mails start with ${settings.publicOrigin}/`);

@@ -88,6 +88,8 @@ export interface Settings {
   emailRateLimit: number;
   /** E-mails one recipient address may receive through /api/send-email per 24 hours, from every account together. */
   emailRecipientDailyCap: number;
+  /** Codes proving an account's address mailed per account per hour (registration's first one included). */
+  emailProofCodesPerHour: number;
   /** Days a nominee's activation request waits for the owner's refusal before after-passing messages open. */
   activationWaitingMs: number;
   /** How often the delivery scheduler looks for released messages to announce. */
@@ -176,6 +178,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     exportWindowMs: int(env, 'EXPORT_WINDOW_SECONDS', 3600, 1) * 1000,
     emailRateLimit: int(env, 'EMAIL_RATE_LIMIT', 20, 1),
     emailRecipientDailyCap: int(env, 'EMAIL_RECIPIENT_DAILY_CAP', 5, 1),
+    emailProofCodesPerHour: int(env, 'EMAIL_PROOF_CODES_PER_HOUR', 3, 1),
     activationWaitingMs: int(env, 'ACTIVATION_WAITING_DAYS', ACTIVATION_WAITING_DAYS, 0) * 24 * 3600 * 1000,
     deliveryIntervalMs: int(env, 'DELIVERY_INTERVAL_SECONDS', 60, 1) * 1000,
     deliveryClaimMs: int(env, 'DELIVERY_CLAIM_SECONDS', 300, 1) * 1000,

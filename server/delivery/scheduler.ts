@@ -13,8 +13,8 @@ export interface SchedulerOptions {
   mailer: Mailer;
   /** Milliseconds since the epoch. */
   now: () => number;
-  /** The address of the app for links in e-mails, or '' when unknown. */
-  origin: string;
+  /** The origin links in e-mails start with. */
+  origin: () => string;
   /** How long a claim holds before another process may take the delivery over (default CLAIM_MS). */
   claimMs?: number;
   log?: { warn: (obj: object, msg: string) => void; error: (obj: object, msg: string) => void };
@@ -40,7 +40,7 @@ export interface RunResult {
 }
 
 export function messageMail(d: ClaimedDelivery, origin: string) {
-  const where = origin ? `${origin}/pages/messages-for-me` : 'DEZIR, under “Messages for me”';
+  const where = `${origin}/pages/messages-for-me`;
   return {
     to: d.to,
     subject: `${d.ownerName} left a message for you on DEZIR`,
@@ -49,7 +49,7 @@ export function messageMail(d: ClaimedDelivery, origin: string) {
       '',
       `${d.ownerName} left a message for you on DEZIR: “${d.title}”. It is ready for you now.`,
       '',
-      `Sign in with this address (${d.to}) to see it at ${where}.`,
+      `Sign in with this address (${d.to}) to see it under “Messages for me”: ${where}`,
     ].join('\n'),
     key: `delivery-${d.id}`,
   };
@@ -116,7 +116,7 @@ export function createScheduler(options: SchedulerOptions) {
       }
       current = delivery.id;
       try {
-        await mailer.send(messageMail(delivery, origin));
+        await mailer.send(messageMail(delivery, origin()));
         await store.delivery.markSent(delivery.id, iso(now()));
         result.sent += 1;
       } catch (error) {

@@ -86,7 +86,7 @@ async function seeded(name: string) {
       return new Promise<void>((resolve) => (letGo = resolve));
     },
   };
-  const scheduler = createScheduler({ store, mailer, now: () => Date.now(), origin: '' });
+  const scheduler = createScheduler({ store, mailer, now: () => Date.now(), origin: () => '' });
   const states = () =>
     db.prepare('SELECT state, attempts FROM deliveries ORDER BY id').all() as { state: string; attempts: number }[];
   return { scheduler, sent, firstCalled, letGo: () => letGo(), states, close: () => store.close() };
@@ -126,7 +126,7 @@ describe('stopping the delivery scheduler', () => {
       store: createSqliteStore(openDatabase(path.join(root, 'hand-back.sqlite'))),
       mailer: { send: async () => undefined },
       now: () => Date.now(),
-      origin: '',
+      origin: () => '',
     });
     expect(await other.runOnce()).toMatchObject({ sent: 3 });
     t.close();

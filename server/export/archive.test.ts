@@ -127,4 +127,54 @@ describe('the archive', () => {
     expect(bufferCrc32.unsigned(second)).toBe(zlib.crc32(second));
     expect(bufferCrc32.unsigned(second, 12345)).toBe(zlib.crc32(second, 12345));
   });
+
+  it('writes photos read ahead and summed in place between large files, and finds the changed and missing ones', async () => {
+    const mixed = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-archive-mixed-'));
+    try {
+      const list = Array.from({ length: 30 }, (_, i) =>
+        i % 10 === 4 ? randomBytes(2 * 1024 * 1024 + i) : randomBytes(20_000 + i * 997),
+      );
+      const rows: MediaRow[] = list.map((bytes, i) => {
+        const storageId = `${String(i).padStart(3, '0')}${'m'.repeat(29)}`;
+        fs.writeFileSync(path.join(mixed, storageId), bytes);
+        return {
+          ...media[1],
+          id: i + 1,
+          storageId,
+          fileName: `f${i}.jpg`,
+          sizeBytes: bytes.length,
+          sha256: sha(bytes),
+        };
+      });
+      const archive = await buildArchive(
+        {
+          account: { id: 1, email: 'a@example.com', name: 'A' },
+          memories: [],
+          media: rows,
+          children: [],
+          exportedAt: '2026-12-23T10:00:00.000Z',
+        },
+        createDiskBlobStore(mixed),
+      );
+      // Changed and removed after the export began (read ahead or not yet).
+      fs.writeFileSync(path.join(mixed, rows[21].storageId), Buffer.from('not the photo'));
+      fs.rmSync(path.join(mixed, rows[27].storageId));
+      const parts: Buffer[] = [];
+      for await (const chunk of archive.stream) parts.push(chunk as Buffer);
+      const entries = await unzip(Buffer.concat(parts));
+      const manifest = JSON.parse(entries.get('manifest.json')!.bytes.toString()) as { files: { status: string }[] };
+      expect(manifest.files.map((f, i) => [i, f.status]).filter(([, s]) => s !== 'ok')).toEqual([
+        [21, 'changed'],
+        [27, 'missing'],
+      ]);
+      for (const [i, bytes] of list.entries()) {
+        if (i === 21 || i === 27) continue;
+        const entry = entries.get(`files/${i + 1}-f${i}.jpg`)!;
+        expect(entry.bytes.equals(bytes), `file ${i}`).toBe(true);
+        expect(entry.crc32).toBe(zlib.crc32(bytes));
+      }
+    } finally {
+      fs.rmSync(mixed, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { PassThrough, type Readable } from 'node:stream';
 import { createRequire } from 'node:module';
@@ -6,7 +7,7 @@ import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
-import { createHasher, runningCrc32 } from './hasher.js';
+import { keptHasher, runningCrc32 } from './hasher.js';
 import { archiveIndexHtml } from './index-page.js';
 
 /**
@@ -64,6 +65,22 @@ bufferCrc32.unsigned = (data, previous = 0) => {
 };
 
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+/**
+ * Files up to this size (photos, voice notes) are read whole ahead of their turn, while the file
+ * before them drains, and summed in place: for them the trip through the hashing threads and a
+ * stream of their own cost more than the sums.
+ */
+export const SMALL_FILE_BYTES = 1024 * 1024;
+
+/** A whole stored file, or what was read of it before it failed. */
+function readWhole(source: Readable): Promise<{ bytes: Buffer; failed: boolean }> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    source.on('data', (chunk: Buffer) => parts.push(chunk));
+    source.once('end', () => resolve({ bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts), failed: false }));
+    source.once('error', () => resolve({ bytes: Buffer.concat(parts), failed: true }));
+  });
+}
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': '.jpg',
@@ -180,11 +197,60 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
 
   let aborted = false;
   let current: Readable | null = null;
-  const hasher = createHasher();
   const checks: Promise<void>[] = [];
-  input.media.forEach((m, i) => {
+
+  // The files to write, in order, and the small ones among the next few read ahead.
+  const order = input.media.map((_, i) => i).filter((i) => files[i].status !== 'missing');
+  const small = (i: number) => (sizes[i] ?? Infinity) <= SMALL_FILE_BYTES;
+  const ahead = new Map<number, Promise<{ bytes: Buffer; failed: boolean }>>();
+  const aheadSources = new Set<Readable>();
+  let aheadBytes = 0;
+  let nextAhead = 0;
+  const readAhead = (from: number) => {
+    nextAhead = Math.max(nextAhead, from);
+    while (!aborted && nextAhead < order.length && aheadBytes < READ_AHEAD_BYTES && small(order[nextAhead])) {
+      const i = order[nextAhead++];
+      const source = blobs.read(input.media[i].storageId);
+      aheadSources.add(source);
+      aheadBytes += sizes[i]!;
+      ahead.set(
+        i,
+        readWhole(source).finally(() => aheadSources.delete(source)),
+      );
+    }
+  };
+  const takeAhead = (i: number) => {
+    const read = ahead.get(i) ?? readWhole(blobs.read(input.media[i].storageId));
+    if (ahead.delete(i)) aheadBytes -= sizes[i]!;
+    return read;
+  };
+
+  order.forEach((i, position) => {
+    const m = input.media[i];
     const entry = files[i];
-    if (entry.status === 'missing') return;
+    if (small(i)) {
+      zip.addReadStreamLazy(entry.path!, { mtime, compress: false }, (cb) => {
+        const out = new PassThrough();
+        cb(null, out);
+        if (aborted) return void out.end();
+        readAhead(position);
+        void takeAhead(i).then(({ bytes, failed }) => {
+          readAhead(position + 1);
+          if (failed) entry.status = bytes.length === 0 ? 'missing' : 'changed';
+          else {
+            const found = createHash('sha256').update(bytes).digest('hex');
+            if (found !== m.sha256 || bytes.length !== m.sizeBytes) {
+              entry.status = 'changed';
+              entry.found_sha256 = found;
+              entry.found_size_bytes = bytes.length;
+            }
+          }
+          runningCrc32.set(bytes, { before: 0, after: zlib.crc32(bytes) });
+          out.end(bytes);
+        });
+      });
+      return;
+    }
     zip.addReadStreamLazy(entry.path!, { mtime, compress: false }, (cb) => {
       const out = new PassThrough();
       if (aborted) {
@@ -195,7 +261,7 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
       const source = blobs.read(m.storageId);
       // A file read stream's chunks are its own and passed on once: the hashing threads may take
       // them over. Another store's (an HTTP reply's) may be kept elsewhere, so those are copied.
-      const digest = hasher.stream({ takeChunks: source instanceof fs.ReadStream });
+      const digest = keptHasher().stream({ takeChunks: source instanceof fs.ReadStream });
       current = source;
       let failed = false;
       // A file that disappears or fails half way ends its entry short; the manifest says so.
@@ -209,6 +275,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
       digest.once('error', (error) => (zip.outputStream as Readable).destroy(error));
       digest.on('end', () => {
         if (current === source) current = null;
+        // The small files after this one are read while its last bytes drain.
+        readAhead(position + 1);
         checks.push(
           digest.digest.then((found) => {
             if (!failed && (found !== m.sha256 || digest.bytes !== m.sizeBytes)) {
@@ -233,7 +301,6 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     const out = new PassThrough();
     cb(null, out);
     void Promise.all(checks).then(() => {
-      void hasher.close();
       out.end(
         json({
           format: 'dezir-archive',
@@ -254,8 +321,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     expectedBytes,
     abort() {
       aborted = true;
-      void hasher.close();
       current?.destroy();
+      for (const source of aheadSources) source.destroy();
       (zip.outputStream as Readable).destroy();
     },
   };

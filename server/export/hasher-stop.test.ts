@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import os from 'node:os';
@@ -82,6 +82,56 @@ describe('hashing threads that stop', () => {
       });
       await expect(finished(archive.stream)).rejects.toThrow(/stopped/);
       archive.abort();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('hashing threads of archives', () => {
+  it('start with the first large file and serve every later archive; small files need none', async () => {
+    const { buildArchive } = await import('./archive.js');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-archive-threads-'));
+    try {
+      const store = createDiskBlobStore(dir);
+      const photos = Array.from({ length: 40 }, (_, i) => ({ bytes: randomBytes(50_000 + i), mime: 'image/jpeg' }));
+      const video = { bytes: randomBytes(3 * 1024 * 1024), mime: 'video/mp4' };
+      const exportOf = async (list: { bytes: Buffer; mime: string }[]) => {
+        const media = list.map((f, i) => {
+          const storageId = `${String(i).padStart(3, '0')}${'t'.repeat(29)}`;
+          fs.writeFileSync(path.join(dir, storageId), f.bytes);
+          return {
+            id: i + 1,
+            userId: 1,
+            storageId,
+            fileName: `f${i}`,
+            mimeType: f.mime,
+            kind: f.mime === 'video/mp4' ? ('video' as const) : ('photo' as const),
+            sizeBytes: f.bytes.length,
+            sha256: createHash('sha256').update(f.bytes).digest('hex'),
+            childId: null,
+            createdAt: '2026-01-01T00:00:00.000Z',
+            url: `/uploads/${storageId}`,
+          };
+        });
+        const archive = await buildArchive(
+          {
+            account: { id: 1, email: 'a@example.com', name: 'A' },
+            memories: [],
+            media,
+            children: [],
+            exportedAt: '2026-12-23T10:00:00.000Z',
+          },
+          store,
+        );
+        archive.stream.resume();
+        await finished(archive.stream);
+      };
+      await exportOf(photos);
+      expect(started).toHaveLength(0);
+      await exportOf([...photos, video]);
+      await exportOf([video, ...photos]);
+      expect(started).toHaveLength(2);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

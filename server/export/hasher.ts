@@ -85,6 +85,19 @@ export interface StreamOptions {
 export interface Hasher {
   stream(options?: StreamOptions): HashingStream;
   close(): Promise<void>;
+  /** Its threads stopped: every stream asked for fails. */
+  readonly stopped: boolean;
+}
+
+let kept: Hasher | null = null;
+
+/**
+ * The process's hasher, its threads started with the first use and kept (unref'd, so they hold
+ * nothing open); a new one replaces it once its threads stopped.
+ */
+export function keptHasher(): Hasher {
+  if (!kept || kept.stopped) kept = createHasher();
+  return kept;
 }
 
 interface Active {
@@ -207,7 +220,11 @@ export function createHasher(): Hasher {
     },
     async close() {
       active.clear();
+      broken ??= new Error('The hashing thread stopped.');
       await Promise.all([sha.terminate(), crc.terminate()]);
+    },
+    get stopped() {
+      return broken !== null;
     },
   };
 }

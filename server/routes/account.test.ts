@@ -46,6 +46,7 @@ const post = (url: string, payload: object, target = app) => target.inject({ met
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The reset codes (and other mail) sent to an address; registration's address confirmation left out. */
 function mailsTo(email: string, dir: string): { text: string }[] {
   const folder = outboxDir(dir);
   if (!fs.existsSync(folder)) return [];
@@ -54,8 +55,10 @@ function mailsTo(email: string, dir: string): { text: string }[] {
     .filter((f) => f.endsWith('.json'))
     .sort()
     .map((f) => JSON.parse(fs.readFileSync(path.join(folder, f), 'utf8')))
-    .filter((m) => m.to[0].address === email);
+    .filter((m) => m.to[0].address === email && m.subject !== PROOF_SUBJECT);
 }
+
+const PROOF_SUBJECT = 'Confirm your e-mail address for DEZIR';
 
 /**
  * The last code mailed to an address, read from the outbox folder once it holds at least `count`
@@ -478,8 +481,8 @@ describe('outside services failing', () => {
     const attempts: string[] = [];
     const refusing = await makeApp({}, () => ({
       mailer: {
-        send: (message: { to: string }) => {
-          attempts.push(message.to);
+        send: (message: { to: string; subject: string }) => {
+          if (message.subject !== PROOF_SUBJECT) attempts.push(message.to);
           return Promise.reject(new Error('550 relay refused'));
         },
       },

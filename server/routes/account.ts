@@ -1,11 +1,12 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { badRequest, conflict, HttpError, notFound, tooManyRequests } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
+import { codeMatches, hashCode } from '../http/one-time-code.js';
 import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
+import { takeoverNotice } from './address-proof.js';
 import { googleKeySet, verifyGoogleIdToken } from './google-token.js';
 import { userReply } from './replies.js';
 import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
@@ -22,18 +23,6 @@ export function makeResetCode(randomBytes: (n: number) => Buffer): string {
     const value = randomBytes(4).readUInt32BE(0);
     if (value < 4_294_000_000) return String(value % 1_000_000).padStart(6, '0');
   }
-}
-
-/** Stored form of a code: a per-code salt and the HMAC-SHA-256 of the code under it. */
-function hashCode(code: string, salt: string): string {
-  return `${salt}$${createHmac('sha256', salt).update(code).digest('base64url')}`;
-}
-
-function codeMatches(code: string, stored: string): boolean {
-  const [salt] = stored.split('$');
-  const a = Buffer.from(hashCode(code, salt));
-  const b = Buffer.from(stored);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 const resetRequestSchema = closed({
@@ -136,6 +125,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           userId: user.id,
           now: iso(deps.now()),
           endOtherAccess,
+          takeover: takeoverNotice(user, deps.now()),
         });
         if (!joined) {
           const linked = await store.accounts.userIdForGoogle(identity.sub);
@@ -243,6 +233,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         userId: user.id,
         passwordHash,
         now: iso(deps.now()),
+        takeover: takeoverNotice(user, deps.now()),
       });
       if (!done) throw badRequest(RESET_CODE_REFUSED);
       return ok({ reset: true });

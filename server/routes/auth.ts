@@ -7,6 +7,7 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwor
 import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
+import { sendProofCode } from './address-proof.js';
 import { userReply } from './replies.js';
 import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
 
@@ -21,7 +22,7 @@ const credentialsSchema = closed({
 
 type Credentials = FromSchema<typeof credentialsSchema>;
 
-const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const authRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   // Failed sign-ins are counted per address and client together, and per client: a client that keeps
   // failing is refused, while the right password from anyone else still works. Per address alone
   // they only slow every further attempt at that address down.
@@ -99,6 +100,13 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         throw error;
       }
       const { token } = await auth.signIn(reply, request, user.id);
+      // The first code to prove the address; the account stands even when the mail cannot go now
+      // (a new code can be asked for from the confirmation page).
+      try {
+        await sendProofCode({ deps, settings, mailer: deps.mailer, linkOrigin }, user);
+      } catch (error) {
+        request.log.error({ err: error }, 'address confirmation mail failed');
+      }
       return ok(userReply(user, token), { user_id: user.id });
     },
   );

@@ -137,12 +137,13 @@ const childRoutes: RouteGroup = (app, { deps, auth }) => {
 
   // The reply text of a list is made once per list read: while an account's children are unchanged
   // the store hands back the same (frozen) rows, keyed here by the first of them.
-  const replies = new WeakMap<ChildRow, { rows: readonly ChildRow[]; text: string }>();
+  // A Buffer, so the reply's compressed forms are kept beside it too.
+  const replies = new WeakMap<ChildRow, { rows: readonly ChildRow[]; text: Buffer }>();
   const replyText = (rows: readonly ChildRow[]) => {
     const held = rows.length > 0 ? replies.get(rows[0]) : undefined;
     if (held && held.rows.length === rows.length && held.rows.every((row, i) => row === rows[i])) return held.text;
     const children = rows.map(childRecord);
-    const text = JSON.stringify(ok(children, { children }));
+    const text = Buffer.from(JSON.stringify(ok(children, { children })));
     if (rows.length > 0 && Object.isFrozen(rows[0])) replies.set(rows[0], { rows, text });
     return text;
   };

@@ -9,6 +9,8 @@ export interface RouteContext {
   settings: Settings;
   deps: Deps;
   auth: Auth;
+  /** The origin links in e-mails start with (see http/link-origin.ts). */
+  linkOrigin: () => string;
   /** The background jobs' heartbeats and whether the service is stopping. */
   ops: Operations;
 }

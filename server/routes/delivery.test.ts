@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createScheduler } from '../delivery/scheduler.js';
 import type { MailMessage } from '../mail/index.js';
-import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+// Every account here has proved its address: these tests are about what such accounts may do.
+import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp, type TestUser } from '../test/helper.js';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -26,7 +27,12 @@ async function world() {
     now: () => clock.now,
     mailer,
   }));
-  const scheduler = createScheduler({ store: t.deps.store, mailer, now: () => clock.now, origin: 'http://app.test' });
+  const scheduler = createScheduler({
+    store: t.deps.store,
+    mailer,
+    now: () => clock.now,
+    origin: () => 'http://app.test',
+  });
   return { t, app: t.app, clock, mail, failures, scheduler };
 }
 
@@ -309,7 +315,7 @@ describe('the family circle', () => {
       relationship: 'daughter',
     });
     expect(invited.body.data).toMatchObject({ role: 'family', status: 'invited' });
-    const letter = w.mail.find((m) => m.to === member.email);
+    const letter = w.mail.filter((m) => m.to === member.email).at(-1);
     expect(letter?.subject).toMatch(/family circle/);
     const code = letter?.text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
     // Only the invited address can use the code; it works once.

@@ -90,7 +90,7 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   decided_at: row.decidedAt,
 });
 
-const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
+const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops }) => {
   const { store } = deps;
   const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -101,7 +101,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     store,
     mailer,
     now: deps.now,
-    origin: settings.publicOrigin,
+    origin: linkOrigin,
     claimMs: settings.deliveryClaimMs,
     log: app.log,
   });
@@ -155,7 +155,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     { schema: { body: inviteSchema } },
     async (request) => {
       const user = await auth.requireUser(request);
-      const row = await sendInvitation({ deps, settings, mailer }, request, user, {
+      const row = await sendInvitation({ deps, settings, mailer, linkOrigin }, request, user, {
         ...request.body,
         role: request.body.role ?? 'family',
       });
@@ -343,7 +343,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
               (message ? ` Their note: “${message}”` : ''),
             '',
             `They will be released on ${releaseAt} unless you refuse. If you are reading this, sign in to DEZIR` +
-              `${settings.publicOrigin ? ` at ${settings.publicOrigin}/pages/messages-for-me` : ''} and choose “Refuse activation”.`,
+              ` at ${linkOrigin()}/pages/messages-for-me and choose “Refuse activation”.`,
           ].join('\n'),
           key: `activation-${row.id}`,
         });

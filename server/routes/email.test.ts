@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { EMAIL_TEMPLATES } from '../../web/lib/email-templates.js';
 import type { MailMessage } from '../mail/index.js';
+import { linkOrigin } from '../http/link-origin.js';
 import { outboxDir } from '../mail/index.js';
-import { asUser, makeApp, registerUser, type TestApp } from '../test/helper.js';
+// Every account here has proved its address: these tests are about what such accounts may do.
+import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp } from '../test/helper.js';
 
 const body = (fields: Record<string, unknown> = {}) => ({
   to: 'friend@example.com',
@@ -23,6 +25,7 @@ interface OutboxMessage {
   from: { address: string };
 }
 
+/** The messages sent on the accounts' behalf (registration's own address confirmations left out). */
 function outbox(t: TestApp): OutboxMessage[] {
   const dir = outboxDir(t.dataDir);
   if (!fs.existsSync(dir)) return [];
@@ -30,11 +33,16 @@ function outbox(t: TestApp): OutboxMessage[] {
     .readdirSync(dir)
     .filter((name) => name.endsWith('.json'))
     .sort()
-    .map((name) => JSON.parse(fs.readFileSync(`${dir}/${name}`, 'utf8')) as OutboxMessage);
+    .map((name) => JSON.parse(fs.readFileSync(`${dir}/${name}`, 'utf8')) as OutboxMessage)
+    .filter((m) => m.subject !== PROOF_SUBJECT);
 }
+
+const PROOF_SUBJECT = 'Confirm your e-mail address for DEZIR';
 
 describe('POST /api/send-email', async () => {
   const t = await makeApp({ EMAIL_RATE_LIMIT: '1000', EMAIL_RECIPIENT_DAILY_CAP: '1000' });
+  // Links start with the address the service listens on, not the request's Host.
+  const site = linkOrigin(t.settings);
 
   it('answers 401 signed out, whatever the body', async () => {
     for (const payload of [body(), {}, { to: 5 }]) {
@@ -82,9 +90,9 @@ describe('POST /api/send-email', async () => {
     expect(message.html).toContain('Hello &lt;script&gt;alert(1)&lt;/script&gt;,');
     expect(message.html).not.toContain('<script');
     expect(message.html).not.toContain('<b>');
-    expect(message.html).toContain('href="http://localhost/pages/dashboard?x=%22%3E%3Cb%3E"');
+    expect(message.html).toContain(`href="${site}/pages/dashboard?x=%22%3E%3Cb%3E"`);
     expect(message.text).toContain('Hello <script>alert(1)</script>,');
-    expect(message.text).toContain('Open your dashboard: http://localhost/pages/dashboard');
+    expect(message.text).toContain(`Open your dashboard: ${site}/pages/dashboard`);
   });
 
   it.each(Object.entries(EMAIL_TEMPLATES))('%s: its subject, the defaults filled in', async (name, template) => {
@@ -103,11 +111,10 @@ describe('POST /api/send-email', async () => {
     expect(message.subject).toBe(template.subject);
     const defaults: Record<string, unknown> = template.defaults;
     for (const value of Object.values(defaults)) {
-      if (typeof value === 'string' && value.startsWith('/'))
-        expect(message.text).toContain(`http://localhost${value}`);
+      if (typeof value === 'string' && value.startsWith('/')) expect(message.text).toContain(`${site}${value}`);
       else if (value !== '') expect(message.text).toContain(String(value));
     }
-    if (name === 'referralWelcome') expect(message.text).toContain('http://localhost/?ref=');
+    if (name === 'referralWelcome') expect(message.text).toContain(`${site}/?ref=`);
   });
 
   it.each([
@@ -233,7 +240,7 @@ describe('delivery failures', async () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(attempts).toHaveLength(3);
+    expect(attempts.filter((m) => m.subject !== PROOF_SUBJECT)).toHaveLength(3);
     const line = JSON.stringify(logged);
     expect(line).toContain('e-mail delivery failed');
     expect(line).toContain('EENVELOPE');

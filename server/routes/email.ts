@@ -1,20 +1,18 @@
-// POST /api/send-email: the app's templated e-mails, for signed-in accounts only, rendered here
-// from our own templates and delivered by the service's mailer. Each account has an hourly
-// allowance and each recipient a daily cap across all accounts, so the endpoint cannot be used
-// to flood an address. Addresses and variables never reach the log.
-import { createHash } from 'node:crypto';
+// POST /api/send-email: the app's templated e-mails, for signed-in accounts that proved their
+// address, rendered here from our own templates (links from PUBLIC_ORIGIN or the listen address)
+// and delivered by the service's mailer. Each account has an hourly allowance and each mailbox a
+// daily cap across all accounts, shared with the invitations, so the endpoint cannot be used to
+// flood an address. Addresses and variables never reach the log.
 import type { FastifyRequest } from 'fastify';
-import { badRequest, tooManyRequests } from '../http/errors.js';
+import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { requestOrigin } from '../http/session.js';
 import type { MailMessage } from '../mail/index.js';
 import { EmailVariableError, renderEmail } from '../mail/templates.js';
 import { EMAIL_ADDRESS_MAX, isEmailTemplateName } from '../../web/lib/email-templates.js';
+import { requireProvedAddress, reserveMail } from './mail-rules.js';
 import { normalizeEmail } from './rules.js';
 import type { RouteGroup } from './context.js';
 
-const HOUR_MS = 3600 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 /** Delivery attempts of one accepted e-mail, and the waits between them. */
 export const DELIVERY_RETRY_MS = [2000, 10_000];
 
@@ -49,9 +47,7 @@ interface SendEmailBody {
   from?: { email?: string; name?: string };
 }
 
-export const recipientHash = (address: string) => createHash('sha256').update(address).digest('hex');
-
-const emailRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const emailRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   const mailer = deps.mailer;
   const deliveries = new Set<Promise<void>>();
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,6 +84,7 @@ const emailRoutes: RouteGroup = (app, { settings, deps, auth }) => {
 
   app.post<{ Body: SendEmailBody }>('/api/send-email', sendEmailOptions, async (request, reply) => {
     const user = await auth.requireUser(request);
+    await requireProvedAddress(deps, user.userId);
     const { templateName } = request.body;
     if (!isEmailTemplateName(templateName)) throw badRequest('This e-mail template does not exist.');
     const to = normalizeEmail(request.body.to);
@@ -95,37 +92,14 @@ const emailRoutes: RouteGroup = (app, { settings, deps, auth }) => {
 
     let message: MailMessage;
     try {
-      const rendered = renderEmail(
-        templateName,
-        request.body.dynamicTemplateData ?? {},
-        requestOrigin(request, settings),
-      );
+      const rendered = renderEmail(templateName, request.body.dynamicTemplateData ?? {}, linkOrigin());
       message = { to, ...rendered };
     } catch (error) {
       if (error instanceof EmailVariableError) throw badRequest(error.message);
       throw error;
     }
 
-    const now = deps.now();
-    const outcome = await deps.store.emailSends.reserve(
-      user.userId,
-      recipientHash(to),
-      templateName,
-      new Date(now).toISOString(),
-      {
-        perAccount: settings.emailRateLimit,
-        accountSince: new Date(now - HOUR_MS).toISOString(),
-        perRecipient: settings.emailRecipientDailyCap,
-        recipientSince: new Date(now - DAY_MS).toISOString(),
-        pruneBefore: new Date(now - 2 * DAY_MS).toISOString(),
-      },
-    );
-    if (outcome === 'account-limit') {
-      throw tooManyRequests('You have sent as many e-mails as allowed for now. Please try again in an hour.');
-    }
-    if (outcome === 'recipient-limit') {
-      throw tooManyRequests('This address has received as many e-mails as allowed today. Please try again tomorrow.');
-    }
+    await reserveMail(deps, settings, user.userId, to, templateName);
 
     const delivery = deliver(message, templateName).finally(() => deliveries.delete(delivery));
     deliveries.add(delivery);

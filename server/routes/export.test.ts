@@ -7,7 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/backends.js';
 import yauzl from 'yauzl';
 import { archivePath } from '../export/archive.js';
-import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+// Every account here has proved its address: these tests are about what such accounts may do.
+import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp, type TestUser } from '../test/helper.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 

@@ -156,6 +156,7 @@ const jsonEndpoints: [string, string[]][] = [
   ['/api/authority.php', ['name', 'email', 'role']],
   ['/api/notifications.php', ['id', 'all']],
   ['/api/send-email', ['to', 'subject', 'text', 'html']],
+  ['/api/email-verification.php', ['action', 'code']],
 ];
 
 // The footprint is read from the SQLite file and the media folder.

@@ -5,6 +5,7 @@ import type { RouteGroup } from './context.js';
 import memoryBoxRoutes from './memory-box.js';
 import deliveryRoutes from './delivery.js';
 import emailRoutes from './email.js';
+import emailVerificationRoutes from './email-verification.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
 import mediaListRoutes from './media-list.js';
@@ -29,6 +30,7 @@ export const routeGroups: RouteGroup[] = [
   memoryBoxRoutes,
   exportRoutes,
   emailRoutes,
+  emailVerificationRoutes,
   platformNomineeRoutes,
   platformAssetRoutes,
   platformTrailRoutes,

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -150,5 +151,27 @@ describe.skipIf(!hasNginx || onPostgres)('health behind nginx', () => {
       const res = await fetch(base + url);
       expect([res.status, res.headers.get('cache-control'), await res.json()]).toEqual([200, 'no-store', body]);
     }
+  });
+});
+
+/** A GET through the front naming `host`: its status, or the error when the front closes unanswered. */
+function getWithHost(host: string): Promise<number | string> {
+  const { port } = new URL(base);
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/auth.php', headers: { host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+describe.skipIf(!hasNginx || onPostgres)('the front answers its own name only', () => {
+  it.each([
+    ['its own name', '127.0.0.1:PORT', 401],
+    ['another host', 'evil.example', 'ECONNRESET'],
+    ['another host with the port', 'evil.example:PORT', 'ECONNRESET'],
+  ])('%s', async (_label, host, expected) => {
+    expect(await getWithHost(host.replace('PORT', new URL(base).port))).toBe(expected);
   });
 });

@@ -89,4 +89,13 @@ describe('today in the viewer’s time zone', () => {
   ])('localToday(%s) is the zone’s date', (zone, now, day) => {
     expect(localToday(now, zone)).toBe(day);
   });
+
+  it('turns to the next day at the zone’s own midnight, asked again and again around it', () => {
+    // Kathmandu is 5:45 ahead of UTC: its midnight falls at 18:15 UTC.
+    const midnight = Date.UTC(2026, 11, 23, 18, 15);
+    const days = [-61_000, -1, 0, 59_999, 60_000].map((offset) => localToday(midnight + offset, 'Asia/Kathmandu'));
+    expect(days).toEqual(['2026-12-23', '2026-12-23', '2026-12-24', '2026-12-24', '2026-12-24']);
+    expect(localToday(midnight - 1, 'Asia/Kathmandu')).toBe('2026-12-23');
+    expect(localToday(midnight, 'Not/AZone')).toBe('2026-12-23');
+  });
 });

@@ -139,6 +139,11 @@ export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaR
 export function localToday(now: number, timeZone: string | undefined): string {
   const utc = new Date(now).toISOString().slice(0, 10);
   if (!timeZone || !/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(timeZone)) return utc;
+  // Zone offsets are whole minutes, so a zone's date can only change on a minute of UTC.
+  const minute = Math.floor(now / 60_000);
+  const known = zoneDays.get(timeZone);
+  if (known && known.minute === minute) return known.day ?? utc;
+  let day: string | null = null;
   try {
     const parts = new Intl.DateTimeFormat('en-CA', {
       timeZone,
@@ -147,12 +152,19 @@ export function localToday(now: number, timeZone: string | undefined): string {
       day: '2-digit',
     }).formatToParts(new Date(now));
     const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    const day = `${part('year')}-${part('month')}-${part('day')}`;
-    return /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : utc;
+    const made = `${part('year')}-${part('month')}-${part('day')}`;
+    day = /^\d{4}-\d{2}-\d{2}$/.test(made) ? made : null;
   } catch {
-    return utc;
+    day = null;
   }
+  if (!known && zoneDays.size >= ZONES_KEPT) zoneDays.delete(zoneDays.keys().next().value!);
+  zoneDays.set(timeZone, { minute, day });
+  return day ?? utc;
 }
+
+/** Each zone's date for the current minute (null: an unknown zone, which counts as UTC). */
+const ZONES_KEPT = 512;
+const zoneDays = new Map<string, { minute: number; day: string | null }>();
 
 /** Whole years from the memory's date to today (both YYYY-MM-DD). */
 export function yearsBetween(from: string, today: string): number {

@@ -38,7 +38,7 @@ const acceptSchema = {
   properties: { code: { type: 'string', maxLength: 200 } },
 } as const;
 
-const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   const mailer = deps.mailer;
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -65,7 +65,10 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     { schema: { body: nomineeSchema } },
     async (request) => {
       const user = await auth.requireUser(request);
-      const row = await sendInvitation({ deps, settings, mailer }, request, user, { ...request.body, role: 'nominee' });
+      const row = await sendInvitation({ deps, settings, mailer, linkOrigin }, request, user, {
+        ...request.body,
+        role: 'nominee',
+      });
       return ok(nomineeRecord(row), { invitation_sent: true });
     },
   );

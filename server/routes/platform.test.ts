@@ -5,7 +5,9 @@ import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { countRows as countTableRows, onPostgres } from '../test/backends.js';
 import { outboxDir } from '../mail/index.js';
-import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
+import { INVITATION_RESEND_MINUTES } from '../../web/lib/platform-limits.js';
+// Every account here has proved its address: these tests are about what such accounts may do.
+import { asUser, makeApp, registerVerifiedUser as registerUser, type TestUser } from '../test/helper.js';
 
 // The clock ticks a second per reading so every record has its own time; `later` jumps ahead.
 let clock = Date.parse('2026-06-15T10:00:00Z');
@@ -54,7 +56,8 @@ function outbox(): Mail[] {
     .map((f) => {
       const m = JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8'));
       return { to: m.to.map((t: { address: string }) => t.address).join(','), subject: m.subject, text: m.text };
-    });
+    })
+    .filter((m) => m.subject !== 'Confirm your e-mail address for DEZIR');
 }
 
 const codeIn = (mail: Mail) => /^([A-Za-z0-9_-]{43})$/m.exec(mail.text)?.[1] ?? '';
@@ -103,8 +106,10 @@ describe('nominees', () => {
     });
     expect(Date.parse(data.invitation_expires_at) - Date.parse(data.invited_at)).toBe(7 * 24 * 3600 * 1000);
     const mail = lastMailTo('ana.silva@example.com')!;
-    expect(mail.subject).toContain('named you as a trusted nominee');
-    expect(mail.text).toContain('has named you, their daughter, as a trusted nominee on DEZIR.');
+    expect(mail.subject).toBe('You were named a trusted nominee on DEZIR');
+    expect(mail.text).toContain('named you as their trusted nominee on DEZIR.');
+    expect(mail.text).toContain('They called you: “Ana Silva”');
+    expect(mail.text).toContain('Your relationship, as they wrote it: “daughter”');
     expect(codeIn(mail)).toHaveLength(43);
     const list = await okCall(owner, 'GET', '/api/nominees.php');
     expect(list).toEqual([expect.objectContaining({ id: data.id, status: 'invited' })]);
@@ -133,21 +138,26 @@ describe('nominees', () => {
     expect([(await countRows('nominees')).n, outbox().length, (await countRows('audit_entries')).n]).toEqual(before);
   });
 
-  it('answers 503 and keeps nothing when the invitation cannot be sent', async () => {
+  it('answers 503 when the invitation cannot be sent, and the nominee stays invited to send again', async () => {
     const owner = await registerUser(noMail.app);
-    const res = await noMail.app.inject(
-      asUser(owner, {
-        method: 'POST',
-        url: '/api/nominees.php',
-        payload: { name: 'Ana', email: 'ana-nomail@example.com' },
-      }),
-    );
+    const invite = () =>
+      noMail.app.inject(
+        asUser(owner, {
+          method: 'POST',
+          url: '/api/nominees.php',
+          payload: { name: 'Ana', email: 'ana-nomail@example.com' },
+        }),
+      );
+    const res = await invite();
     expect(res.statusCode).toBe(503);
-    expect(res.json().error).toContain('could not send the invitation');
+    expect(res.json().error).toBe(
+      'Ana is in your circle as invited, but we could not send the invitation e-mail right now. Please send it again in 5 minutes.',
+    );
     const list = await noMail.app.inject(asUser(owner, { method: 'GET', url: '/api/nominees.php' }));
-    expect(list.json().data).toEqual([]);
+    expect(list.json().data).toEqual([expect.objectContaining({ email: 'ana-nomail@example.com', status: 'invited' })]);
     const trail = await noMail.app.inject(asUser(owner, { method: 'GET', url: '/api/audit.php' }));
-    expect(trail.json().data).toEqual([]);
+    expect(trail.json().data.map((e: { action: string }) => e.action)).toEqual(['nominee.added']);
+    expect((await invite()).statusCode).toBe(429);
   });
 
   it('refuses the owner’s own address, and a linked nominee named twice', async () => {
@@ -165,6 +175,7 @@ describe('nominees', () => {
     const nominee = await registerUser(app);
     const first = await okCall(owner, 'POST', '/api/nominees.php', { name: 'Ana', email: nominee.email });
     const oldCode = codeIn(lastMailTo(nominee.email)!);
+    later(INVITATION_RESEND_MINUTES * 60_000);
     const second = await okCall(owner, 'POST', '/api/nominees.php', { name: 'Ana B.', email: nominee.email });
     const newCode = codeIn(lastMailTo(nominee.email)!);
     expect(second).toMatchObject({ id: first.id, name: 'Ana B.', status: 'invited' });

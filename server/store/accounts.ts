@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import { takeoverCleaner, type TakeoverNotice } from './email-proofs.js';
 
 export interface ResetCodeRow {
   id: number;
@@ -17,16 +18,38 @@ export interface AccountRepo {
   activeResetCode(userId: number, now: string): Promise<ResetCodeRow | null>;
   /** Counts one wrong attempt; returns the attempts made so far. */
   recordWrongAttempt(codeId: number, userId: number): Promise<number>;
-  /** Sets the new password, spends the code and ends every session of the user, in one transaction. */
-  completeReset(input: { codeId: number; userId: number; passwordHash: string; now: string }): Promise<boolean>;
+  /**
+   * Sets the new password, spends the code and ends every session of the user, in one transaction.
+   * When the account had never proved its address, the one who mailed the code is taken to be its
+   * real owner: what the account set up to reach others ends too (see takeoverCleaner), and the
+   * owner is told through `takeover`.
+   */
+  completeReset(input: ResetInput): Promise<boolean>;
   /** The user linked to a Google account id, or null. */
   userIdForGoogle(sub: string): Promise<number | null>;
   /**
    * Links a Google account id to a user and marks the address proved, in one transaction; false
    * when either side is already linked elsewhere. With endOtherAccess the user's password and every
-   * session end in the same transaction (an account that never proved its address).
+   * session end in the same transaction (an account that never proved its address), and what the
+   * account set up to reach others ends as after a reset (`takeover`).
    */
-  linkGoogle(input: { sub: string; userId: number; now: string; endOtherAccess?: boolean }): Promise<boolean>;
+  linkGoogle(input: GoogleJoinInput): Promise<boolean>;
+}
+
+export interface ResetInput {
+  codeId: number;
+  userId: number;
+  passwordHash: string;
+  now: string;
+  takeover: TakeoverNotice;
+}
+
+export interface GoogleJoinInput {
+  sub: string;
+  userId: number;
+  now: string;
+  endOtherAccess?: boolean;
+  takeover?: TakeoverNotice;
 }
 
 export interface RawCode {
@@ -56,6 +79,8 @@ export function createAccountRepo(db: Db): AccountRepo {
   const dropPassword = db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?');
   const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const googleUser = db.prepare('SELECT user_id FROM google_links WHERE sub = ?');
+  const unproven = db.prepare('SELECT email_verified_at IS NULL FROM users WHERE id = ?').pluck();
+  const cleanUp = takeoverCleaner(db);
   const link = db.prepare(
     'INSERT INTO google_links (sub, user_id, created_at) VALUES (@sub, @userId, @now) ON CONFLICT DO NOTHING',
   );
@@ -64,16 +89,20 @@ export function createAccountRepo(db: Db): AccountRepo {
     retire.run(input.now, input.userId);
     insert.run(input);
   });
-  const complete = db.transaction((input: { codeId: number; userId: number; passwordHash: string; now: string }) => {
+  const complete = db.transaction((input: ResetInput) => {
     if (spend.run(input.now, input.codeId, input.userId).changes !== 1) return false;
+    if (unproven.get(input.userId) === 1) cleanUp(input.userId, input.now, input.takeover);
     setPassword.run(input.passwordHash, input.userId);
     // The code came by mail: the account has proved its address.
     proved.run(input.now, input.userId);
     endSessions.run(input.userId);
     return true;
   });
-  const join = db.transaction((input: { sub: string; userId: number; now: string; endOtherAccess?: boolean }) => {
+  const join = db.transaction((input: GoogleJoinInput) => {
     if (link.run({ sub: input.sub, userId: input.userId, now: input.now }).changes !== 1) return false;
+    if (input.endOtherAccess && input.takeover && unproven.get(input.userId) === 1) {
+      cleanUp(input.userId, input.now, input.takeover);
+    }
     if (input.endOtherAccess) {
       dropPassword.run(input.userId);
       endSessions.run(input.userId);

@@ -10,6 +10,7 @@ import { createChildRepo, type ChildRepo } from './children.js';
 import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
 import { openDatabase, type Db } from './db.js';
 import { createDeliveryRepo, type DeliveryRepo } from './delivery.js';
+import { createEmailProofRepo, type EmailProofRepo } from './email-proofs.js';
 import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
@@ -50,14 +51,22 @@ export interface Store {
   audit: AuditRepo;
   /** Legacy delivery: who may see which released message, activation requests, the e-mails announcing releases. */
   delivery: DeliveryRepo;
-  /** E-mails accepted by /api/send-email, for its limits. */
+  /** E-mails sent on an account's behalf (/api/send-email, invitations), for their limits. */
   emailSends: EmailSendRepo;
+  /** Codes mailed to an account's own address to prove it. */
+  emailProofs: EmailProofRepo;
   /**
    * Runs fn in one transaction: the store calls it awaits commit together or not at all. On
    * PostgreSQL fn has a connection of its own; SQLite has one connection, so fn should await only
    * store calls (other requests' statements would join the transaction while it waits on anything else).
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside `transaction`: holds the account until the transaction ends, so another transaction
+   * that holds it too waits (counting and then inserting the account's rows cannot interleave).
+   * SQLite's transactions run one at a time already.
+   */
+  lockAccount(userId: number): Promise<void>;
   /**
    * Runs fn unless another process is running the same task on this database right now (then
    * answers false without running it): periodic work that must never run twice at once.
@@ -89,8 +98,10 @@ export function createSqliteStore(db: Db): Store {
     notifications: createNotificationRepo(db),
     audit: createAuditRepo(db),
     emailSends: createEmailSendRepo(db),
+    emailProofs: createEmailProofRepo(db),
     delivery: createDeliveryRepo(db),
     transaction: sqliteTransaction(db),
+    lockAccount: async () => undefined,
     // One process serves a SQLite file.
     runAlone: async (_task, fn) => {
       await fn();

@@ -10,14 +10,16 @@ export type NotificationKind =
   | 'message-released'
   | 'activation-requested'
   | 'activation-refused'
-  | 'activation-granted';
+  | 'activation-granted'
+  /** The address was proved by someone else than the one who registered it: what was removed. */
+  | 'account-secured';
 
 export interface NewNotification {
   /** The account notified. */
   userId: number;
   kind: NotificationKind;
   text: string;
-  recordType: 'nominee' | 'access-request' | 'memory' | 'activation-request';
+  recordType: 'nominee' | 'access-request' | 'memory' | 'activation-request' | 'account';
   recordId: number;
   now: string;
 }

@@ -9,6 +9,9 @@ import { loadSettings, type Settings } from '../settings.js';
 import { openConfiguredStore } from '../store/index.js';
 import { createTestBucket, createTestDatabase, testStore } from './backends.js';
 
+/** The deps of each app makeApp built, so helpers given only the app reach its store. */
+const depsOf = new WeakMap<FastifyInstance, Deps>();
+
 export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
@@ -38,6 +41,7 @@ export async function makeApp(
   const store = await openConfiguredStore(settings);
   const deps = defaultDeps(store, settings, overrideDeps(defaultDeps(store, settings)));
   const app = await buildApp(settings, deps, appOptions);
+  depsOf.set(app, deps);
   afterAll(async () => {
     await app.close();
     store.close();
@@ -57,11 +61,16 @@ export interface TestUser {
 
 let counter = 0;
 
-/** Registers a fresh account and returns its bearer token and session cookie. */
+/**
+ * Registers a fresh account and returns its bearer token and session cookie. With
+ * `{ verified: true }` the account has also proved its address, as the mailed code would (for the
+ * tests of what such accounts may do; the code's own way is tested on its own).
+ */
 export async function registerUser(
   app: FastifyInstance,
   email?: string,
   password = 'correct horse',
+  options: { verified?: boolean } = {},
 ): Promise<TestUser> {
   counter += 1;
   const address = email ?? `user${counter}-${process.pid}@example.com`;
@@ -73,6 +82,7 @@ export async function registerUser(
   if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
   const body = res.json();
   const setCookie = res.cookies.find((c) => c.name === 'dezir_session');
+  if (options.verified) await markVerified(app, body.data.user_id);
   return {
     token: body.data.token,
     userId: body.data.user_id,
@@ -80,6 +90,17 @@ export async function registerUser(
     cookie: `dezir_session=${setCookie?.value}`,
   };
 }
+
+/** Marks the account's address proved. */
+export async function markVerified(app: FastifyInstance, userId: number): Promise<void> {
+  const deps = depsOf.get(app);
+  if (!deps) throw new Error('markVerified needs an app built by makeApp');
+  await deps.store.emailProofs.markVerified(userId, new Date(deps.now()).toISOString());
+}
+
+/** A fresh account that has proved its address (see registerUser). */
+export const registerVerifiedUser = (app: FastifyInstance, email?: string, password?: string) =>
+  registerUser(app, email, password, { verified: true });
 
 /** Request options carrying the user's bearer token. */
 export function asUser(user: TestUser, options: InjectOptions): InjectOptions {

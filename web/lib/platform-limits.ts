@@ -8,6 +8,8 @@ export const EMAIL_MAX = 254;
 export const NOMINEES_PER_ACCOUNT = 20;
 /** Days an invitation code works. */
 export const INVITATION_DAYS = 7;
+/** Minutes before an invitation can be sent again to the same address. */
+export const INVITATION_RESEND_MINUTES = 5;
 
 export const ASSET_NAME_MAX = 120;
 export const ASSET_CATEGORY_MAX = 60;

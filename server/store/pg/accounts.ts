@@ -1,5 +1,6 @@
 import type { AccountRepo, RawCode } from '../accounts.js';
 import type { PgDb } from './db.js';
+import { pgTakeoverCleaner } from './email-proofs.js';
 
 export function createPgAccountRepo(db: PgDb): AccountRepo {
   const countSince = db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE user_id = ? AND created_at >= ?');
@@ -25,6 +26,8 @@ export function createPgAccountRepo(db: PgDb): AccountRepo {
   );
   // Codes of one account are counted and replaced one request at a time, whichever process takes it.
   const lockUser = db.prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+  const unproven = db.prepare('SELECT email_verified_at IS NULL AS unproven FROM users WHERE id = ? FOR UPDATE');
+  const cleanUp = pgTakeoverCleaner(db);
 
   return {
     async countResetCodesSince(userId, since) {
@@ -55,6 +58,9 @@ export function createPgAccountRepo(db: PgDb): AccountRepo {
     async completeReset(input) {
       return db.transaction(async () => {
         if ((await spend.run(input.now, input.codeId, input.userId)).changes !== 1) return false;
+        if ((await unproven.get<{ unproven: boolean }>(input.userId))?.unproven) {
+          await cleanUp(input.userId, input.now, input.takeover);
+        }
         await setPassword.run(input.passwordHash, input.userId);
         // The code came by mail: the account has proved its address.
         await proved.run(input.now, input.userId);
@@ -68,6 +74,13 @@ export function createPgAccountRepo(db: PgDb): AccountRepo {
     async linkGoogle(input) {
       return db.transaction(async () => {
         if ((await link.run({ sub: input.sub, userId: input.userId, now: input.now })).changes !== 1) return false;
+        if (
+          input.endOtherAccess &&
+          input.takeover &&
+          (await unproven.get<{ unproven: boolean }>(input.userId))?.unproven
+        ) {
+          await cleanUp(input.userId, input.now, input.takeover);
+        }
         if (input.endOtherAccess) {
           await dropPassword.run(input.userId);
           await endSessions.run(input.userId);

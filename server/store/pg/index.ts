@@ -9,6 +9,7 @@ import { createPgMemoryRepo } from './memories.js';
 import { createPgMemoryBoxRepo } from './memory-box.js';
 import { createPgDeliveryRepo } from './delivery.js';
 import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
+import { createPgEmailProofRepo } from './email-proofs.js';
 import { createPgRateCounters } from './rate-counters.js';
 import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 import { createPgSessionRepo, createPgUserRepo } from './users.js';
@@ -34,13 +35,22 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     rateCounters: createPgRateCounters(db),
     archive: createPgArchiveRepo(db),
     emailSends: createPgEmailSendRepo(db),
+    emailProofs: createPgEmailProofRepo(db),
     delivery: createPgDeliveryRepo(db),
     transaction: (fn) => db.transaction(fn),
+    lockAccount: lockAccount(db),
     runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
     ping: async () => {
       await db.pool.query('SELECT 1');
     },
     close: () => void db.close(),
+  };
+}
+
+function lockAccount(db: PgDb): (userId: number) => Promise<void> {
+  const lock = db.prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+  return async (userId) => {
+    await lock.run(userId);
   };
 }
 
