@@ -49,7 +49,8 @@ const first = await takeBackup({ settings: t.settings, files: filesOf(t.settings
 describe('a backup', () => {
   it('lists every stored file with its size and hash, and copies none again the second time', async () => {
     expect(first.manifest.media.map((m) => m.sha256).sort()).toEqual(uploads.map((u) => u.sha256).sort());
-    expect(first.manifest.copied_files).toBe(3);
+    // The three files, and the mail outbox's messages (the address confirmation).
+    expect(first.manifest.copied_files).toBe(3 + first.manifest.outbox.length);
     const second = await takeBackup({ settings: t.settings, files: filesOf(t.settings), dir });
     expect([second.manifest.copied_files, second.manifest.copied_bytes]).toEqual([0, 0]);
     expect(second.manifest.media).toEqual(first.manifest.media);

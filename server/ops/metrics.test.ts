@@ -30,6 +30,8 @@ const value = (text: string, series: string) => {
 
 describe('metrics', () => {
   it('count requests by route and status, bytes uploaded and served, e-mails sent and failed', async () => {
+    // Its address confirmation fails to go, before the figures are taken.
+    await registerUser(t.app, 'unreachable@example.com');
     const before = await scrape();
     const auth = { authorization: `Bearer ${user.token}` };
     await fetch(`${base}/api/auth.php`, { headers: auth });
@@ -39,7 +41,6 @@ describe('metrics', () => {
     const { media_url: url } = ((await up.json()) as { data: { media_url: string } }).data;
     const file = await fetch(`${base}${url}`, { headers: auth });
     expect((await file.arrayBuffer()).byteLength).toBe(photo.length);
-    await registerUser(t.app, 'unreachable@example.com');
     for (const email of [user.email, 'unreachable@example.com']) {
       await t.app.inject({ method: 'POST', url: '/api/forgot-password.php', payload: { email } });
     }
