@@ -573,11 +573,14 @@ export async function verifyBackup(given: string): Promise<{ snapshot: string; f
       });
     }
   }
-  rows ??= manifest.media.map((m) => ({
-    storage_id: m.name,
-    size_bytes: m.recorded_size_bytes,
-    sha256: m.recorded_sha256,
-  }));
+  rows ??= [
+    ...manifest.media.map((m) => ({
+      storage_id: m.name,
+      size_bytes: m.recorded_size_bytes,
+      sha256: m.recorded_sha256,
+    })),
+    ...(manifest.absent ?? []).map((id) => ({ storage_id: id, size_bytes: 0, sha256: '' })),
+  ];
 
   const listed = new Map(manifest.media.map((entry) => [entry.name, entry]));
   const checkFile = async (subject: string, entry: FileEntry) => {
