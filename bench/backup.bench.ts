@@ -79,9 +79,12 @@ export async function run(): Promise<void> {
     const times: Record<string, number> = {};
     const steps = round % 2 === 1 ? ['cp', 'backup'] : ['backup', 'cp'];
     for (const step of steps) {
+      // Each step starts with nothing of the previous one still being written out.
+      execFileSync('sync');
       if (step === 'cp') {
         times.cp = timed(cp);
         fs.rmSync(copy, { recursive: true, force: true });
+        execFileSync('sync');
         times.cpSync = timed(() => {
           cp();
           execFileSync('sync');
@@ -103,7 +106,7 @@ export async function run(): Promise<void> {
     if (times.again !== undefined) console.log(`\nsecond backup of the unchanged archive: ${times.again.toFixed(2)} s`);
   }
   console.log(
-    `\nmedian speed ratio (backup / cp -a): ${[...ratios].sort()[Math.floor(ratios.length / 2)].toFixed(2)} (target at least 0.7)`,
+    `\nmedian speed ratio (backup / cp -a): ${[...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)].toFixed(2)} (target at least 0.7)`,
   );
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -41,7 +41,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 export async function run(): Promise<void> {
   if (!fs.existsSync('dist-server/main.js')) throw new Error('Build first: npm run build');
-  const on = await service('on');
+  // METRICS_BENCH_A=off measures two equal processes: how far apart two fresh processes are.
+  const on = await service(process.env.METRICS_BENCH_A === 'off' ? 'off' : 'on');
   const off = await service('off');
   try {
     for (const s of [on, off])
