@@ -37,6 +37,12 @@ async function service(
   return { started, headers, dir };
 }
 
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<void> {
@@ -47,14 +53,19 @@ export async function run(): Promise<void> {
   try {
     for (const s of [on, off])
       await load({ port: s.started.port, path: '/api/auth.php', headers: s.headers, durationMs: 1000 });
+    // Besides requests per second, requests per CPU second of the service process: a loaded machine
+    // slows both processes' wall clock unevenly, their CPU cost per request much less.
     const ratios: number[] = [];
-    console.log('| round | metrics on req/s | metrics off req/s | ratio |');
-    console.log('| ---: | ---: | ---: | ---: |');
+    const cpuRatios: number[] = [];
+    console.log('| round | on req/s | off req/s | ratio | on req per CPU s | off req per CPU s | ratio |');
+    console.log('| ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
     for (let round = 1; round <= ROUNDS; round += 1) {
       // Alternating which goes first, so neither always has the warmer machine.
       const order = round % 2 === 1 ? [on, off] : [off, on];
-      const figures = new Map<typeof on, number>();
+      const rate = new Map<typeof on, number>();
+      const perCpu = new Map<typeof on, number>();
       for (const s of order) {
+        const cpuBefore = cpuSeconds(s.started.child.pid!);
         const result = await load({
           port: s.started.port,
           path: '/api/auth.php',
@@ -62,15 +73,20 @@ export async function run(): Promise<void> {
           durationMs: ROUND_MS,
         });
         if (result.errors) console.warn(`errors: ${result.errors}`);
-        figures.set(s, result.perSecond);
+        rate.set(s, result.perSecond);
+        perCpu.set(s, result.requests / (cpuSeconds(s.started.child.pid!) - cpuBefore));
       }
-      const ratio = figures.get(on)! / figures.get(off)!;
+      const ratio = rate.get(on)! / rate.get(off)!;
+      const cpuRatio = perCpu.get(on)! / perCpu.get(off)!;
       ratios.push(ratio);
+      cpuRatios.push(cpuRatio);
       console.log(
-        `| ${round} | ${figures.get(on)!.toFixed(0)} | ${figures.get(off)!.toFixed(0)} | ${ratio.toFixed(3)} |`,
+        `| ${round} | ${rate.get(on)!.toFixed(0)} | ${rate.get(off)!.toFixed(0)} | ${ratio.toFixed(3)} | ` +
+          `${perCpu.get(on)!.toFixed(0)} | ${perCpu.get(off)!.toFixed(0)} | ${cpuRatio.toFixed(3)} |`,
       );
     }
     console.log(`\nmedian ratio (on / off): ${median(ratios).toFixed(3)} (target at least 0.95)`);
+    console.log(`median ratio per CPU second (on / off): ${median(cpuRatios).toFixed(3)}`);
   } finally {
     for (const s of [on, off]) {
       await s.started.stop();

@@ -49,6 +49,19 @@ describe('metrics', () => {
     const count = (text: string, status: number) =>
       value(text, `dezir_http_request_duration_seconds_count{method="GET",route="/api/auth.php",status="${status}"}`);
     expect([count(after, 200) - count(before, 200), count(after, 401) - count(before, 401)]).toEqual([1, 1]);
+    // A histogram: its buckets count up to the whole.
+    const series = 'method="GET",route="/api/auth.php",status="200"';
+    const buckets = after
+      .split('\n')
+      .filter(
+        (l) =>
+          l.startsWith('dezir_http_request_duration_seconds_bucket{') && l.endsWith(`${series}} ${l.split(' ')[1]}`),
+      )
+      .map((l) => Number(l.split(' ')[1]));
+    expect(buckets).toHaveLength(14);
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b));
+    expect(buckets[13]).toBe(count(after, 200));
+    expect(after).toMatch(/^# TYPE dezir_http_request_duration_seconds histogram$/m);
     expect(value(after, 'dezir_uploaded_bytes_total') - value(before, 'dezir_uploaded_bytes_total')).toBe(photo.length);
     const served = value(after, 'dezir_served_bytes_total{route="/uploads/:id"}');
     expect(served).toBeGreaterThan(photo.length);

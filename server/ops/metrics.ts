@@ -6,7 +6,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, onResponseHookHandler } from 'fastify';
 import client from 'prom-client';
 import type { Deps } from '../deps.js';
 import { forbidden } from '../http/errors.js';
@@ -23,6 +23,69 @@ export interface Metrics {
   /** The dependencies with their files and mail counted. */
   instrument(deps: Deps): Deps;
   install(app: FastifyInstance): void;
+  /** Series kept outside the registry, in the text format. */
+  extraText(): string;
+}
+
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120];
+
+/** One method, route and status: the count of durations up to each bucket's bound, their sum and count. */
+interface Series {
+  labels: string;
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+function observe(series: Series, seconds: number): void {
+  series.sum += seconds;
+  series.count += 1;
+  for (let i = 0; i < BUCKETS.length; i += 1) {
+    if (seconds <= BUCKETS[i]) {
+      series.buckets[i] += 1;
+      return;
+    }
+  }
+}
+
+const quoted = (value: string) => value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+
+/**
+ * The request-duration histogram, kept in plain arrays (prom-client's own hashes the labels of every
+ * observation) and written in the Prometheus text format at scrape time.
+ */
+function createDurations() {
+  const all: Series[] = [];
+  const name = 'dezir_http_request_duration_seconds';
+  return {
+    series(method: string, route: string, status: number): Series {
+      const series = {
+        labels: `method="${quoted(method)}",route="${quoted(route)}",status="${status}"`,
+        buckets: new Float64Array(BUCKETS.length),
+        sum: 0,
+        count: 0,
+      };
+      all.push(series);
+      return series;
+    },
+    text(): string {
+      const lines = [
+        `# HELP ${name} Time from a request to the end of its reply, by route and status.`,
+        `# TYPE ${name} histogram`,
+      ];
+      for (const s of all) {
+        let cumulative = 0;
+        for (let i = 0; i < BUCKETS.length; i += 1) {
+          cumulative += s.buckets[i];
+          lines.push(`${name}_bucket{le="${BUCKETS[i]}",${s.labels}} ${cumulative}`);
+        }
+        lines.push(`${name}_bucket{le="+Inf",${s.labels}} ${s.count}`);
+        lines.push(`${name}_sum{${s.labels}} ${s.sum}`);
+        lines.push(`${name}_count{${s.labels}} ${s.count}`);
+      }
+      return `${lines.join('\n')}\n`;
+    },
+  };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -77,13 +140,7 @@ export function createMetrics(settings: Settings, ops: Operations, store: Store)
       this.inc({ mode: 'system' }, used.system / 1e6);
     },
   });
-  const durations = new client.Histogram({
-    name: 'dezir_http_request_duration_seconds',
-    help: 'Time from a request to the end of its reply, by route and status.',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120],
-    registers: [registry],
-  });
+  const durations = createDurations();
   const uploaded = new client.Counter({
     name: 'dezir_uploaded_bytes_total',
     help: 'Bytes of uploads stored.',
@@ -141,6 +198,7 @@ export function createMetrics(settings: Settings, ops: Operations, store: Store)
 
   return {
     registry,
+    extraText: () => durations.text(),
     instrument(deps) {
       const { blobs, mailer } = deps;
       return {
@@ -186,35 +244,40 @@ export function createMetrics(settings: Settings, ops: Operations, store: Store)
       };
     },
     install(app) {
-      // Callback hooks and one histogram child per method, route and status: a request costs a
-      // map lookup and an observation, no promise.
       app.addHook('onClose', (_instance, done) => {
         loop.disable();
         done();
       });
-      const children = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
       const writtenBefore = new WeakMap<object, number>();
       // Only the routes of stored files note where their reply starts on the socket.
       const noteStart: onRequestHookHandler = (request, _reply, done) => {
         writtenBefore.set(request, request.raw.socket.bytesWritten);
         done();
       };
+      // Each route gets its own callback hooks, knowing its address: a request costs a lookup by method
+      // and status and an observation; no promise, no look at request.routeOptions (built on every read).
+      // Requests no route matched (404s) are not counted.
       app.addHook('onRoute', (route) => {
-        if (!SERVING_ROUTES.has(route.url)) return;
-        route.onRequest = [noteStart, ...[route.onRequest ?? []].flat()];
-      });
-      app.addHook('onResponse', (request, reply, done) => {
-        const route = request.routeOptions.url ?? 'unmatched';
-        const key = `${request.method} ${reply.statusCode} ${route}`;
-        let child = children.get(key);
-        if (!child) {
-          child = durations.labels(request.method, route, String(reply.statusCode));
-          children.set(key, child);
-        }
-        child.observe(reply.elapsedTime / 1000);
-        const before = writtenBefore.get(request);
-        if (before !== undefined) served.inc({ route }, Math.max(0, request.raw.socket.bytesWritten - before));
-        done();
+        const url = route.url;
+        const byStatus = new Map<string, Series>();
+        const serving = SERVING_ROUTES.has(url);
+        const onResponse: onResponseHookHandler = (request, reply, done) => {
+          const status = reply.statusCode;
+          const key = request.method + status;
+          let child = byStatus.get(key);
+          if (!child) {
+            child = durations.series(request.method, url, status);
+            byStatus.set(key, child);
+          }
+          observe(child, reply.elapsedTime / 1000);
+          if (serving) {
+            const before = writtenBefore.get(request);
+            if (before !== undefined) served.inc({ route: url }, Math.max(0, request.raw.socket.bytesWritten - before));
+          }
+          done();
+        };
+        route.onResponse = [...[route.onResponse ?? []].flat(), onResponse];
+        if (serving) route.onRequest = [noteStart, ...[route.onRequest ?? []].flat()];
       });
     },
   };
@@ -226,6 +289,6 @@ export function metricsRoutes(app: FastifyInstance, settings: Settings, metrics:
       throw forbidden('Metrics are answered on loopback, or with the metrics token.');
     }
     void reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType);
-    return metrics.registry.metrics();
+    return (await metrics.registry.metrics()) + metrics.extraText();
   });
 }
