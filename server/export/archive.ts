@@ -124,6 +124,7 @@ function memoryRecord(memory: MemoryRow, paths: Map<number, string>) {
     description: memory.description,
     memory_type: memory.memoryType,
     memory_date: memory.memoryDate,
+    memory_time: memory.memoryTime ?? null,
     created_at: memory.createdAt,
     child_id: memory.childId,
     tags: memory.tags,

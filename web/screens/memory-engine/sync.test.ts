@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
 import type { ServiceResult } from '../../lib/api';
 import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, SyncError, type SyncEnv } from './sync';
@@ -56,7 +57,7 @@ function env(options: { token?: string | null; search?: string; origin?: string 
 }
 
 beforeAll(async () => {
-  t = await makeApp({ PHOTO_MAX_BYTES: String(64 * 1024) });
+  t = await makeApp({ PHOTO_MAX_BYTES: String(64 * 1024), EXPORT_RATE_LIMIT: '50' });
   user = await registerUser(t.app);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
@@ -126,6 +127,135 @@ describe('syncMemoryToServer against the service', () => {
     ).rejects.toThrow(/larger than/);
     expect(requests.map((r) => r.url)).toEqual(['/api/media/upload-photo.php']);
     expect(await t.deps.store.memories.count(user.userId)).toBe(before);
+  });
+});
+
+/** One file of a ZIP, as text. */
+function unzipEntry(zip: Buffer, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error) return reject(error);
+      file.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return file.readEntry();
+        file.openReadStream(entry, (err, stream) => {
+          if (err) return reject(err);
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => resolve(Buffer.concat(parts).toString()));
+        });
+      });
+      file.on('end', () => reject(new Error(`${name} is not in the archive`)));
+      file.readEntry();
+    });
+  });
+}
+
+/** What the composer keeps of a memory that the account holds too, from the account's side. */
+function asDevice(account: Record<string, unknown>) {
+  return {
+    title: account.title,
+    notes: account.description,
+    date: account.memory_date,
+    time: account.memory_time,
+    location: account.location,
+    category: account.category,
+    people: account.people,
+    mood: account.mood,
+    tags: account.tags,
+    private: account.privacy === 'private',
+  };
+}
+
+const deviceFields = (m: MemoryRecord) => ({
+  title: m.title,
+  notes: m.notes,
+  date: m.date,
+  time: m.time,
+  location: m.location,
+  category: m.category,
+  people: m.people,
+  mood: m.mood,
+  tags: m.tags,
+  private: m.private,
+});
+
+describe('a synced memory read back from the account', () => {
+  const cases: [string, MemoryRecord][] = [
+    [
+      'every detail filled in',
+      memory({
+        id: 'memory-whole',
+        title: 'Grandad’s 80th',
+        notes: 'Cake, candles and a song in three languages',
+        date: '2026-03-14',
+        time: '18:45',
+        location: 'The Old Mill, Ludlow',
+        category: 'Celebration',
+        people: ['Grandad', 'Mum', 'Auntie Rosa', 'Zoë'],
+        mood: '❤️',
+        tags: ['birthday', 'family'],
+        private: false,
+      }),
+    ],
+    [
+      'a time with seconds and a private memory',
+      memory({ id: 'memory-seconds', time: '07:05:30', mood: '🥹', category: 'Firsts', private: true }),
+    ],
+    [
+      'nothing but a title and a date',
+      memory({
+        id: 'memory-bare',
+        title: 'Quiet Sunday',
+        notes: '',
+        time: null,
+        location: '',
+        category: '',
+        people: [],
+        mood: '',
+        tags: [],
+        private: false,
+      }),
+    ],
+  ];
+
+  it('equals what the device saved, field by field, in the create reply and in the exported memories.json', async () => {
+    const sync = createMemorySync(env());
+    const created = new Map<string, string>();
+    for (const [, record] of cases) {
+      const state = await sync.syncMemoryToServer(record, []);
+      created.set(record.id, state?.serverId ?? '');
+      const stored = await t.deps.store.memories.findById(user.userId, Number(state?.serverId));
+      expect(stored).toMatchObject({ location: record.location, people: record.people, mood: record.mood });
+    }
+
+    const res = await fetch(`${base}/api/export.php`, { headers: { Authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(200);
+    const exported = JSON.parse(await unzipEntry(Buffer.from(await res.arrayBuffer()), 'memories.json')) as Record<
+      string,
+      unknown
+    >[];
+    for (const [what, record] of cases) {
+      const row = exported.find((m) => String(m.id) === created.get(record.id));
+      expect(row, what).toBeDefined();
+      expect(asDevice(row!), what).toEqual(deviceFields(record));
+    }
+  });
+
+  it('answers the create with the same fields, and a time the picker cannot give goes as none', async () => {
+    const replies: Record<string, unknown>[] = [];
+    const sync = createMemorySync({
+      ...env(),
+      fetch: async (input, init) => {
+        const res = await fetch(`${base}${input as string}`, init);
+        if ((input as string).endsWith('create-memory.php')) replies.push((await res.clone().json()).data);
+        return res;
+      },
+    });
+    const [, whole] = cases[0];
+    await sync.syncMemoryToServer({ ...whole, id: 'memory-reply' }, []);
+    await sync.syncMemoryToServer({ ...whole, id: 'memory-odd-time', time: 'quarter past six' }, []);
+    expect(asDevice(replies[0])).toEqual(deviceFields(whole));
+    expect(asDevice(replies[1])).toEqual({ ...deviceFields(whole), time: null });
   });
 });
 
