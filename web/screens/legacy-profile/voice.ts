@@ -15,7 +15,7 @@ import {
   type VoiceStoreOptions,
 } from './voice-store';
 import { saveVoiceToAccount, signedInAccount } from './voice-upload';
-import { withDuration } from './webm-duration';
+import { withDuration } from '../../lib/webm-duration';
 
 export interface VoiceMedia {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
