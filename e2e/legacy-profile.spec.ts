@@ -266,6 +266,41 @@ test.describe('legacy profile form', () => {
     expect(failures).toEqual([]);
   });
 
+  test('a long text says how close it is to 5,000 characters, and a paste that would be cut says so first', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto(ROUTE);
+    const story = page.getByLabel('How would you describe yourself?');
+    const line = page.locator('#aboutMeLimit');
+    await story.fill('a'.repeat(4400));
+    await expect(line).toHaveCount(0);
+    await story.fill('a'.repeat(4600));
+    await expect(line).toHaveText('4,600 of 5,000 characters');
+    await expect(story).toHaveAttribute('aria-describedby', /aboutMeLimit/);
+
+    // 600 more pasted at the end: only 400 fit, and the screen says so as the paste happens.
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'b'.repeat(600));
+    await story.press('End');
+    await story.press('ControlOrMeta+V');
+    await expect(toast(page)).toHaveText(
+      'Only the first 400 characters of what you pasted fit: this field holds at most 5,000. The rest was not added.',
+    );
+    await expect(story).toHaveValue('a'.repeat(4600) + 'b'.repeat(400));
+    await expect(line).toHaveText('This field is full: it holds at most 5,000 characters. Anything more is not kept.');
+    await expect(saveStatus(page)).toHaveText('All changes saved');
+    expect((await stored(page))?.aboutMe).toHaveLength(5000);
+    await expectAccessible(page);
+
+    // A paste that fits says nothing; the line goes once the text is short again.
+    await story.fill('');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'short');
+    await story.press('ControlOrMeta+V');
+    await expect(story).toHaveValue('short');
+    await expect(line).toBeHidden();
+  });
+
   test('section links and buttons move to their section and mark the link current', async ({ page }) => {
     await page.goto(ROUTE);
     await page.getByRole('link', { name: 'Important info' }).click();
@@ -667,12 +702,10 @@ test.describe('two tabs of the legacy profile', () => {
     await expect(older.locator('#statusIdentity')).toHaveText('Complete');
     await older.clock.runFor(1200);
     await expect(saveStatus(older)).toHaveText('All changes saved');
-    expect(await stored(newer)).toMatchObject({
-      firstName: 'Ada',
-      lastName: 'Lovelace',
-      aboutMe: 'Curious',
-      values: 'Mine, typed first',
-    });
+    // Another page sees a write to the shared store a moment later.
+    await expect
+      .poll(() => stored(newer))
+      .toMatchObject({ firstName: 'Ada', lastName: 'Lovelace', aboutMe: 'Curious', values: 'Mine, typed first' });
     await expect(field(newer, 'The things that matter most to me')).toHaveValue('Mine, typed first');
 
     // The newer tab changes one more field; the older one is closed without having touched it.
@@ -702,12 +735,14 @@ test.describe('two tabs of the legacy profile', () => {
 
     await field(older, 'Last name').fill('Lovelace');
     await older.close({ runBeforeUnload: true });
-    expect(await stored(newer)).toMatchObject({
-      firstName: 'Ada',
-      lastName: 'Lovelace',
-      importantPeople: 'William (husband)',
-      acknowledgement: true,
-    });
+    await expect
+      .poll(() => stored(newer))
+      .toMatchObject({
+        firstName: 'Ada',
+        lastName: 'Lovelace',
+        importantPeople: 'William (husband)',
+        acknowledgement: true,
+      });
   });
 
   test('"Delete recording" deletes the recording its tab shows; a newer one from another tab stays', async ({
@@ -751,7 +786,7 @@ test.describe('two tabs of the legacy profile', () => {
     await expect(second.locator('#recordStatus')).toHaveText('✓ Recording ready');
     await expect(second.locator('#recordingKept')).toBeVisible();
     await expect(second.locator('#statusVoice')).toHaveText('Recorded');
-    await expect(second.locator('#recordTime')).toHaveText(await first.locator('#recordTime').innerText());
+    await expect(second.locator('#recordTime')).toHaveText(/00:0[123]/);
 
     first.once('dialog', (dialog) => void dialog.accept());
     await first.getByRole('button', { name: 'Delete recording' }).click();

@@ -22,6 +22,7 @@ import {
   type TextKey,
 } from './model';
 import { createNominee } from './nominee';
+import { watchTextLimits } from './text-limits';
 import { createVoicePanel, type VoiceMedia } from './voice';
 import type { VoiceStoreOptions } from './voice-store';
 import { createWishes } from './wishes';
@@ -104,6 +105,8 @@ export function createLegacyProfile(env: LegacyEnv) {
     toastIn(message, kind);
   }
 
+  const limits = watchTextLimits({ doc, showToast });
+
   /** Writes a text only when it changes (saves run on every pause in typing). */
   function setText(node: HTMLElement, text: string) {
     if (node.textContent !== text) node.textContent = text;
@@ -151,6 +154,7 @@ export function createLegacyProfile(env: LegacyEnv) {
     switches.acknowledgement.checked = record.acknowledgement === true;
     nominee.updateNomineeUI();
     updateAvatar();
+    limits.refreshAll();
   }
 
   function collectInto(target: LegacyProfile) {
@@ -172,6 +176,7 @@ export function createLegacyProfile(env: LegacyEnv) {
       else if (path === 'assetBoxEnabled' || path === 'acknowledgement') switches[path].checked = record[path] === true;
     }
     nominee.updateNomineeUI();
+    if (paths.length) limits.refreshAll();
   }
 
   function updateAvatar() {
@@ -226,13 +231,13 @@ export function createLegacyProfile(env: LegacyEnv) {
       // Nothing stored: this tab's whole record. Unreadable: the defaults with this tab's changes,
       // as the tab itself started from them.
       const next = stored.kind === 'loaded' ? withPaths(stored.record, record, changed) : record;
-      const text = serialise(next);
       let backedUp = false;
       if (stored.kind === 'unreadable') {
         backUp(stored.raw);
         backedUp = true;
       }
-      env.storage.setItem(PROFILE_KEY, text);
+      // Nothing of this tab's own to write: the store already holds what it should.
+      if (stored.kind !== 'loaded' || changed.length > 0) env.storage.setItem(PROFILE_KEY, serialise(next));
       const theirs = changedPaths(record, next);
       record = next;
       base = structuredClone(next);
