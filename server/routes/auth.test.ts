@@ -1,8 +1,9 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { UniqueViolationError } from '../store/errors.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
 
-const { app } = await makeApp({ LOGIN_RATE_LIMIT: '3' });
+const { app, deps } = await makeApp({ LOGIN_RATE_LIMIT: '3' });
 
 describe('register and sign in', () => {
   it('registers, signs in with the lower-cased address and validates the bearer token', async () => {
@@ -46,6 +47,32 @@ describe('register and sign in', () => {
     });
     expect(res.statusCode).toBe(409);
     expect(res.json().success).toBe(false);
+  });
+
+  it('answers three registrations of one address at once with one account and two 409s', async () => {
+    const register = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/register.php',
+        payload: { name: 'Tess', email: 'race@example.com', password: 'password123' },
+      });
+    const answers = await Promise.all([register(), register(), register()]);
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409, 409]);
+    for (const res of answers.filter((r) => r.statusCode === 409)) {
+      expect(res.json()).toEqual({
+        success: false,
+        error: 'An account with this email already exists. Sign in instead.',
+      });
+    }
+    expect((await deps.store.users.findByEmail('race@example.com'))?.name).toBe('Tess');
+  });
+
+  it('raises a duplicate address from the store as its own typed error', async () => {
+    const now = new Date().toISOString();
+    await deps.store.users.create({ email: 'typed@example.com', name: 'A', passwordHash: 'x', now });
+    const again = deps.store.users.create({ email: 'typed@example.com', name: 'B', passwordHash: 'x', now });
+    await expect(again).rejects.toBeInstanceOf(UniqueViolationError);
+    await expect(again).rejects.toMatchObject({ table: 'users' });
   });
 
   it.each([
