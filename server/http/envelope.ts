@@ -34,7 +34,9 @@ function messageFor(error: FastifyError): string {
     const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
     const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : '';
     if (missing) return `Invalid request: ${missing} is required.`;
-    const unknown = (first as { propertyName?: string } | undefined)?.propertyName;
+    const unknown =
+      (first as { propertyName?: string } | undefined)?.propertyName ??
+      (first?.params && 'additionalProperty' in first.params ? String(first.params.additionalProperty) : undefined);
     if (unknown !== undefined) return `Invalid request: ${field ? `${field}.` : ''}${unknown} is not a known member.`;
     return `Invalid request: ${field ? `${field} ` : ''}${first?.message ?? 'is not valid'}.`;
   }
