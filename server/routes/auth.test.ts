@@ -2,6 +2,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { UniqueViolationError } from '../store/errors.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { pngBytes } from '../test/media-bytes.js';
 
 const { app, deps } = await makeApp({ LOGIN_RATE_LIMIT: '3' });
 
@@ -287,7 +288,7 @@ describe('failed sign-ins and the right password', () => {
       method: 'POST',
       url: '/api/media/upload-photo.php',
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-      payload: Buffer.alloc(1000, 1),
+      payload: pngBytes(1000),
     });
     const url = upload.json().data.media_url as string;
     await busy.listen({ port: 0, host: '127.0.0.1' });
