@@ -247,6 +247,39 @@ describe('error envelopes', () => {
   });
 });
 
+describe('a duplicate no endpoint words itself', () => {
+  it('answers 409 in the envelope, on either store', async () => {
+    // The child's insert meets a taken unique key: the store's own error, from the real database.
+    const { app: racing, deps: racingDeps } = await makeApp({}, (deps) => ({
+      store: {
+        ...deps.store,
+        children: {
+          ...deps.store.children,
+          create: async () => {
+            const now = new Date().toISOString();
+            await deps.store.users.create({ email: 'taken@example.com', name: 'T', passwordHash: null, now });
+            throw new Error('the second insert must have failed');
+          },
+        },
+      },
+    }));
+    await racingDeps.store.users.create({
+      email: 'taken@example.com',
+      name: 'T',
+      passwordHash: null,
+      now: new Date().toISOString(),
+    });
+    const user = await registerUser(racing);
+    const res = await racing.inject(
+      asUser(user, { method: 'POST', url: '/api/add-child.php', payload: { name: 'Ava' } }),
+    );
+    expect([res.statusCode, res.json()]).toEqual([
+      409,
+      { success: false, error: 'This already exists: another request made it first. Reload to see it.' },
+    ]);
+  });
+});
+
 describe('failed sign-ins and the right password', () => {
   const login = (target: typeof app, email: string, password: string, ip: string) =>
     target.inject({ method: 'POST', url: '/api/login.php', payload: { email, password }, remoteAddress: ip });
