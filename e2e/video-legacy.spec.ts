@@ -448,7 +448,9 @@ test.describe('with the camera allowed', () => {
   test('the progress bar moves while a larger file is sent', async ({ page }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-video-'));
     const file = path.join(dir, 'long-message.webm');
-    fs.writeFileSync(file, Buffer.alloc(6 * 1024 * 1024, 7));
+    // A real recording's bytes, then filler up to 6 MiB: the service keeps only what is a video.
+    const clip = fs.readFileSync(CLIP);
+    fs.writeFileSync(file, Buffer.concat([clip, Buffer.alloc(6 * 1024 * 1024 - clip.length, 7)]));
     try {
       await openStudio(page);
       await page.locator('#videoFile').setInputFiles(file);

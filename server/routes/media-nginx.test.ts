@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/backends.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { mp4Bytes } from '../test/media-bytes.js';
 
 // The production front (deploy/nginx.conf via deploy/try-nginx.sh) before the real service: nginx
 // sends the stored file only after the service has checked access and named it.
@@ -16,7 +17,7 @@ const top = path.resolve(import.meta.dirname, '../..');
 const { app, dataDir } = await makeApp({ MEDIA_ACCEL_REDIRECT: '/_media/', TRUST_PROXY: 'loopback' });
 const owner = await registerUser(app);
 const other = await registerUser(app);
-const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+const bytes = mp4Bytes(Buffer.from(Array.from({ length: 4064 }, (_, i) => (i * 7) % 256)));
 
 async function uploadVideo(): Promise<{ url: string; storageId: string; etag: string }> {
   const res = await app.inject(

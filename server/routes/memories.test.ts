@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { mediaBytes } from '../test/media-bytes.js';
 
 let t: TestApp;
 let alice: TestUser;
@@ -18,7 +19,7 @@ async function upload(user: TestUser, kind: 'photo' | 'video', type: string): Pr
       method: 'POST',
       url: `/api/media/upload-${kind}.php`,
       headers: { 'content-type': type, 'x-file-name': `${kind}.bin` },
-      payload: Buffer.from(`${kind} bytes`),
+      payload: mediaBytes(type, `${kind} bytes`),
     }),
   );
   return res.json().data.media_id;

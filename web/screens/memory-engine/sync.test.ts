@@ -6,9 +6,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
+import { mediaBytes } from '../../../server/test/media-bytes';
 import type { ServiceResult } from '../../lib/api';
 import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, SyncError, type SyncEnv } from './sync';
 import type { MemoryRecord } from './types';
+
+/** File contents of `size` bytes that the service keeps as the given type (its header, then filler). */
+const contents = (type: string, size: number, fill = 1) => {
+  const start = mediaBytes(type);
+  return new Uint8Array(mediaBytes(type, Buffer.alloc(size - start.length, fill)));
+};
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -71,7 +78,7 @@ describe('syncMemoryToServer against the service', () => {
       new Date().toISOString(),
     );
     const photo = new Uint8Array(fs.readFileSync(path.resolve('e2e/fixtures/photo-small.png')));
-    const video = new Uint8Array(2048).map((_, i) => i % 256);
+    const video = contents('video/webm', 2048);
     const files = [
       new File([photo], 'Café "été" 🎉\n100%.png', { type: 'image/png' }),
       new File([video], 'clip.webm', { type: 'video/webm' }),
@@ -262,8 +269,8 @@ describe('a synced memory read back from the account', () => {
 describe('a memory sent again', () => {
   it('reaches the account once: the repeat gets the same memory and files, nothing is stored twice', async () => {
     const files = [
-      new File([new Uint8Array(900).fill(1)], 'a.png', { type: 'image/png' }),
-      new File([new Uint8Array(700).fill(2)], 'b.webm', { type: 'video/webm' }),
+      new File([contents('image/png', 900, 1)], 'a.png', { type: 'image/png' }),
+      new File([contents('video/webm', 700, 2)], 'b.webm', { type: 'video/webm' }),
     ];
     const before = await t.deps.store.memories.count(user.userId);
     const bytesBefore = await t.deps.store.media.totalBytes(user.userId);
@@ -289,8 +296,8 @@ describe('a memory sent again', () => {
 
   it('a retry sends only the files the account does not hold yet; a file gone from the account is sent again', async () => {
     const files = [
-      new File([new Uint8Array(300).fill(5)], 'a.png', { type: 'image/png' }),
-      new File([new Uint8Array(400).fill(6)], 'b.png', { type: 'image/png' }),
+      new File([contents('image/png', 300, 5)], 'a.png', { type: 'image/png' }),
+      new File([contents('image/png', 400, 6)], 'b.png', { type: 'image/png' }),
     ];
     const sync = createMemorySync(env());
     const mediaIds = ['memory-skip-a', 'memory-skip-b'];
@@ -340,14 +347,14 @@ describe('a memory sent again', () => {
   it('reports progress over all files, and a refused child as refused before any file is stored', async () => {
     const seen: [number, number][] = [];
     const files = [
-      new File(['12345'], 'a.png', { type: 'image/png' }),
-      new File(['678'], 'b.png', { type: 'image/png' }),
+      new File([contents('image/png', 50, 5)], 'a.png', { type: 'image/png' }),
+      new File([contents('image/png', 40, 6)], 'b.png', { type: 'image/png' }),
     ];
     await createMemorySync(env()).syncMemoryToServer(memory({ id: 'memory-progress' }), files, {
       onProgress: (sent, total) => seen.push([sent, total]),
     });
-    expect(seen[0]).toEqual([0, 8]);
-    expect(seen.at(-1)).toEqual([8, 8]);
+    expect(seen[0]).toEqual([0, 90]);
+    expect(seen.at(-1)).toEqual([90, 90]);
     expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
 
     const bytesBefore = await t.deps.store.media.totalBytes(user.userId);
