@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { delivery } from './scripts/vite-delivery';
+import { sharedModules } from './scripts/vite-shared-modules';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
 const chunkName = (file: string) => file.replace(/\.html$/, '').replace(/-legacy/g, '-lgc');
 
-/** Every screen document is an entry: web/index.html, web/404.html and web/pages/**\/*.html. */
+/**
+ * Every screen document is an entry: web/index.html, web/404.html, web/offline.html and web/pages/**\/*.html
+ * (the shared modules' example pages, web/examples/, are built with the modules).
+ */
 function htmlEntries(): Record<string, string> {
   const entries: Record<string, string> = {};
   const walk = (dir: string) => {
@@ -21,12 +25,15 @@ function htmlEntries(): Record<string, string> {
       else if (item.name.endsWith('.html')) entries[chunkName(path.relative(root, full))] = full;
     }
   };
-  for (const top of ['index.html', '404.html']) {
+  for (const top of ['index.html', '404.html', 'offline.html']) {
     if (fs.existsSync(path.join(root, top))) entries[top.replace('.html', '')] = path.join(root, top);
   }
   walk(path.join(root, 'pages'));
   return entries;
 }
+
+/** The content-hashed files of the shared modules' own build, for the delivery step. */
+const modulesHashed: string[] = [];
 
 export default defineConfig({
   root,
@@ -40,6 +47,8 @@ export default defineConfig({
     rolldownOptions: { input: htmlEntries() },
   },
   plugins: [
+    // /assets/<module>.js for each shared module, and the native shell's start on every document.
+    sharedModules(root, (fileNames) => modulesHashed.push(...fileNames)),
     // The background worker (web/worker/service-worker.ts → /service-worker.js) with the precache
     // list of every built file: each document, script, style and picture, so screens added under
     // web/pages/ join the offline app by themselves. The page registers the worker itself
@@ -56,7 +65,7 @@ export default defineConfig({
       },
     }),
     // Brotli and gzip copies of every built text file, and the list of content-hashed files that
-    // the static host caches for good (server/http/static-host.ts).
-    delivery(),
+    // the static host caches for good (server/http/static-host.ts); the modules' stable files are not.
+    delivery({ alsoHashed: modulesHashed }),
   ],
 });
