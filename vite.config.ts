@@ -5,6 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { delivery } from './scripts/vite-delivery';
 import { sharedModules } from './scripts/vite-shared-modules';
+import { SHARED_MODULES } from './web/lib/shared-modules';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
@@ -62,6 +63,12 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,gif,ico,json,woff2}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // Only the bundler's content-hashed files go without a revision: the shared modules' stable
+        // addresses and the pictures copied from web/public/assets/ keep their names across builds,
+        // so the worker must see their content change.
+        dontCacheBustURLsMatching: new RegExp(
+          `^assets/(?!images/|icons/|samples/|(?:${SHARED_MODULES.join('|')})\\.js$)`,
+        ),
       },
     }),
     // Brotli and gzip copies of every built text file, and the list of content-hashed files that

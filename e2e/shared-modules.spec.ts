@@ -44,9 +44,12 @@ test.describe('shared modules at their stable addresses', () => {
         expect(part.headers()['cache-control'], chunk).toBe('public, max-age=31536000, immutable');
       }
     }
-    // The background worker keeps every one of them for offline use.
+    // The background worker keeps every one of them for offline use, with a revision of its content
+    // (the name stays from build to build, so the revision is what tells a new build's file).
     const worker = await (await request.get('/service-worker.js')).text();
-    for (const name of SHARED_MODULES) expect(worker, name).toContain(`"url":"assets/${name}.js"`);
+    for (const name of SHARED_MODULES) {
+      expect(worker, name).toMatch(new RegExp(`\\{"revision":"[0-9a-f]{32}","url":"assets/${name}\\.js"\\}`));
+    }
     expect(worker).toContain('"url":"examples/asset-platform.html"');
   });
 

@@ -78,7 +78,10 @@ export function sharedModules(root: string, hashed: (fileNames: string[]) => voi
             {
               name: 'dezir-shared-modules-files',
               generateBundle(_options, bundle) {
-                for (const fileName of Object.keys(bundle)) if (!stableFileNames.has(fileName)) written.push(fileName);
+                // Under assets/ only the stable names are not content-hashed; the example pages are not listed.
+                for (const fileName of Object.keys(bundle)) {
+                  if (fileName.startsWith('assets/') && !stableFileNames.has(fileName)) written.push(fileName);
+                }
                 const missing = [...stableFileNames].filter((fileName) => !(fileName in bundle));
                 if (missing.length > 0) this.error(`The shared modules' build lacks ${missing.join(', ')}.`);
               },
