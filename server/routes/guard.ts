@@ -16,6 +16,9 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/reset-password.php',
   // Logging out without a session is fine all the same.
   'POST /api/auth.php',
+  // The app manifest's share target, before the background worker takes it: a redirect to the dashboard.
+  'POST /pages/dashboard',
+  'POST /pages/dashboard.html',
 ]);
 
 /** Routes that answer a caller without a session as they answer another account: with a 404. */
