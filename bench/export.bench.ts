@@ -21,6 +21,8 @@ const PHOTO_BYTES = 256 * 1024;
 const VIDEOS = Number(process.env.EXPORT_BENCH_VIDEOS ?? 6);
 const VIDEO_BYTES = 256 * 1024 ** 2;
 const ROUNDS = Number(process.env.EXPORT_BENCH_ROUNDS ?? 3);
+// EXPORT_BENCH_COMPARE=<main.js> of another build: each round exports with both, in turns.
+const COMPARE = process.env.EXPORT_BENCH_COMPARE ? path.resolve(process.env.EXPORT_BENCH_COMPARE) : null;
 
 function rssBytes(pid: number): number {
   const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -161,49 +163,61 @@ export async function run(): Promise<void> {
       `| archive | ${PHOTOS} photos × ${mib(PHOTO_BYTES)} MiB, ${VIDEOS} videos × ${mib(VIDEO_BYTES)} MiB, ${mib(total)} MiB |`,
     );
     console.log('| --- | --- |');
+    const builds = COMPARE ? [SERVICE, COMPARE] : [SERVICE];
+    const name = (build: string) => (build === SERVICE ? 'this build' : path.relative('.', build));
     for (const cold of canDrop ? [true, false] : [false]) {
       const label = cold ? 'page cache emptied before each' : 'files in the page cache';
       const prepare = () => (cold ? dropCaches() : catAll(paths));
-      const ratios: number[] = [];
-      const exportRates: number[] = [];
+      const ratios = new Map(builds.map((b) => [b, [] as number[]]));
+      const rates = new Map(builds.map((b) => [b, [] as number[]]));
+      const growths = new Map(builds.map((b) => [b, [] as number[]]));
       const catRates: number[] = [];
-      const growths: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        // Each export from a fresh process: its first export is the one that pays for setting up.
-        service = await startProcess(process.execPath, [SERVICE], env);
-        await new Promise((r) => setTimeout(r, 1000));
-        const sides = round % 2 === 0 ? ['cat', 'export'] : ['export', 'cat'];
+        const sides = ['cat', ...builds];
+        if (round % 2 === 1) sides.reverse();
         let catSeconds = 0;
-        let exportSeconds = 0;
-        let zipBytes = 0;
+        const exportSeconds = new Map<string, [number, number]>();
         for (const side of sides) {
-          prepare();
           if (side === 'cat') {
+            prepare();
             catSeconds = catAll(paths);
             continue;
           }
+          // Each export from a fresh process: its first export is the one that pays for setting up.
+          service = await startProcess(process.execPath, [side], env);
+          await new Promise((r) => setTimeout(r, 1000));
+          prepare();
           const pid = service.child.pid!;
           const baseline = rssBytes(pid);
           let peak = baseline;
           const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
           const t = process.hrtime.bigint();
-          zipBytes = await download(service.port, token);
-          exportSeconds = Number(process.hrtime.bigint() - t) / 1e9;
+          const zipBytes = await download(service.port, token);
+          exportSeconds.set(side, [Number(process.hrtime.bigint() - t) / 1e9, zipBytes]);
           clearInterval(sampler);
-          growths.push(peak - baseline);
+          growths.get(side)!.push(peak - baseline);
+          await service.stop();
+          service = null;
         }
-        await service.stop();
-        service = null;
-        exportRates.push(zipBytes / exportSeconds);
         catRates.push(total / catSeconds);
-        ratios.push(zipBytes / exportSeconds / (total / catSeconds));
+        for (const build of builds) {
+          const [seconds, zipBytes] = exportSeconds.get(build)!;
+          rates.get(build)!.push(zipBytes / seconds);
+          ratios.get(build)!.push(zipBytes / seconds / (total / catSeconds));
+        }
       }
-      console.log(
-        `| ${label}: export / cat (median of ${ROUNDS} alternating rounds; goal ≥ 0.7) | ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}); export ${mib(median(exportRates))} MiB/s, cat ${mib(median(catRates))} MiB/s |`,
-      );
-      console.log(
-        `| ${label}: RSS growth, first export of a fresh process (goal ≤ 64 MiB) | ${growths.map((g) => `${mib(g)} MiB`).join(', ')} |`,
-      );
+      for (const build of builds) {
+        const r = ratios.get(build)!;
+        console.log(
+          `| ${name(build)}, ${label}: export / cat (median of ${ROUNDS} alternating rounds; goal ≥ 0.7) | ${median(r).toFixed(2)} (rounds ${r.map((x) => x.toFixed(2)).join(', ')}); export ${mib(median(rates.get(build)!))} MiB/s, cat ${mib(median(catRates))} MiB/s |`,
+        );
+        console.log(
+          `| ${name(build)}, ${label}: RSS growth, first export of a fresh process (goal ≤ 64 MiB) | ${growths
+            .get(build)!
+            .map((g) => `${mib(g)} MiB`)
+            .join(', ')} |`,
+        );
+      }
     }
     if (!canDrop) console.log('| page cache emptied | skipped: emptying the page cache needs root |');
   } finally {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -217,3 +218,14 @@ export function startRawWithHeads(replies: Record<string, { headers: http.Incomi
   );
   return startProcess(process.execPath, ['-e', HEADS_SERVER], { HEADS: JSON.stringify(heads) });
 }
+
+/**
+ * A WebM recording's EBML header: the service keeps a video only when its bytes are one, so a
+ * benchmark's generated body starts with it.
+ */
+export const VIDEO_HEADER = fs
+  .readFileSync(new URL('../e2e/fixtures/recorded/vp9-opus.webm', import.meta.url))
+  .subarray(0, 36);
+
+/** A JPEG's start of image, for generated photos. */
+export const PHOTO_HEADER = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

@@ -8,7 +8,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { load, request, seedMemories, startProcess, startRaw, startRawWithHeads, type Started } from './lib';
+import {
+  load,
+  request,
+  seedMemories,
+  startProcess,
+  startRaw,
+  startRawWithHeads,
+  VIDEO_HEADER,
+  type Started,
+} from './lib';
 
 const STATIC_DIR = path.resolve(process.env.STATIC_DIR ?? 'dist');
 // A folder of its own per engineer keeps parallel runs from rebuilding each other's service.
@@ -399,6 +408,9 @@ export async function run(): Promise<void> {
     const size = 200 * 1024 * 1024;
     const video = path.join(dataDir, 'video.bin');
     execFileSync('dd', ['if=/dev/urandom', `of=${video}`, 'bs=1M', 'count=200', 'status=none']);
+    const fd = fs.openSync(video, 'r+');
+    fs.writeSync(fd, VIDEO_HEADER, 0, VIDEO_HEADER.length, 0);
+    fs.closeSync(fd);
     const uploaded = await new Promise<string>((resolve, reject) => {
       const req = http.request(
         {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { load, request, startProcess, type Started } from './lib';
+import { load, request, startProcess, VIDEO_HEADER, type Started } from './lib';
 import type { Store } from '../server/store/index';
 import { openStore } from '../server/store/index';
 import type { NewMemory } from '../server/store/memories';
@@ -164,6 +164,7 @@ function rssBytes(pid: number): number {
 function upload(port: number, token: string, size: number): Promise<number> {
   const piece = Buffer.alloc(1024 * 1024);
   for (let i = 0; i < piece.length; i++) piece[i] = (i * 31) & 0xff;
+  VIDEO_HEADER.copy(piece, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

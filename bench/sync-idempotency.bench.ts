@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createMemorySync } from '../web/screens/memory-engine/sync';
 import type { MemoryRecord } from '../web/screens/memory-engine/types';
-import { request, startProcess } from './lib';
+import { PHOTO_HEADER, request, startProcess } from './lib';
 
 const FILES = 30;
 const SIZE = 1024 * 1024;
@@ -72,6 +72,7 @@ export async function run(): Promise<void> {
     const files = Array.from({ length: FILES }, (_, i) => {
       const bytes = new Uint8Array(SIZE);
       for (let j = 0; j < SIZE; j += 4096) bytes[j] = (i * 7 + j) & 0xff;
+      bytes.set(PHOTO_HEADER, 0);
       return new File([bytes], `photo-${i}.jpg`, { type: 'image/jpeg' });
     });
     const media = path.join(dataDir, 'media');

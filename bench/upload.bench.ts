@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { request, startProcess } from './lib';
+import { request, startProcess, VIDEO_HEADER } from './lib';
 
 const SIZE = 1024 ** 3;
 const CHUNK = 1024 * 1024;
@@ -32,6 +32,7 @@ const FORM_TAIL = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 function upload(port: number, token: string, form: boolean): Promise<{ status: number; body: string }> {
   const piece = Buffer.alloc(CHUNK);
   for (let i = 0; i < CHUNK; i++) piece[i] = (i * 31) & 0xff;
+  VIDEO_HEADER.copy(piece, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

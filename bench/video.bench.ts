@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { openStore } from '../server/store/index';
-import { load, request, startProcess, startRaw, type Started } from './lib';
+import { load, request, startProcess, startRaw, VIDEO_HEADER, type Started } from './lib';
 
 const SIZE = 1024 ** 3;
 const CHUNK = 1024 * 1024;
@@ -37,6 +37,7 @@ function send(
 ): Promise<{ status: number; body: string }> {
   const piece = Buffer.alloc(CHUNK);
   for (let i = 0; i < CHUNK; i++) piece[i] = (i * 31 + 7) & 0xff;
+  VIDEO_HEADER.copy(piece, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(
       {

@@ -112,6 +112,57 @@ test.describe('families view', () => {
     expect(await counters(page)).toEqual(['0', '0', '0']);
   });
 
+  test('members up to the service’s 128 characters: a rename keeps a long list, a list too long is said before saving', async ({
+    page,
+  }) => {
+    const user = await signIn(page);
+    const dialogs = collectDialogs(page);
+    const writes = collectWrites(page);
+    // 32 names stored without spaces (as the child registry keeps what was typed): 127 characters,
+    // 158 once written with ", ".
+    const names = Array.from({ length: 32 }, (_, i) => String.fromCharCode(65 + (i % 26)).repeat(3));
+    const added = await page.request.post('/api/add-child.php', {
+      headers: { Authorization: `Bearer ${user.token}` },
+      data: { name: 'The Okafors', tags: names.join(',') },
+    });
+    expect(added.status()).toBe(200);
+    await page.goto(FAMILIES);
+    await card(page, 'The Okafors').getByRole('button', { name: 'Edit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit Family' });
+    await expect(dialog.locator('#editFamilyMembersHint')).toHaveText('127 of 128 characters used.');
+    await dialog.getByLabel('Family Name').fill('Okafor Family');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card(page, 'Okafor Family')).toContainText('32 members');
+    expect(dialogs).toEqual([]);
+
+    // One more name does not fit even without spaces: said under the field, and nothing is sent.
+    await card(page, 'Okafor Family').getByRole('button', { name: 'Edit' }).click();
+    const members = dialog.getByLabel('Members (comma separated)');
+    await members.fill(`${names.join(', ')}, Zed`);
+    const tooLong = 'The members list is too long to save: 131 characters, at most 128. Shorten or remove a name.';
+    await expect(dialog.locator('#editFamilyMembersHint')).toHaveText(tooLong);
+    await expect(members).toHaveAttribute('aria-invalid', 'true');
+    await expectAccessible(page);
+    const before = writes.length;
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await expect(members).toBeFocused();
+    await expect(dialog).toBeVisible();
+    expect(writes).toHaveLength(before);
+    await page.keyboard.press('Escape');
+
+    // The add form says the same while typing.
+    await page.getByRole('button', { name: '+ Add New Family' }).click();
+    const form = page.locator('#addFamilyForm');
+    await form.getByLabel('Family Name').fill('Long list');
+    await form.getByLabel('Members (comma separated)').fill(`${names.join(', ')}, Zed`);
+    await expect(page.locator('#familyMembersHint')).toHaveText(tooLong);
+    await page.getByRole('button', { name: 'Save Family' }).click();
+    expect(writes).toHaveLength(before);
+    await form.getByLabel('Members (comma separated)').fill(names.slice(0, 3).join(', '));
+    await expect(page.locator('#familyMembersHint')).toHaveText('');
+  });
+
   test('a picture over the limit is refused before any request', async ({ page }) => {
     await signIn(page);
     const dialogs = collectDialogs(page);

@@ -266,6 +266,41 @@ test.describe('legacy profile form', () => {
     expect(failures).toEqual([]);
   });
 
+  test('a long text says how close it is to 5,000 characters, and a paste that would be cut says so first', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.goto(ROUTE);
+    const story = page.getByLabel('How would you describe yourself?');
+    const line = page.locator('#aboutMeLimit');
+    await story.fill('a'.repeat(4400));
+    await expect(line).toHaveCount(0);
+    await story.fill('a'.repeat(4600));
+    await expect(line).toHaveText('4,600 of 5,000 characters');
+    await expect(story).toHaveAttribute('aria-describedby', /aboutMeLimit/);
+
+    // 600 more pasted at the end: only 400 fit, and the screen says so as the paste happens.
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'b'.repeat(600));
+    await story.press('End');
+    await story.press('ControlOrMeta+V');
+    await expect(toast(page)).toHaveText(
+      'Only the first 400 characters of what you pasted fit: this field holds at most 5,000. The rest was not added.',
+    );
+    await expect(story).toHaveValue('a'.repeat(4600) + 'b'.repeat(400));
+    await expect(line).toHaveText('This field is full: it holds at most 5,000 characters. Anything more is not kept.');
+    await expect(saveStatus(page)).toHaveText('All changes saved');
+    expect((await stored(page))?.aboutMe).toHaveLength(5000);
+    await expectAccessible(page);
+
+    // A paste that fits says nothing; the line goes once the text is short again.
+    await story.fill('');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'short');
+    await story.press('ControlOrMeta+V');
+    await expect(story).toHaveValue('short');
+    await expect(line).toBeHidden();
+  });
+
   test('section links and buttons move to their section and mark the link current', async ({ page }) => {
     await page.goto(ROUTE);
     await page.getByRole('link', { name: 'Important info' }).click();
@@ -454,37 +489,38 @@ test.describe('nominee and wishes', () => {
   });
 });
 
-test.describe('voice message', () => {
-  async function record(page: Page, ms: number) {
-    await page.getByRole('button', { name: /Record my legacy message|Legacy recording captured/ }).click();
-    await expect(page.locator('#recordStatus')).toHaveText('● Recording');
-    await expect(toast(page)).toHaveText('Recording started 🎙️');
-    await expect(page.locator('#recordTitle')).toHaveText('Recording your message...');
-    await page.waitForTimeout(ms);
-    await page.getByRole('button', { name: /Recording your message/ }).click();
-    await expect(page.locator('#recordStatus')).toHaveText('✓ Recording ready');
-  }
-  const duration = (page: Page) =>
-    page.evaluate(async () => {
-      const audio = document.getElementById('recordingPlayer') as HTMLAudioElement;
-      for (let i = 0; i < 100 && !Number.isFinite(audio.duration); i += 1) await new Promise((r) => setTimeout(r, 50));
-      return audio.duration;
-    });
-  const storedBytes = (page: Page) =>
-    page.evaluate(
-      () =>
-        new Promise<number[]>((resolve, reject) => {
-          const open = indexedDB.open('dezir-legacy-voice');
-          open.onsuccess = () => {
-            const get = open.result.transaction('recordings').objectStore('recordings').get('legacy-message');
-            get.onsuccess = async () =>
-              resolve(Array.from(new Uint8Array(await (get.result.blob as Blob).arrayBuffer())));
-            get.onerror = () => reject(new Error(String(get.error)));
-          };
-          open.onerror = () => reject(new Error(String(open.error)));
-        }),
-    );
+async function record(page: Page, ms: number) {
+  await page.getByRole('button', { name: /Record my legacy message|Legacy recording captured/ }).click();
+  await expect(page.locator('#recordStatus')).toHaveText('● Recording');
+  await expect(toast(page)).toHaveText('Recording started 🎙️');
+  await expect(page.locator('#recordTitle')).toHaveText('Recording your message...');
+  await page.waitForTimeout(ms);
+  await page.getByRole('button', { name: /Recording your message/ }).click();
+  await expect(page.locator('#recordStatus')).toHaveText('✓ Recording ready');
+}
+const duration = (page: Page) =>
+  page.evaluate(async () => {
+    const audio = document.getElementById('recordingPlayer') as HTMLAudioElement;
+    for (let i = 0; i < 100 && !Number.isFinite(audio.duration); i += 1) await new Promise((r) => setTimeout(r, 50));
+    return audio.duration;
+  });
+/** The bytes of the recording kept on the device (none when nothing is kept). */
+const storedBytes = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('dezir-legacy-voice');
+        open.onsuccess = () => {
+          const get = open.result.transaction('recordings').objectStore('recordings').get('legacy-message');
+          get.onsuccess = async () =>
+            resolve(get.result ? Array.from(new Uint8Array(await (get.result.blob as Blob).arrayBuffer())) : []);
+          get.onerror = () => reject(new Error(String(get.error)));
+        };
+        open.onerror = () => reject(new Error(String(open.error)));
+      }),
+  );
 
+test.describe('voice message', () => {
   test('records two seconds from the microphone, plays it back, finds it after a reload, and deletes it', async ({
     page,
   }) => {
@@ -584,6 +620,24 @@ test.describe('voice message', () => {
     );
   });
 
+  test('a failed "Save to my account" keeps saying why until the next try', async ({ page }) => {
+    await signIn(page);
+    await page.route('**/api/media/upload-photo.php', (route) =>
+      route.fulfill({
+        status: 507,
+        contentType: 'application/json',
+        body: '{"success":false,"error":"Storage is full."}',
+      }),
+    );
+    await page.goto(ROUTE);
+    await record(page, 1000);
+    await page.getByRole('button', { name: 'Save to my account' }).click();
+    await expect(toast(page)).toHaveText('Storage is full.');
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#accountStatus')).toHaveText('Storage is full.');
+    await expect(page.getByRole('button', { name: 'Save to my account' })).toBeEnabled();
+  });
+
   test('"Save to my account" stores the very file as a voice memory and completes the voice step', async ({ page }) => {
     const user = await signIn(page);
     const auth = { Authorization: `Bearer ${user.token}` };
@@ -613,5 +667,131 @@ test.describe('voice message', () => {
     await page.reload();
     await expect(page.locator('#accountStatus')).toHaveText('Saved to your account as a voice memory.');
     await expect(page.getByRole('button', { name: 'Save to my account' })).toBeDisabled();
+  });
+});
+
+test.describe('two tabs of the legacy profile', () => {
+  const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+  test('each tab writes only what it changed and follows what the other saved; closing the older loses nothing', async ({
+    context,
+  }) => {
+    const older = await context.newPage();
+    // The older tab's timers wait for the test, so its autosave runs when the test says.
+    await older.clock.install();
+    await older.goto(ROUTE);
+    await field(older, 'First name').fill('Ada');
+    await older.clock.runFor(1200);
+    await expect(saveStatus(older)).toHaveText('All changes saved');
+
+    const newer = await context.newPage();
+    await newer.goto(ROUTE);
+    await expect(field(newer, 'First name')).toHaveValue('Ada');
+    // The older tab is in the middle of its own edit of one field when the newer one saves.
+    await field(older, 'The things that matter most to me').fill('Mine, typed first');
+    await field(newer, 'Last name').fill('Lovelace');
+    await field(newer, 'How would you describe yourself?').fill('Curious');
+    await field(newer, 'The things that matter most to me').fill('Theirs, saved first');
+    await newer.getByRole('button', { name: 'Save legacy profile' }).click();
+    await expect(toast(newer)).toHaveText('Your legacy profile has been saved.');
+
+    // The older tab follows: the other tab's fields appear, its own edit stays.
+    await expect(field(older, 'Last name')).toHaveValue('Lovelace');
+    await expect(field(older, 'How would you describe yourself?')).toHaveValue('Curious');
+    await expect(field(older, 'The things that matter most to me')).toHaveValue('Mine, typed first');
+    await expect(older.locator('#statusIdentity')).toHaveText('Complete');
+    await older.clock.runFor(1200);
+    await expect(saveStatus(older)).toHaveText('All changes saved');
+    // Another page sees a write to the shared store a moment later.
+    await expect
+      .poll(() => stored(newer))
+      .toMatchObject({ firstName: 'Ada', lastName: 'Lovelace', aboutMe: 'Curious', values: 'Mine, typed first' });
+    await expect(field(newer, 'The things that matter most to me')).toHaveValue('Mine, typed first');
+
+    // The newer tab changes one more field; the older one is closed without having touched it.
+    await field(newer, 'Written legacy message').fill('Be brave with numbers.');
+    await newer.getByRole('button', { name: 'Save legacy profile' }).click();
+    await older.close({ runBeforeUnload: true });
+    await newer.reload();
+    await expect(field(newer, 'Written legacy message')).toHaveValue('Be brave with numbers.');
+    await expect(field(newer, 'Last name')).toHaveValue('Lovelace');
+    expect(await stored(newer)).toMatchObject({ legacyMessage: 'Be brave with numbers.', values: 'Mine, typed first' });
+  });
+
+  test('an older tab that never heard of the newer edits writes only its own change when it is closed', async ({
+    context,
+  }) => {
+    const older = await context.newPage();
+    // This tab misses every notice of the other tab's writes (a page frozen in the background).
+    await older.addInitScript(() => window.addEventListener('storage', (e) => e.stopImmediatePropagation(), true));
+    await older.goto(ROUTE);
+    const newer = await context.newPage();
+    await newer.goto(ROUTE);
+    await field(newer, 'First name').fill('Ada');
+    await field(newer, 'Important people').fill('William (husband)');
+    await newer.getByRole('switch', { name: 'I understand how DEZIR legacy access works' }).check();
+    await newer.getByRole('button', { name: 'Save legacy profile' }).click();
+    await expect(field(older, 'First name')).toHaveValue('');
+
+    await field(older, 'Last name').fill('Lovelace');
+    await older.close({ runBeforeUnload: true });
+    await expect
+      .poll(() => stored(newer))
+      .toMatchObject({
+        firstName: 'Ada',
+        lastName: 'Lovelace',
+        importantPeople: 'William (husband)',
+        acknowledgement: true,
+      });
+  });
+
+  test('"Delete recording" deletes the recording its tab shows; a newer one from another tab stays', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await first.goto(ROUTE);
+    await record(first, 1000);
+    // This tab hears nothing of the other's recordings until it looks itself.
+    const second = await context.newPage();
+    await second.addInitScript(() => Reflect.deleteProperty(window, 'BroadcastChannel'));
+    await second.goto(ROUTE);
+    await expect(second.locator('#recordStatus')).toHaveText('✓ Recording ready');
+    const shownTime = await second.locator('#recordTime').textContent();
+
+    await record(first, 2500);
+    const newer = await storedBytes(first);
+    await expect(second.locator('#recordTime')).toHaveText(shownTime!);
+    second.once('dialog', (dialog) => void dialog.accept());
+    await second.getByRole('button', { name: 'Delete recording' }).click();
+    await expect(toast(second)).toHaveText(
+      'This page was showing an older recording. The newer one, made in another tab, was kept and is shown here now.',
+    );
+    expect(await storedBytes(second)).toEqual(newer);
+    await expect(second.locator('#recordTime')).toHaveText(/00:0[23]/);
+    await expect(second.locator('#recordStatus')).toHaveText('✓ Recording ready');
+
+    // Asked again, it deletes what it now shows.
+    second.once('dialog', (dialog) => void dialog.accept());
+    await second.getByRole('button', { name: 'Delete recording' }).click();
+    await expect(toast(second)).toHaveText('Your recording was deleted from this device.');
+    expect(await storedBytes(second)).toEqual([]);
+  });
+
+  test('a tab follows the recording another tab makes or deletes', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto(ROUTE);
+    const second = await context.newPage();
+    await second.goto(ROUTE);
+    await record(first, 2000);
+    await expect(second.locator('#recordStatus')).toHaveText('✓ Recording ready');
+    await expect(second.locator('#recordingKept')).toBeVisible();
+    await expect(second.locator('#statusVoice')).toHaveText('Recorded');
+    await expect(second.locator('#recordTime')).toHaveText(/00:0[123]/);
+
+    first.once('dialog', (dialog) => void dialog.accept());
+    await first.getByRole('button', { name: 'Delete recording' }).click();
+    await expect(second.locator('#recordStatus')).toHaveText('Ready to record');
+    await expect(second.locator('#recordingKept')).toBeHidden();
+    await expect(second.locator('#statusVoice')).toHaveText('Not recorded');
   });
 });

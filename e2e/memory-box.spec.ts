@@ -29,6 +29,8 @@ async function openBox(page: Page) {
 }
 
 const results = (page: Page) => page.locator('#memoryResultsCount');
+/** The demo memory the grid shows first today (its dates are laid out from today). */
+const newestDemoTitle = () => [...demoMemories()].sort((a, b) => b.event_date.localeCompare(a.event_date))[0].title;
 const cards = (page: Page) => page.locator('#memoryGrid article');
 
 test.describe('memory box overview', () => {
@@ -117,7 +119,7 @@ test.describe('memory box overview', () => {
     await expect(search).toHaveValue('');
     await expect(page.getByLabel('Sort')).toHaveValue('newest');
     await expect(results(page)).toHaveText('Showing 9 of 20 matching memories · 20 total');
-    await expect(cards(page).first()).toContainText('Beach picnic at Whitby');
+    await expect(cards(page).first()).toContainText(newestDemoTitle());
 
     await page.getByLabel('Type').selectOption('video');
     await expect(cards(page)).toHaveCount(2);
@@ -145,21 +147,15 @@ test.describe('memory box overview', () => {
     await expectAccessible(page);
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
-    await expect(
-      cards(page)
-        .first()
-        .getByRole('button', { name: /^Open / }),
-    ).toBeFocused();
+    // Focus goes back to the card that opened the dialog.
+    const opener = page.getByRole('button', { name: 'Open Beach picnic at Whitby' });
+    await expect(opener).toBeFocused();
 
     // Escape with the dialog closed moves nothing.
     await page.keyboard.press('Escape');
-    await expect(
-      cards(page)
-        .first()
-        .getByRole('button', { name: /^Open / }),
-    ).toBeFocused();
+    await expect(opener).toBeFocused();
 
-    await cards(page).first().dblclick();
+    await cards(page).filter({ hasText: 'Beach picnic at Whitby' }).dblclick();
     await expect(dialog).toBeVisible();
     await page.mouse.click(5, 5);
     await expect(dialog).toBeHidden();

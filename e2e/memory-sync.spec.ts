@@ -108,6 +108,40 @@ test.describe('memory sync', () => {
     expect((await partial).headers()['content-range']).toMatch(/^bytes \d+-\d+\/\d+$/);
   });
 
+  test('every detail typed in the composer reaches the account as the device keeps it', async ({ page }) => {
+    await signIn(page);
+    await page.goto(ROUTE);
+    await page.getByLabel('Memory title').fill('Grandad’s 80th');
+    await page.getByLabel('The story').fill('Cake, candles and a song');
+    await page.getByLabel('Date').fill('2026-03-14');
+    await page.getByLabel('Time').fill('18:45');
+    await page.getByLabel('Location').fill('The Old Mill, Ludlow');
+    await page.getByLabel('Memory category').selectOption('Celebration');
+    await page.getByRole('button', { name: 'Grandad', exact: true }).click();
+    await page.getByRole('button', { name: 'Mum', exact: true }).click();
+    await page.getByLabel('Other people — comma separated').fill('Auntie Rosa, Zoë');
+    await page.getByRole('button', { name: '🥹 Emotional' }).click();
+    await page.getByLabel('Tags').fill('birthday, family');
+    const created = page.waitForResponse((res) => res.url().endsWith('/api/create-memory.php'));
+    await page.getByRole('button', { name: '✦ Save Memory' }).click();
+    const reply = ((await (await created).json()) as { data: Record<string, unknown> }).data;
+    await expect(status(page)).toHaveText('Saved on this device and to your account');
+
+    const [device] = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('dezir_premium_memories') ?? '[]') as Record<string, unknown>[],
+    );
+    expect(device).toMatchObject({
+      time: '18:45',
+      location: 'The Old Mill, Ludlow',
+      people: ['Grandad', 'Mum', 'Auntie Rosa', 'Zoë'],
+      mood: '🥹',
+    });
+    const fields = ['title', 'date', 'time', 'location', 'category', 'people', 'mood', 'tags'] as const;
+    const account: Record<string, unknown> = { ...reply, date: reply.memory_date, time: reply.memory_time };
+    for (const field of fields) expect(account[field], field).toEqual(device[field]);
+    expect(reply.description).toBe(device.notes);
+  });
+
   test('signed out with the service present: the device copy stays and the toast asks to sign in', async ({ page }) => {
     // A session cookie passes the screen's guard, but no token is stored for the sync.
     await signUp(page);

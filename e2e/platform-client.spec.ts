@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { openPlatformPage } from './fixtures/platform/page';
-import { signUp } from './helpers';
+import { expectAccessible, signUp } from './helpers';
 
 type Outcome = { value?: unknown; error?: string; name?: string };
 
@@ -150,5 +150,28 @@ test.describe('DezirPlatform against the real service', () => {
     await page.unroute('**/api/upload.php');
     await page.context().clearCookies();
     expect(await upload()).toEqual({ error: 'Sign in to continue.' });
+  });
+
+  test('the example page: an asset added through its form is listed from the service', async ({ page }) => {
+    await openPlatformPage(page);
+    await page.getByLabel('Asset name').fill('Family home');
+    await page.getByRole('button', { name: 'Add the asset' }).click();
+    // Signed out, the service refuses and the page says so.
+    await expect(page.locator('#platformResult')).toHaveText('Sign in to continue.');
+
+    await signUp(page);
+    await page.getByLabel('Category').selectOption('financial');
+    await page.getByRole('button', { name: 'Add the asset' }).click();
+    await expect(page.locator('#platformResult')).toHaveText('1 asset.');
+    await expect(page.getByRole('list', { name: 'Assets' }).getByRole('listitem')).toHaveText([
+      'Family home (financial)',
+    ]);
+    await expect(page.getByLabel('Asset name')).toHaveValue('');
+    await page.reload();
+    await page.getByRole('button', { name: 'Show my assets' }).click();
+    await expect(page.getByRole('list', { name: 'Assets' }).getByRole('listitem')).toHaveText([
+      'Family home (financial)',
+    ]);
+    await expectAccessible(page);
   });
 });

@@ -256,6 +256,120 @@ test.describe('installable app', () => {
     expect(Object.values(left).flat()).toContain('/pages/login.html');
   });
 
+  test('offline, an address the worker does not keep shows the offline page and a root-level address opens its kept screen', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await visitControlled(page, '/pages/dashboard');
+    await context.setOffline(true);
+
+    for (const route of ['/no-such-page', '/pages/pictures', '/pages/memory-wall?filter=favourites']) {
+      const response = await page.goto(route);
+      expect(response?.fromServiceWorker(), route).toBe(true);
+      expect(response?.status(), route).toBe(503);
+      await expect(page.getByRole('heading', { name: 'You’re offline' }), route).toBeVisible();
+      // The way back leads to a kept screen.
+      await expect(page.getByRole('link', { name: 'Go to your dashboard' })).toHaveAttribute(
+        'href',
+        '/pages/dashboard',
+      );
+    }
+    await expectAccessible(page);
+
+    const redirects: [string, RegExp, string][] = [
+      ['/dashboard', /\/pages\/dashboard$/, 'Your Digital Legacy Dashboard'],
+      ['/copy-of-memory-box', /\/pages\/copy-of-memory-box$/, 'Memory Box Overview · DEZIR'],
+      ['/add-child?from=menu', /\/pages\/add-child\?from=menu$/, ''],
+    ];
+    for (const [route, target, title] of redirects) {
+      await page.goto(route);
+      await expect(page, route).toHaveURL(target);
+      if (title.includes('·')) await expect(page).toHaveTitle(title);
+      else if (title) await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    }
+  });
+
+  test('the memory box opened offline says the archive loads once back online, and loads it then', async ({
+    page,
+    context,
+  }) => {
+    await signIn(page);
+    await visitControlled(page, '/pages/dashboard');
+    await page.goto('/pages/copy-of-memory-box');
+    await context.setOffline(true);
+    await page.reload();
+    const grid = page.locator('#memoryGrid');
+    await expect(grid.getByRole('alert')).toContainText(
+      'You’re offline. Your archive loads by itself when you’re back online.',
+    );
+    await expect(grid).not.toContainText('Failed to fetch');
+
+    await context.setOffline(false);
+    await expect(grid.getByRole('alert')).toHaveCount(0);
+    await expect(page.locator('#syncStatus')).toContainText('Your archive is up to date');
+  });
+
+  test('a share sent before the worker runs opens the dashboard and is kept with the text it carried', async ({
+    page,
+  }) => {
+    await signIn(page);
+    // A screen that registers no worker: the share reaches the service itself.
+    await page.goto('/pages/view-families');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/pages/dashboard';
+      form.enctype = 'multipart/form-data';
+      form.id = 'shareForm';
+      for (const [name, value] of [
+        ['title', 'Beach day'],
+        ['text', 'Look at this & that'],
+        ['url', 'https://example.org/beach?x=1'],
+      ]) {
+        const input = document.createElement('input');
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      const file = document.createElement('input');
+      file.type = 'file';
+      file.name = 'media';
+      form.append(file);
+      document.body.append(form);
+    });
+    await page.locator('#shareForm input[type=file]').setInputFiles([fixture('photo-beach.jpg')]);
+    const posted = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/pages/dashboard'));
+    await page.evaluate(() => (document.getElementById('shareForm') as HTMLFormElement).submit());
+    const answer = await posted;
+    expect(answer.status()).toBe(303);
+    expect(answer.fromServiceWorker()).toBe(false);
+    await expect(page.getByRole('heading', { name: 'Your Digital Legacy Dashboard' })).toBeVisible();
+    // Kept, then taken out of the address.
+    await page.waitForURL(/\/pages\/dashboard$/);
+    const index = await page.evaluate(async () => {
+      const cache = await caches.open('dezir-account-shared');
+      return (await (await cache.match('/shared-content/index.json'))!.json()) as unknown[];
+    });
+    expect(index).toEqual([
+      expect.objectContaining({
+        title: 'Beach day',
+        text: 'Look at this & that',
+        url: 'https://example.org/beach?x=1',
+        files: [],
+      }),
+    ]);
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(
+      await page.evaluate(async () => {
+        const cache = await caches.open('dezir-account-shared');
+        return ((await (await cache.match('/shared-content/index.json'))!.json()) as unknown[]).length;
+      }),
+    ).toBe(1);
+  });
+
   test('push delivered to the worker shows a notification; permission undecided stores no subscription', async ({
     page,
     context,

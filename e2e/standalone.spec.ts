@@ -1,56 +1,10 @@
-import net from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
-import { signUp } from './helpers';
+import { expectAccessible, signUp } from './helpers';
 
-// Small pages of this suite that load the standalone scripts; they are not part of the app's build.
-const PREFIX = '/__standalone__/';
-const PAGES: Record<string, string> = {
-  login: `<form id="loginForm">
-      <label>Email <input name="username" type="text" autocomplete="username"></label>
-      <label>Password <input name="password" type="password" autocomplete="current-password"></label>
-      <button>Sign in</button>
-    </form>`,
-  register: `<p id="regMsg" role="status"></p>
-    <form id="registerForm">
-      <label>User name <input name="username" type="text"></label>
-      <label>Password <input name="password" type="password"></label>
-      <button>Sign up</button>
-    </form>`,
-  empty: `<form id="somethingElse"><input name="username"><button>Go</button></form>`,
-};
-const page = (name: string, scripts: string[]) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${name}</title>
-${scripts.map((s) => `<script type="module" src="${PREFIX}${s}"></script>`).join('\n')}
-</head><body><main><h1>${name}</h1>${PAGES[name]}</main></body></html>`;
-
-let bundle: Map<string, string>;
-test.beforeAll(async () => {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: { login: 'web/assets/login.ts', register: 'web/assets/register.ts' }, formats: ['es'] },
-    },
-  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
-  bundle = new Map(
-    (Array.isArray(out) ? out : [out])
-      .flatMap((o) => o.output)
-      .flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o.code] as const] : [])),
-  );
-});
-
-async function serveTestPages(p: Page, origin = '') {
-  await p.route(`${origin}**${PREFIX}**`, (route) => {
-    const url = new URL(route.request().url());
-    const name = url.pathname.slice(PREFIX.length);
-    if (bundle.has(name)) return route.fulfill({ contentType: 'text/javascript', body: bundle.get(name) });
-    const [doc, ...scripts] = name.split('+');
-    return route.fulfill({ contentType: 'text/html', body: page(doc, scripts.length ? scripts : [`${doc}.js`]) });
-  });
-}
+// The scripts' example pages as the service serves them, each loading its script from its built
+// address (/assets/login.js, /assets/register.js).
+const LOGIN_PAGE = '/examples/login';
+const REGISTER_PAGE = '/examples/register';
 
 /** Every key and value of both stores. */
 const stores = (p: Page) =>
@@ -82,12 +36,12 @@ test.describe('standalone sign-in script', () => {
   test('signs in against the service: capitals kept, password trimmed, only dezir_user_id kept', async ({ page }) => {
     const user = await signUp(page);
     await page.context().clearCookies();
-    await serveTestPages(page);
     // The dashboard is held back for a moment so the stores can be read as the script left them.
     await page.route('**/pages/dashboard', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>dashboard</title><h1>held</h1>' }),
     );
-    await page.goto(`${PREFIX}login`);
+    await page.goto(LOGIN_PAGE);
+    await expectAccessible(page);
     const sent = page.waitForRequest('**/api/login.php');
     await fill(page, `  ${user.email.toUpperCase()} `, `  ${user.password}  `);
     const request = await sent;
@@ -100,7 +54,7 @@ test.describe('standalone sign-in script', () => {
 
     // An ordinary navigation: the sign-in page stays in the history.
     await page.goBack();
-    await expect(page).toHaveURL(new RegExp(`${PREFIX}login$`));
+    await expect(page).toHaveURL(new RegExp(`${LOGIN_PAGE}$`));
 
     // The service's cookie carries the session: the real dashboard opens signed in.
     await page.unrouteAll();
@@ -122,55 +76,53 @@ test.describe('standalone sign-in script', () => {
       (p) => p.route('**/api/login.php', (r) => r.fulfill({ status: 502, body: '<h1>Bad gateway</h1>' })),
       'Network error. Please try again later.',
     ],
+    [
+      'a request that cannot be made',
+      (p) => p.route('**/api/login.php', (r) => r.abort('connectionrefused')),
+      'Network error. Please try again later.',
+    ],
   ];
   for (const [name, arrange, message] of failures) {
     test(`${name}: alerts "${message}" and stores nothing`, async ({ page }) => {
       const user = await signUp(page);
       await page.context().clearCookies();
-      await serveTestPages(page);
       await arrange(page);
       const seen = alerts(page);
-      await page.goto(`${PREFIX}login`);
+      await page.goto(LOGIN_PAGE);
       await fill(page, user.email, 'not-the-password');
       await expect.poll(() => seen).toEqual([message]);
-      await expect(page).toHaveURL(new RegExp(`${PREFIX}login$`));
+      await expect(page).toHaveURL(new RegExp(`${LOGIN_PAGE}$`));
       expect(await stores(page)).toEqual({ local: {}, tab: {} });
     });
   }
 
-  test('with the service stopped it alerts the network text', async ({ page }) => {
-    // An origin whose service has stopped: nothing listens on its port any more.
-    const origin = await stoppedOrigin();
-    await serveTestPages(page, origin);
-    const seen = alerts(page);
-    await page.goto(`${origin}${PREFIX}login`);
-    await fill(page, 'Someone@Example.com', ' a password ');
-    await expect.poll(() => seen).toEqual(['Network error. Please try again later.']);
-    expect(await stores(page)).toEqual({ local: {}, tab: {} });
-  });
-
   test('attaches once even when the script is on the page twice, and leaves pages without its form alone', async ({
     page,
   }) => {
-    await serveTestPages(page);
     let requests = 0;
     await page.route('**/api/login.php', (route) => {
       requests += 1;
       return route.fulfill({ json: { success: false, error: 'No.' } });
     });
     const seen = alerts(page);
-    await page.goto(`${PREFIX}login+login.js+login.js?again`);
+    await page.goto(LOGIN_PAGE);
+    // The script a second time, and a second copy of it under another address.
+    await page.addScriptTag({ url: '/assets/login.js', type: 'module' });
+    await page.addScriptTag({ url: '/assets/login.js?again', type: 'module' });
     await fill(page, 'a@example.com', 'pw');
     await expect.poll(() => seen).toEqual(['No.']);
     expect(requests).toBe(1);
 
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${PREFIX}empty+login.js+register.js`);
-    await page.evaluate(() =>
-      document.getElementById('somethingElse')!.addEventListener('submit', (e) => e.preventDefault()),
-    );
-    await page.getByRole('button').click();
+    // A page with a form of its own and neither script's form.
+    await page.goto('/examples/encryption');
+    await page.addScriptTag({ url: '/assets/login.js', type: 'module' });
+    await page.addScriptTag({ url: '/assets/register.js', type: 'module' });
+    await page.getByLabel('Text').fill('a note');
+    await page.getByLabel('Password').fill('pw');
+    await page.getByRole('button', { name: 'Encrypt, then decrypt' }).click();
+    await expect(page.locator('#encryptResult')).toContainText('Decrypted again: a note');
     expect(errors).toEqual([]);
     expect(requests).toBe(1);
     expect(await stores(page)).toEqual({ local: {}, tab: {} });
@@ -183,12 +135,12 @@ test.describe('standalone sign-up script (this device only)', () => {
   }) => {
     // Someone else's cookie session is still alive in this browser: the device token must not ride on it.
     await signUp(page);
-    await serveTestPages(page);
     const calls: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) calls.push(`${r.method()} ${new URL(r.url()).pathname}`);
     });
-    await page.goto(`${PREFIX}register`);
+    await page.goto(REGISTER_PAGE);
+    await expectAccessible(page);
     await page.evaluate(() =>
       localStorage.setItem('dezir_users', JSON.stringify({ 'ann@example.org': { saved: [{ id: 's1' }] } })),
     );
@@ -226,8 +178,7 @@ test.describe('standalone sign-up script (this device only)', () => {
   ];
   for (const [name, seed, [username, password], message] of refusals) {
     test(`${name}: ${message ? `"${message}"` : 'no message'} and nothing changes`, async ({ page }) => {
-      await serveTestPages(page);
-      await page.goto(`${PREFIX}register`);
+      await page.goto(REGISTER_PAGE);
       await page.evaluate((entries) => {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       }, seed);
@@ -235,29 +186,19 @@ test.describe('standalone sign-up script (this device only)', () => {
       await fill(page, username, password);
       await page.waitForTimeout(1_500);
       await expect(page.getByRole('status')).toHaveText(message);
-      await expect(page).toHaveURL(new RegExp(`${PREFIX}register$`));
+      await expect(page).toHaveURL(new RegExp(`${REGISTER_PAGE}$`));
       expect(await stores(page)).toEqual(before);
       if (password.trim()) await expectNoPassword(page, password);
     });
   }
 
   test('a user name such as "__proto__" is an entry like any other', async ({ page }) => {
-    await serveTestPages(page);
     await page.route('**/pages/dashboard', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>held</title>' }),
     );
-    await page.goto(`${PREFIX}register`);
+    await page.goto(REGISTER_PAGE);
     await fill(page, '__proto__', 'pw-123');
     await expect(page.getByRole('status')).toHaveText('Registration successful! Redirecting...');
     expect((await stores(page)).local.dezir_users).toBe('{"__proto__":{"saved":[]}}');
   });
 });
-
-/** The address of a service that was listening and has stopped. */
-async function stoppedOrigin(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}

@@ -154,6 +154,79 @@ test.describe('with the camera allowed', () => {
     await expect(page.locator('#recordStatus')).toHaveText('Choose a video or enable the camera to begin.');
   });
 
+  test('a camera recording knows its length, so "↶ 10 sec" and "10 sec ↷" move through it', async ({ page }) => {
+    await openStudio(page);
+    await page.getByRole('button', { name: '▣ Enable camera' }).click();
+    await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    await page.getByRole('button', { name: '● Record' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText(/^Recording\. Speak naturally/);
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: 'Ⅱ Pause' }).click();
+    await page.waitForTimeout(1000);
+    await page.getByRole('button', { name: '▶ Resume' }).click();
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: '■ Stop' }).click();
+    await expect(page.locator('#reviewPanel')).toBeVisible();
+
+    // Known from the file's header alone, before anything has played; the pause is not part of it.
+    const review = page.locator('#reviewVideo');
+    const length = await review.evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          if (video.readyState >= 1) resolve(video.duration);
+          else video.addEventListener('loadedmetadata', () => resolve(video.duration), { once: true });
+        }),
+    );
+    expect(length).toBeGreaterThan(2.5);
+    expect(length).toBeLessThan(4.5);
+    const position = () => review.evaluate((video: HTMLVideoElement) => video.currentTime);
+    await page.getByRole('button', { name: '10 sec ↷' }).click();
+    await expect.poll(position).toBeCloseTo(length, 1);
+    await page.getByRole('button', { name: '↶ 10 sec' }).click();
+    await expect.poll(position).toBe(0);
+  });
+
+  test('a camera unplugged mid-recording is noticed: the recording so far is offered, and said so', async ({
+    page,
+  }) => {
+    const unplug = () =>
+      page.evaluate(() => {
+        const stream = (document.getElementById('videoPreview') as HTMLVideoElement).srcObject as MediaStream;
+        const [track] = stream.getVideoTracks();
+        // What the platform does when the device goes: the track stops and says it ended.
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      });
+    await openStudio(page);
+    await page.getByRole('button', { name: '▣ Enable camera' }).click();
+    await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    await page.getByRole('button', { name: '● Record' }).click();
+    await expect(page.locator('#recordStatus')).toHaveText(/^Recording\. Speak naturally/);
+    await page.waitForTimeout(2000);
+    await unplug();
+
+    const said =
+      'The camera was disconnected, so the recording stopped. What was recorded until then is ready to review: save it or retake.';
+    await expect(page.locator('#recordStatus')).toHaveText(said);
+    await expect(page.locator('#toast')).toHaveText(said);
+    await expect(page.locator('#reviewPanel')).toBeVisible();
+    await expect(page.locator('#mediaInfo')).toHaveText(/^\d+\.\d MB · video\/webm/);
+    await expect(page.getByRole('button', { name: '▣ Enable camera' })).toBeEnabled();
+    await expect(page.locator('#liveIndicator')).toBeHidden();
+    await page.getByLabel("I'm ready to preserve this video.").check();
+    await expect(page.locator('#saveButton')).toBeEnabled();
+    await expectAccessible(page);
+
+    // Unplugged while only the preview runs: the camera is off and the screen says why.
+    await page.getByRole('button', { name: '▣ Enable camera' }).click();
+    await expect(page.locator('#liveLabel')).toHaveText('Camera ready');
+    await unplug();
+    const off = 'The camera was disconnected. Reconnect it, then select Enable camera, or choose a video instead.';
+    await expect(page.locator('#recordStatus')).toHaveText(off);
+    await expect(page.getByRole('button', { name: '▣ Enable camera' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '● Record' })).toBeDisabled();
+  });
+
   test('the countdown and the 15-minute limit follow the clock, pauses included', async ({ page }) => {
     await page.clock.install();
     await openStudio(page);
@@ -375,7 +448,9 @@ test.describe('with the camera allowed', () => {
   test('the progress bar moves while a larger file is sent', async ({ page }) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-video-'));
     const file = path.join(dir, 'long-message.webm');
-    fs.writeFileSync(file, Buffer.alloc(6 * 1024 * 1024, 7));
+    // A real recording's bytes, then filler up to 6 MiB: the service keeps only what is a video.
+    const clip = fs.readFileSync(CLIP);
+    fs.writeFileSync(file, Buffer.concat([clip, Buffer.alloc(6 * 1024 * 1024 - clip.length, 7)]));
     try {
       await openStudio(page);
       await page.locator('#videoFile').setInputFiles(file);

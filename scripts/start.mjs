@@ -35,7 +35,14 @@ function newest(paths) {
 const builtAt = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
 // A STATIC_DIR of one's own is one's own build; only the default folder is built here.
 const ownScreens = !process.env.STATIC_DIR;
-const sources = newest(['server', 'web', 'vite.config.ts', 'package-lock.json']);
+const sources = newest([
+  'server',
+  'web',
+  'vite.config.ts',
+  'scripts/vite-delivery.ts',
+  'scripts/vite-shared-modules.ts',
+  'package-lock.json',
+]);
 const stale = builtAt(service) < sources || (ownScreens && builtAt(screens) < sources);
 if (stale) {
   console.log('Building the screens and the service (npm run build)...');

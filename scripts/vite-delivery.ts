@@ -40,7 +40,8 @@ export async function precompress(file: string): Promise<void> {
   ]);
 }
 
-export function delivery(): Plugin {
+/** alsoHashed: content-hashed files written beside the bundle by another build (filled by closeBundle). */
+export function delivery({ alsoHashed = [] }: { alsoHashed?: readonly string[] } = {}): Plugin {
   let outDir = '';
   const hashed: string[] = [];
   return {
@@ -59,7 +60,8 @@ export function delivery(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        await fs.writeFile(path.join(outDir, HASHED_LIST), hashed.map((name) => `/${name}\n`).join(''));
+        const listed = [...hashed, ...alsoHashed];
+        await fs.writeFile(path.join(outDir, HASHED_LIST), listed.map((name) => `/${name}\n`).join(''));
         const files = (await filesUnder(outDir)).filter(
           (file) => COMPRESSIBLE.test(file) && !path.basename(file).startsWith('.'),
         );

@@ -10,6 +10,7 @@ import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
 import { linkOrigin } from './http/link-origin.js';
+import { refuseMembersWithoutSchema } from './http/schema.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
@@ -57,7 +58,9 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
     },
     // Wrong types are refused, not coerced: a number where text is expected is a 400.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Members a schema does not name are refused, never dropped: a typo'd member must not save a
+    // record without it.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Addresses the router cannot read (broken percent-encoding, overlong parameters) answer in
     // the same envelope as every other failure.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -135,6 +138,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     return notFoundPage;
   });
 
+  refuseMembersWithoutSchema(app);
   const onRoute = options.onRoute;
   if (onRoute) app.addHook('onRoute', (route) => onRoute(route));
   const ops = options.ops ?? createOperations();

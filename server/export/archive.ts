@@ -111,7 +111,7 @@ export function archivePath(id: number, fileName: string, mimeType: string): str
     .replace(/[^A-Za-z0-9._-]+/g, '_')
     .replace(/^[._]+/, '')
     .slice(0, 80);
-  const known = EXTENSIONS[mimeType];
+  const known = EXTENSIONS[mimeType.split(';')[0]];
   if (!base) return `files/${id}${known ?? ''}`;
   if (known && !/\.[A-Za-z0-9]{1,5}$/.test(base)) base += known;
   return `files/${id}-${base}`;
@@ -124,6 +124,7 @@ function memoryRecord(memory: MemoryRow, paths: Map<number, string>) {
     description: memory.description,
     memory_type: memory.memoryType,
     memory_date: memory.memoryDate,
+    memory_time: memory.memoryTime ?? null,
     created_at: memory.createdAt,
     child_id: memory.childId,
     tags: memory.tags,

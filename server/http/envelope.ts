@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UniqueViolationError } from '../store/errors.js';
 import { HttpError } from './errors.js';
 
 export interface Envelope<T = unknown> {
@@ -33,7 +34,9 @@ function messageFor(error: FastifyError): string {
     const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
     const missing = first?.params && 'missingProperty' in first.params ? String(first.params.missingProperty) : '';
     if (missing) return `Invalid request: ${missing} is required.`;
-    const unknown = (first as { propertyName?: string } | undefined)?.propertyName;
+    const unknown =
+      (first as { propertyName?: string } | undefined)?.propertyName ??
+      (first?.params && 'additionalProperty' in first.params ? String(first.params.additionalProperty) : undefined);
     if (unknown !== undefined) return `Invalid request: ${field ? `${field}.` : ''}${unknown} is not a known member.`;
     return `Invalid request: ${field ? `${field} ` : ''}${first?.message ?? 'is not valid'}.`;
   }
@@ -45,6 +48,14 @@ function messageFor(error: FastifyError): string {
 /** One error shape for the whole service: JSON envelopes under /api/, the friendly page elsewhere. */
 export function installErrorHandling(app: FastifyInstance, notFoundPage: () => Buffer | null): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // A duplicate that no route answered in its own words (two requests making the same record at once).
+    if (error instanceof UniqueViolationError) {
+      void reply
+        .code(409)
+        .type('application/json; charset=utf-8')
+        .send(fail('This already exists: another request made it first. Reload to see it.'));
+      return;
+    }
     let status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
     if (status < 400 || status > 599) status = 500;
     if (status >= 500) {

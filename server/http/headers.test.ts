@@ -13,12 +13,15 @@ let htmlUpload: string;
 beforeAll(async () => {
   t = await makeApp();
   user = await registerUser(t.app);
+  const boundary = 'headersTestBoundary';
   const res = await t.app.inject(
     asUser(user, {
       method: 'POST',
-      url: '/api/media/upload-photo.php',
-      headers: { 'content-type': 'text/html', 'x-file-name': 'page.html' },
-      payload: '<script>alert(document.cookie)</script>',
+      url: '/api/upload.php',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="page.html"\r\n` +
+        `Content-Type: text/html\r\n\r\n<script>alert(document.cookie)</script>\r\n--${boundary}--\r\n`,
     }),
   );
   htmlUpload = res.json().data.media_url;

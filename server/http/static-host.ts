@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
 import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './delivery-files.js';
 import { isApiPath } from './envelope.js';
+import { screenRoute as sharedScreenRoute } from '../../web/lib/screen-route.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -161,18 +162,9 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end };
 }
 
-/**
- * The screen route a root-level address names (/dashboard?x=1 → /pages/dashboard?x=1, query kept),
- * or null when no screen document has that name.
- */
+/** The screen route a root-level address names (see web/lib/screen-route.ts), among the built files. */
 export function screenRoute(entries: ReadonlyMap<string, unknown>, url: string): string | null {
-  const cut = url.indexOf('?');
-  const pathname = cut === -1 ? url : url.slice(0, cut);
-  const query = cut === -1 ? '' : url.slice(cut);
-  // One plain segment only: /dashboard or /dashboard/, never /x/y, // or an encoded path.
-  const match = /^\/([A-Za-z0-9][A-Za-z0-9_-]*)\/?$/.exec(pathname);
-  if (!match || match[1] === 'pages' || !entries.has(`/pages/${match[1]}.html`)) return null;
-  return `/pages/${match[1]}${query}`;
+  return sharedScreenRoute((file) => entries.has(file), url);
 }
 
 /** The headers the app adds to every reply of a content type (security headers, the page policy). */

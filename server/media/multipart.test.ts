@@ -36,12 +36,13 @@ const tricky = Buffer.concat([Buffer.from(`ab\r\n--${boundary.slice(0, 10)}cd\r\
 
 describe('readMultipart', () => {
   it.each([1, 3, 17, 64, 100_000])(
-    'reads fields and the file intact when the body arrives in %i-byte pieces',
+    'reads fields, the file and its Content-Type as sent intact when the body arrives in %i-byte pieces',
     async (size) => {
+      // A recording's type as browsers send it: the unquoted comma makes the parser read text/plain.
       const body = form([
         { name: 'media_type', value: 'video' },
         { name: 'child_id', value: '12' },
-        { name: 'file', value: tricky, fileName: 'dezir-legacy-1.webm', type: 'video/webm' },
+        { name: 'file', value: tricky, fileName: 'dezir-legacy-1.webm', type: 'video/webm;codecs=vp9,opus' },
       ]);
       const seen: unknown[] = [];
       const result = await readMultipart(inPieces(body, size), boundary, async (info, fields, stream) => {
@@ -49,7 +50,12 @@ describe('readMultipart', () => {
         return collect(stream);
       });
       expect(seen).toEqual([
-        { fieldName: 'file', fileName: 'dezir-legacy-1.webm', mimeType: 'video/webm' },
+        {
+          fieldName: 'file',
+          fileName: 'dezir-legacy-1.webm',
+          mimeType: 'text/plain',
+          contentType: 'video/webm;codecs=vp9,opus',
+        },
         { media_type: 'video', child_id: '12' },
       ]);
       expect(result.file?.equals(tricky)).toBe(true);

@@ -6,6 +6,11 @@ export interface FilePartInfo {
   /** As sent in Content-Disposition (not yet cleaned). */
   fileName: string;
   mimeType: string;
+  /**
+   * The part's Content-Type exactly as sent, parameters included ('video/webm;codecs=vp9,opus',
+   * whose unquoted comma the parser refuses and reads as text/plain); else the parser's type.
+   */
+  contentType: string;
 }
 
 export class MultipartError extends Error {
@@ -29,6 +34,45 @@ export function multipartBoundary(contentType: string | undefined): string | nul
   if (!contentType || !/^multipart\/form-data\b/i.test(contentType)) return null;
   const match = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
   return match ? (match[1] ?? match[2]) : null;
+}
+
+/** How far into a form its file part's headers are looked for (the fields before it are small). */
+const HEADER_SCAN_BYTES = 128 * 1024;
+
+/**
+ * Watches the start of a form for the first file part's headers and keeps its Content-Type line as
+ * sent. It sees each chunk before the parser does, so the value is known when the parser reports
+ * the part; after the file's headers (or HEADER_SCAN_BYTES) it looks no further.
+ */
+function fileTypeWatcher(boundary: string) {
+  let text = '';
+  let done = false;
+  let found: string | undefined;
+  const delimiter = `--${boundary}`;
+  return {
+    see(chunk: Buffer) {
+      if (done) return;
+      text += chunk.toString('latin1', 0, Math.min(chunk.length, HEADER_SCAN_BYTES - text.length));
+      let at = text.indexOf(delimiter);
+      while (at >= 0) {
+        const start = at + delimiter.length + 2;
+        const end = text.indexOf('\r\n\r\n', start);
+        if (end < 0) break;
+        const headers = text.slice(start, end).split('\r\n');
+        if (headers.some((line) => /^content-disposition:.*;\s*filename\*?=/i.test(line))) {
+          const type = headers.find((line) => /^content-type:/i.test(line));
+          found = type?.slice(type.indexOf(':') + 1).trim();
+          done = true;
+          return;
+        }
+        at = text.indexOf(delimiter, end);
+      }
+      if (text.length >= HEADER_SCAN_BYTES) done = true;
+    },
+    get type() {
+      return found;
+    },
+  };
 }
 
 const CUT_OFF = 'The upload was cut off before it finished.';
@@ -71,6 +115,7 @@ export function readMultipart<T>(
     // The file's outcome; undefined while it is still being read.
     let fileTask: Promise<{ value: T } | { error: Error }> | null = null;
 
+    const watcher = fileTypeWatcher(boundary);
     const parser = busboy({
       headers: { 'content-type': `multipart/form-data; boundary="${boundary}"` },
       // A field one byte over the limit is seen as cut short, and refused.
@@ -145,7 +190,12 @@ export function readMultipart<T>(
       let task: Promise<T>;
       try {
         task = onFile(
-          { fieldName: name, fileName: info.filename ?? '', mimeType: info.mimeType },
+          {
+            fieldName: name,
+            fileName: info.filename ?? '',
+            mimeType: info.mimeType,
+            contentType: watcher.type ?? info.mimeType,
+          },
           { ...fields },
           stream,
         );
@@ -174,6 +224,7 @@ export function readMultipart<T>(
     // The source is read by hand rather than piped, so that a failure here never destroys it.
     const onData = (chunk: Buffer) => {
       if (settled) return;
+      watcher.see(chunk);
       if (!parser.write(chunk)) {
         source.pause();
         parser.once('drain', () => {

@@ -4,6 +4,7 @@ import { closed } from '../http/schema.js';
 import { codeMatches, hashCode } from '../http/one-time-code.js';
 import { hashPassword } from '../http/passwords.js';
 import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
+import { UniqueViolationError } from '../store/errors.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { takeoverNotice } from './address-proof.js';
@@ -116,6 +117,7 @@ const accountRoutes: RouteGroup = (app, { settings, deps, auth }) => {
             user = await store.users.create({ email, name, passwordHash: null, now: iso(deps.now()) });
           } catch (error) {
             // Another request created it a moment ago.
+            if (!(error instanceof UniqueViolationError)) throw error;
             user = await store.users.findByEmail(email);
             if (!user) throw error;
           }

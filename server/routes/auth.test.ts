@@ -1,8 +1,10 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { UniqueViolationError } from '../store/errors.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { pngBytes } from '../test/media-bytes.js';
 
-const { app } = await makeApp({ LOGIN_RATE_LIMIT: '3' });
+const { app, deps } = await makeApp({ LOGIN_RATE_LIMIT: '3' });
 
 describe('register and sign in', () => {
   it('registers, signs in with the lower-cased address and validates the bearer token', async () => {
@@ -46,6 +48,32 @@ describe('register and sign in', () => {
     });
     expect(res.statusCode).toBe(409);
     expect(res.json().success).toBe(false);
+  });
+
+  it('answers three registrations of one address at once with one account and two 409s', async () => {
+    const register = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/register.php',
+        payload: { name: 'Tess', email: 'race@example.com', password: 'password123' },
+      });
+    const answers = await Promise.all([register(), register(), register()]);
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 409, 409]);
+    for (const res of answers.filter((r) => r.statusCode === 409)) {
+      expect(res.json()).toEqual({
+        success: false,
+        error: 'An account with this email already exists. Sign in instead.',
+      });
+    }
+    expect((await deps.store.users.findByEmail('race@example.com'))?.name).toBe('Tess');
+  });
+
+  it('raises a duplicate address from the store as its own typed error', async () => {
+    const now = new Date().toISOString();
+    await deps.store.users.create({ email: 'typed@example.com', name: 'A', passwordHash: 'x', now });
+    const again = deps.store.users.create({ email: 'typed@example.com', name: 'B', passwordHash: 'x', now });
+    await expect(again).rejects.toBeInstanceOf(UniqueViolationError);
+    await expect(again).rejects.toMatchObject({ table: 'users' });
   });
 
   it.each([
@@ -219,6 +247,39 @@ describe('error envelopes', () => {
   });
 });
 
+describe('a duplicate no endpoint words itself', () => {
+  it('answers 409 in the envelope, on either store', async () => {
+    // The child's insert meets a taken unique key: the store's own error, from the real database.
+    const { app: racing, deps: racingDeps } = await makeApp({}, (deps) => ({
+      store: {
+        ...deps.store,
+        children: {
+          ...deps.store.children,
+          create: async () => {
+            const now = new Date().toISOString();
+            await deps.store.users.create({ email: 'taken@example.com', name: 'T', passwordHash: null, now });
+            throw new Error('the second insert must have failed');
+          },
+        },
+      },
+    }));
+    await racingDeps.store.users.create({
+      email: 'taken@example.com',
+      name: 'T',
+      passwordHash: null,
+      now: new Date().toISOString(),
+    });
+    const user = await registerUser(racing);
+    const res = await racing.inject(
+      asUser(user, { method: 'POST', url: '/api/add-child.php', payload: { name: 'Ava' } }),
+    );
+    expect([res.statusCode, res.json()]).toEqual([
+      409,
+      { success: false, error: 'This already exists: another request made it first. Reload to see it.' },
+    ]);
+  });
+});
+
 describe('failed sign-ins and the right password', () => {
   const login = (target: typeof app, email: string, password: string, ip: string) =>
     target.inject({ method: 'POST', url: '/api/login.php', payload: { email, password }, remoteAddress: ip });
@@ -260,7 +321,7 @@ describe('failed sign-ins and the right password', () => {
       method: 'POST',
       url: '/api/media/upload-photo.php',
       headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
-      payload: Buffer.alloc(1000, 1),
+      payload: pngBytes(1000),
     });
     const url = upload.json().data.media_url as string;
     await busy.listen({ port: 0, host: '127.0.0.1' });

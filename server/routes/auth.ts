@@ -5,6 +5,7 @@ import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../http/passwords.js';
 import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
+import { UniqueViolationError } from '../store/errors.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { sendProofCode } from './address-proof.js';
@@ -95,7 +96,7 @@ const authRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
       try {
         user = await deps.store.users.create({ email, name, passwordHash, now: new Date(deps.now()).toISOString() });
       } catch (error) {
-        if (String(error).includes('UNIQUE'))
+        if (error instanceof UniqueViolationError)
           throw conflict('An account with this email already exists. Sign in instead.');
         throw error;
       }

@@ -2,14 +2,13 @@ import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import type { ChildFields, ChildRow } from '../store/children.js';
-import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
+import { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../web/lib/limits.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
 import { childRecord } from './replies.js';
 import { isCalendarDate } from './rules.js';
 
-export const CHILD_LIMITS = { name: 64, gender: 32, tags: 128, notes: 500 } as const;
-export { CHILD_PHOTO_MAX_BYTES };
+export { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES };
 const PHOTO_LINK_MAX = 2048;
 // Room for a photo somewhat over the limit, so it gets a clear answer instead of a bare 413.
 // The photo as a data address (base64: 4 characters per 3 bytes) and room for the other members.

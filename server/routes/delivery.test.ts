@@ -4,6 +4,7 @@ import { createScheduler } from '../delivery/scheduler.js';
 import type { MailMessage } from '../mail/index.js';
 // Every account here has proved its address: these tests are about what such accounts may do.
 import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { pngBytes } from '../test/media-bytes.js';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -72,7 +73,7 @@ async function upload(app: FastifyInstance, user: TestUser, bytes: string) {
     asUser(user, {
       method: 'POST',
       url: '/api/media/upload-photo.php',
-      payload: Buffer.from(bytes),
+      payload: pngBytes(bytes),
       headers: { 'content-type': 'image/png', 'x-file-name': 'frame.png' },
     }),
   );

@@ -160,7 +160,7 @@ describe('POST /api/send-email', async () => {
 describe('recipients of /api/send-email', async () => {
   const t = await makeApp();
 
-  it('members beyond the known ones are dropped: the message goes to the one recipient only', async () => {
+  it('refuses members beyond the known ones (cc, bcc) with a 400 naming them, and sends nothing', async () => {
     const user = await registerUser(t.app);
     const res = await t.app.inject(
       asUser(user, {
@@ -169,7 +169,14 @@ describe('recipients of /api/send-email', async () => {
         payload: body({ to: 'one@example.com', cc: 'other@example.com', bcc: ['x@example.com'] }),
       }),
     );
-    expect(res.statusCode).toBe(202);
+    expect([res.statusCode, res.json()]).toEqual([
+      400,
+      { success: false, error: 'Invalid request: cc is not a known member.' },
+    ]);
+    const sent = await t.app.inject(
+      asUser(user, { method: 'POST', url: '/api/send-email', payload: body({ to: 'one@example.com' }) }),
+    );
+    expect(sent.statusCode).toBe(202);
     await vi.waitFor(() => expect(outbox(t)).toHaveLength(1));
     expect(outbox(t)[0].to.map((r) => r.address)).toEqual(['one@example.com']);
   });

@@ -8,7 +8,7 @@ import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { MailMessage } from '../mail/index.js';
 import { EmailVariableError, renderEmail } from '../mail/templates.js';
-import { EMAIL_ADDRESS_MAX, isEmailTemplateName } from '../../web/lib/email-templates.js';
+import { EMAIL_ADDRESS_MAX, EMAIL_VARIABLE_KINDS, isEmailTemplateName } from '../../web/lib/email-templates.js';
 import { requireProvedAddress, reserveMail } from './mail-rules.js';
 import { normalizeEmail } from './rules.js';
 import type { RouteGroup } from './context.js';
@@ -29,7 +29,8 @@ const sendEmailSchema = {
     // Sent by the app for other providers' sake; the subject, id and sender here are our own.
     subject: { type: 'string', maxLength: 1000 },
     templateId: { type: 'string', maxLength: 200 },
-    dynamicTemplateData: { type: 'object', maxProperties: 50 },
+    // Variables of the names the templates use; any other name is refused.
+    dynamicTemplateData: { type: 'object', propertyNames: { enum: Object.keys(EMAIL_VARIABLE_KINDS) } },
     from: {
       type: 'object',
       additionalProperties: false,

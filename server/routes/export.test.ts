@@ -9,6 +9,7 @@ import yauzl from 'yauzl';
 import { archivePath } from '../export/archive.js';
 // Every account here has proved its address: these tests are about what such accounts may do.
 import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { mediaBytes } from '../test/media-bytes.js';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -39,8 +40,8 @@ function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
 let t: TestApp;
 let alice: TestUser;
 let bob: TestUser;
-const photoBytes = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
-const videoBytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256));
+const photoBytes = mediaBytes('image/jpeg', Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256)));
+const videoBytes = mediaBytes('video/webm', Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256)));
 
 async function upload(user: TestUser, kind: 'photo' | 'video', type: string, name: string, bytes: Buffer) {
   const res = await t.app.inject(
@@ -76,7 +77,7 @@ beforeAll(async () => {
   );
   alicePhoto = await upload(alice, 'photo', 'image/jpeg', 'Beach day.jpg', photoBytes);
   aliceVideo = await upload(alice, 'video', 'video/webm', 'first steps', videoBytes);
-  bobPhoto = await upload(bob, 'photo', 'image/jpeg', 'bob secret.jpg', Buffer.from('bob only'));
+  bobPhoto = await upload(bob, 'photo', 'image/jpeg', 'bob secret.jpg', mediaBytes('image/jpeg', 'bob only'));
   const created = await t.app.inject(
     asUser(alice, {
       method: 'POST',
@@ -176,9 +177,9 @@ describe('archive export', () => {
     'marks a file changed on disk or missing in the manifest instead of leaving it out silently',
     async () => {
       const carol = await registerUser(t.app);
-      const kept = await upload(carol, 'photo', 'image/png', 'a.png', Buffer.from('aaaa-original'));
-      const broken = await upload(carol, 'photo', 'image/png', 'b.png', Buffer.from('bbbb-original'));
-      const gone = await upload(carol, 'photo', 'image/png', 'c.png', Buffer.from('cccc-original'));
+      const kept = await upload(carol, 'photo', 'image/png', 'a.png', mediaBytes('image/png', 'aaaa-original'));
+      const broken = await upload(carol, 'photo', 'image/png', 'b.png', mediaBytes('image/png', 'bbbb-original'));
+      const gone = await upload(carol, 'photo', 'image/png', 'c.png', mediaBytes('image/png', 'cccc-original'));
       const onDisk = (m: { media_url: string }) => path.join(t.settings.mediaDir, m.media_url.split('/').pop()!);
       fs.writeFileSync(onDisk(broken), 'bbbb-tampered');
       fs.rmSync(onDisk(gone));
@@ -193,7 +194,7 @@ describe('archive export', () => {
       expect(status).toEqual({ [kept.media_id]: 'ok', [broken.media_id]: 'changed', [gone.media_id]: 'missing' });
       const changed = manifest.files.find((f: { media_id: number }) => f.media_id === broken.media_id);
       expect(changed.found_sha256).toBe(sha(Buffer.from('bbbb-tampered')));
-      expect(changed.sha256).toBe(sha(Buffer.from('bbbb-original')));
+      expect(changed.sha256).toBe(sha(mediaBytes('image/png', 'bbbb-original')));
       expect(files.has(`files/${gone.media_id}-c.png`)).toBe(false);
     },
   );
@@ -216,7 +217,7 @@ describe('archive export', () => {
     'stops reading files when the client leaves half way, and the service goes on answering',
     async () => {
       const erin = await registerUser(t.app);
-      const big = Buffer.alloc(20 * 1024 * 1024, 7);
+      const big = mediaBytes('video/mp4', 20 * 1024 * 1024);
       for (let i = 0; i < 3; i++) await upload(erin, 'video', 'video/mp4', `v${i}.mp4`, big);
       await t.app.listen({ port: 0, host: '127.0.0.1' });
       const port = (t.app.server.address() as AddressInfo).port;

@@ -21,6 +21,9 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'GET /readyz',
   // Loopback or the metrics token only (server/ops/metrics.ts).
   'GET /metrics',
+  // The app manifest's share target, before the background worker takes it: a redirect to the dashboard.
+  'POST /pages/dashboard',
+  'POST /pages/dashboard.html',
 ]);
 
 /** Routes that answer a caller without a session as they answer another account: with a 404. */

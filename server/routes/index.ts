@@ -17,6 +17,7 @@ import platformAuthorityRoutes from './platform-authority.js';
 import platformNomineeRoutes from './platform-nominees.js';
 import platformTrailRoutes from './platform-trail.js';
 import platformUploadRoutes from './platform-upload.js';
+import shareTargetRoutes from './share-target.js';
 
 /** Every endpoint group, registered in this order. */
 export const routeGroups: RouteGroup[] = [
@@ -38,4 +39,5 @@ export const routeGroups: RouteGroup[] = [
   platformUploadRoutes,
   deliveryRoutes,
   messagesForMeRoutes,
+  shareTargetRoutes,
 ];

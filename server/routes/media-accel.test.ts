@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/backends.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { mediaBytes } from '../test/media-bytes.js';
 
 // Behind the front server: the service checks access and names the file; the front sends it.
 const { app } = await makeApp({ MEDIA_ACCEL_REDIRECT: '/_media' });
@@ -10,8 +11,8 @@ const other = await registerUser(app);
 const upload = await app.inject(
   asUser(owner, {
     method: 'POST',
-    url: '/api/media/upload-photo.php',
-    payload: Buffer.from('a short film'),
+    url: '/api/media/upload-video.php',
+    payload: mediaBytes('video/mp4', 'a short film'),
     headers: { 'content-type': 'video/mp4', 'x-file-name': 'film.mp4' },
   }),
 );

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { photoBytes } from '../test/media-bytes.js';
 
 const KIB = 1024;
 let t: TestApp;
@@ -55,7 +56,8 @@ const fieldPart = (name: string, value: string) => Buffer.concat([head(name), Bu
 const filePart = (bytes: Buffer, name = 'file', fileName = 'a.jpg') =>
   Buffer.concat([head(name, fileName), bytes, Buffer.from('\r\n')]);
 const closing = Buffer.from(`--${BOUNDARY}--\r\n`);
-const photo = (size: number, fill = 7) => Buffer.alloc(size, fill);
+// A JPEG's start, then filler: the service keeps only photos and videos whose bytes are one.
+const photo = (size: number, fill = 7) => photoBytes(Buffer.alloc(size - 4, fill));
 
 interface RawReply {
   status: number;

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/backends.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { mp4Bytes } from '../test/media-bytes.js';
+import { moduleAddress, SHARED_MODULES } from '../../web/lib/shared-modules.js';
 
 // The production front (deploy/nginx.conf via deploy/try-nginx.sh) before the real service: nginx
 // sends the stored file only after the service has checked access and named it.
@@ -16,7 +18,7 @@ const top = path.resolve(import.meta.dirname, '../..');
 const { app, dataDir } = await makeApp({ MEDIA_ACCEL_REDIRECT: '/_media/', TRUST_PROXY: 'loopback' });
 const owner = await registerUser(app);
 const other = await registerUser(app);
-const bytes = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+const bytes = mp4Bytes(Buffer.from(Array.from({ length: 4064 }, (_, i) => (i * 7) % 256)));
 
 async function uploadVideo(): Promise<{ url: string; storageId: string; etag: string }> {
   const res = await app.inject(
@@ -51,7 +53,9 @@ beforeAll(async () => {
   if (!hasNginx || onPostgres) return;
   await app.listen({ port: 0, host: '127.0.0.1' });
   const servicePort = (app.server.address() as net.AddressInfo).port;
-  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.mkdirSync(path.join(staticDir, 'assets', 'modules'), { recursive: true });
+  for (const name of SHARED_MODULES) fs.writeFileSync(path.join(staticDir, moduleAddress(name)), "import './x.js';\n");
+  fs.writeFileSync(path.join(staticDir, 'assets/modules/api-CHqPc-en.js'), 'export {};\n');
   const frontPort = await freePort();
   front = spawn('bash', [path.join(top, 'deploy/try-nginx.sh'), String(frontPort)], {
     env: {
@@ -173,5 +177,20 @@ describe.skipIf(!hasNginx || onPostgres)('the front answers its own name only', 
     ['another host with the port', 'evil.example:PORT', 'ECONNRESET'],
   ])('%s', async (_label, host, expected) => {
     expect(await getWithHost(host.replace('PORT', new URL(base).port))).toBe(expected);
+  });
+});
+
+describe.skipIf(!hasNginx || onPostgres)('built files behind nginx', () => {
+  it('keeps content-hashed files for good and revalidates the shared modules at their stable addresses', async () => {
+    const cases: [string, string][] = [
+      ['/assets/modules/api-CHqPc-en.js', 'public, max-age=31536000, immutable'],
+      ...SHARED_MODULES.map((name): [string, string] => [moduleAddress(name), 'no-cache']),
+    ];
+    for (const [address, cacheControl] of cases) {
+      const res = await fetch(base + address);
+      expect(res.status, address).toBe(200);
+      expect(res.headers.get('cache-control'), address).toBe(cacheControl);
+      expect(res.headers.get('etag'), address).toBeTruthy();
+    }
   });
 });

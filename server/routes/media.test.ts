@@ -6,6 +6,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { storedFiles } from '../test/backends.js';
 import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { photoBytes, photoOfSize, videoOfSize } from '../test/media-bytes.js';
 
 const MIB = 1024 * 1024;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -51,7 +52,7 @@ async function upload(user: TestUser, body: Buffer, headers: Record<string, stri
 
 describe('raw uploads', () => {
   it('stores the bytes, answers media_id, and serves them back to the owner byte for byte', async () => {
-    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    const bytes = photoOfSize(5000);
     const res = await upload(alice, bytes, { 'x-file-name': encodeURIComponent('Café 🎉 été.jpg') });
     expect(res.statusCode).toBe(200);
     const data = res.json().data;
@@ -89,7 +90,7 @@ describe('raw uploads', () => {
     ['..', 'media'],
   ])('keeps the hostile name %j only as text (%j), inside the media folder', async (sent, kept) => {
     const before = new Set(await mediaFiles());
-    const res = await upload(alice, Buffer.from('x'), { 'x-file-name': sent });
+    const res = await upload(alice, photoBytes('x'), { 'x-file-name': sent });
     expect(res.statusCode).toBe(200);
     expect(res.json().data.file_name).toBe(kept);
     const added = (await mediaFiles()).filter((f) => !before.has(f));
@@ -98,27 +99,27 @@ describe('raw uploads', () => {
     expect(fs.existsSync(path.join(t.dataDir, 'etc'))).toBe(false);
   });
 
-  it('takes files without a type as application/octet-stream, and names them "media" without a name', async () => {
+  it('takes a photo sent without a type by its bytes, and names it "media" without a name', async () => {
     const res = await t.app.inject(
-      asUser(alice, { method: 'POST', url: '/api/media/upload-photo.php', payload: Buffer.from('abc') }),
+      asUser(alice, { method: 'POST', url: '/api/media/upload-photo.php', payload: photoBytes('abc') }),
     );
     expect(res.statusCode).toBe(200);
     const data = res.json().data;
-    expect(data).toMatchObject({ mime_type: 'application/octet-stream', file_name: 'media', media_type: 'file' });
+    expect(data).toMatchObject({ mime_type: 'image/jpeg', file_name: 'media', media_type: 'photo' });
     const got = await t.app.inject(asUser(alice, { method: 'GET', url: data.media_url }));
-    expect(got.headers['content-disposition']).toMatch(/^attachment;/);
+    expect(got.headers['content-disposition']).toMatch(/^inline;/);
   });
 
   it('refuses a photo of 50 MiB + 1 byte with 413 and keeps nothing, but takes exactly 50 MiB', async () => {
     const before = (await mediaFiles()).length;
     const total = await t.deps.store.media.totalBytes(alice.userId);
-    const over = await upload(alice, Buffer.alloc(50 * MIB + 1));
+    const over = await upload(alice, photoOfSize(50 * MIB + 1));
     expect(over.statusCode).toBe(413);
     expect(over.json()).toEqual({ success: false, error: expect.stringContaining('50 MB') });
     expect((await mediaFiles()).length).toBe(before);
     expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(total);
 
-    const exact = await upload(alice, Buffer.alloc(50 * MIB));
+    const exact = await upload(alice, photoOfSize(50 * MIB));
     expect(exact.statusCode).toBe(200);
     expect(exact.json().data.size).toBe(50 * MIB);
   });
@@ -139,7 +140,7 @@ describe('raw uploads', () => {
         resolve(res.statusCode ?? 0);
       });
       req.on('error', reject);
-      const piece = Buffer.alloc(MIB);
+      const piece = photoOfSize(MIB);
       let sent = 0;
       const pump = () => {
         while (sent < 60) {
@@ -182,12 +183,11 @@ describe('raw uploads', () => {
 
   it('refuses what would pass the account storage limit', async () => {
     const used = await t.deps.store.media.totalBytes(bob.userId);
-    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
-    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
-    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
-    await upload(bob, Buffer.alloc(40 * MIB), {}, 'video');
-    const res = await upload(bob, Buffer.alloc(45 * MIB), {}, 'video');
+    const stored = [];
+    for (let i = 0; i < 4; i += 1) stored.push((await upload(bob, videoOfSize(40 * MIB), {}, 'video')).statusCode);
+    const res = await upload(bob, videoOfSize(45 * MIB), {}, 'video');
     expect(used).toBe(0);
+    expect(stored).toEqual([200, 200, 200, 200]);
     expect(res.statusCode).toBe(413);
     expect(res.json().error).toMatch(/storage/);
   });
@@ -217,7 +217,7 @@ describe('raw uploads', () => {
       method: 'POST',
       url: '/api/media/upload-photo.php',
       headers: { 'content-type': 'image/png', cookie: alice.cookie, ...headers },
-      payload: Buffer.from('png bytes'),
+      payload: photoBytes('png bytes'),
     });
     expect(res.statusCode).toBe(status);
     expect(res.json().success).toBe(status === 200);
@@ -241,7 +241,7 @@ describe('raw uploads', () => {
         },
       });
       req.on('error', () => resolve());
-      req.write(Buffer.alloc(2 * MIB), () => {
+      req.write(videoOfSize(2 * MIB), () => {
         setTimeout(() => {
           req.destroy();
           resolve();
@@ -289,7 +289,7 @@ describe('multipart upload', () => {
       { name: 'Leo', birthDate: '', gender: '', tags: '', notes: '', photo: '' },
       new Date().toISOString(),
     );
-    const video = Buffer.alloc(300_000, 9);
+    const video = videoOfSize(300_000);
     const res = await post(
       alice,
       formBody({ media_type: 'video', child_id: String(child.id) }, video, 'dezir-legacy-1.webm', 'video/webm'),
@@ -321,10 +321,11 @@ describe('multipart upload', () => {
 
 describe('serving /uploads', () => {
   let url: string;
-  const bytes = Buffer.from('0123456789abcdefghij');
+  // 20 bytes: a JPEG's first four, then 16 letters.
+  const bytes = photoBytes('456789abcdefghij');
 
   beforeAll(async () => {
-    const res = await upload(alice, bytes, { 'content-type': 'video/webm', 'x-file-name': 'clip.webm' }, 'video');
+    const res = await upload(alice, bytes, { 'content-type': 'image/jpeg', 'x-file-name': 'clip.jpg' }, 'video');
     url = res.json().data.media_url;
   });
 
@@ -340,18 +341,18 @@ describe('serving /uploads', () => {
   });
 
   it.each([
-    ['bytes=0-3', 206, 'bytes 0-3/20', '0123'],
-    ['bytes=10-', 206, 'bytes 10-19/20', 'abcdefghij'],
-    ['bytes=-5', 206, 'bytes 15-19/20', 'fghij'],
-    ['bytes=15-99', 206, 'bytes 15-19/20', 'fghij'],
+    ['bytes=0-3', 206, 'bytes 0-3/20', [0, 4]],
+    ['bytes=10-', 206, 'bytes 10-19/20', [10, 20]],
+    ['bytes=-5', 206, 'bytes 15-19/20', [15, 20]],
+    ['bytes=15-99', 206, 'bytes 15-19/20', [15, 20]],
     ['bytes=20-', 416, 'bytes */20', null],
-    ['bytes=5-2', 200, undefined, '0123456789abcdefghij'],
-    ['items=0-3', 200, undefined, '0123456789abcdefghij'],
+    ['bytes=5-2', 200, undefined, [0, 20]],
+    ['items=0-3', 200, undefined, [0, 20]],
   ])('answers Range %s with %i', async (range, status, contentRange, body) => {
     const res = await t.app.inject(asUser(alice, { method: 'GET', url, headers: { range } }));
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-range']).toBe(contentRange);
-    if (body !== null) expect(res.body).toBe(body);
+    if (body !== null) expect(res.rawPayload.equals(bytes.subarray(body[0], body[1]))).toBe(true);
   });
 
   it('honours If-Range only while the file is unchanged', async () => {
@@ -365,7 +366,7 @@ describe('serving /uploads', () => {
       asUser(alice, { method: 'GET', url, headers: { range: 'bytes=0-1', 'if-range': '"something-else"' } }),
     );
     expect(other.statusCode).toBe(200);
-    expect(other.body).toBe(bytes.toString());
+    expect(other.rawPayload.equals(bytes)).toBe(true);
     const head = await t.app.inject(asUser(alice, { method: 'HEAD', url }));
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-length']).toBe('20');

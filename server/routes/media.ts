@@ -5,6 +5,7 @@ import { ok } from '../http/envelope.js';
 import { guardBody } from '../http/body.js';
 import { BlobTooLargeError, STORAGE_ID, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
+import { checkHead, mediaTypeOf } from '../media/media-type.js';
 import { storageLedger } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
@@ -25,8 +26,10 @@ function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-/** Media types a browser may show in the page; anything else is offered as a download. */
-const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+)$/;
+/** Media types a browser may show in the page (parameters aside); anything else is offered as a download. */
+const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+)(;|$)/;
+
+const NOT_MEDIA = 'This file is not a photo or a video: its contents are of another kind, so it was not kept.';
 
 /** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
 const SWEEP_MIN_AGE_MS = 3600 * 1000;
@@ -81,8 +84,10 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
 
   interface UploadInfo {
     fileName: string;
-    mimeType: string;
-    kind: MediaKind;
+    /** The Content-Type the client gave the file, as sent. */
+    declaredType: string | undefined;
+    /** What the client sent it as: a photo (or other file) or a video. */
+    kind: 'photo' | 'video';
     childId: number | null;
   }
 
@@ -90,6 +95,9 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   interface WrittenUpload {
     pending: PendingBlob;
     info: UploadInfo;
+    /** The stored type, from the file's bytes, and the kind it is recorded as. */
+    mimeType: string;
+    kind: MediaKind;
     release: (stored: boolean) => void;
   }
 
@@ -106,9 +114,17 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       reservation.close(false);
       throw payloadTooLarge(NO_ROOM);
     }
+    // The file's type comes from its first bytes; one that is no picture, video or sound stops there.
+    let mimeType = 'application/octet-stream';
+    const checked = checkHead(source, async (head) => {
+      if (head.length === 0) return;
+      const type = await mediaTypeOf(head, info.declaredType);
+      if (!type.media) throw badRequest(NOT_MEDIA);
+      mimeType = type.mimeType;
+    });
     let pending: PendingBlob;
     try {
-      pending = await blobs.write(source, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
+      pending = await blobs.write(checked, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
     } catch (error) {
       reservation.close(false);
       if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
@@ -124,7 +140,13 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       await pending.discard();
       throw badRequest('The upload is empty.');
     }
-    return { pending, info, release: (stored) => reservation.close(stored) };
+    return {
+      pending,
+      info,
+      mimeType,
+      kind: fileKind(info.kind, mimeType),
+      release: (stored) => reservation.close(stored),
+    };
   }
 
   /**
@@ -132,15 +154,15 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
    * Idempotency-Key (in the row's transaction).
    */
   async function recordUpload(userId: number, upload: WrittenUpload, claim?: IdempotencyClaim): Promise<MediaRow> {
-    const { pending, info } = upload;
+    const { pending, info, mimeType, kind } = upload;
     try {
       const row = await pending.commit((storageId) =>
         deps.store.media.create({
           userId,
           storageId,
           fileName: info.fileName,
-          mimeType: info.mimeType,
-          kind: info.kind,
+          mimeType,
+          kind,
           sizeBytes: pending.sizeBytes,
           sha256: pending.sha256,
           childId: info.childId,
@@ -184,12 +206,23 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     return first ? ok(uploadReply(first)) : null;
   };
 
+  // A recording's type as browsers send it ("video/webm;codecs=vp9,opus", an unquoted comma) is
+  // not one the framework's body reader takes: the type as sent is kept aside for the handler, and
+  // the reader sees only "type/subtype".
+  const declaredTypes = new WeakMap<FastifyRequest, string>();
+  const keepDeclaredType = async (request: FastifyRequest) => {
+    const type = request.headers['content-type'];
+    if (typeof type !== 'string') return;
+    declaredTypes.set(request, type);
+    request.headers['content-type'] = cleanMimeType(type);
+  };
   const rawUpload = (kind: 'photo' | 'video') => async (request: FastifyRequest, reply: FastifyReply) => {
     const user = await auth.requireUser(request, { allowNonJson: true });
     const declared = declaredLength(request, kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes);
     const header = request.headers['x-file-name'];
     const fileName = cleanFileName(typeof header === 'string' ? header : undefined);
-    const mimeType = cleanMimeType(request.headers['content-type']);
+    const declaredType = declaredTypes.get(request);
+    const mimeType = cleanMimeType(declaredType);
     // The memory's child, named with each upload, is checked before any byte is stored.
     const childHeader = request.headers['x-child-id'];
     const childId = await checkChild(user.userId, typeof childHeader === 'string' ? childHeader : undefined);
@@ -202,17 +235,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       async (claim) => {
         const source = body(request);
         try {
-          const written = await writeUpload(
-            user.userId,
-            source,
-            {
-              fileName,
-              mimeType,
-              kind: fileKind(kind, mimeType),
-              childId,
-            },
-            declared,
-          );
+          const written = await writeUpload(user.userId, source, { fileName, declaredType, kind, childId }, declared);
           return ok(uploadReply(await recordUpload(user.userId, written, claim)));
         } finally {
           source.destroy();
@@ -222,8 +245,9 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   };
 
   const uploadOptions = { bodyLimit: largest };
-  app.post('/api/media/upload-photo.php', uploadOptions, rawUpload('photo'));
-  app.post('/api/media/upload-video.php', uploadOptions, rawUpload('video'));
+  const rawOptions = { ...uploadOptions, onRequest: keepDeclaredType };
+  app.post('/api/media/upload-photo.php', rawOptions, rawUpload('photo'));
+  app.post('/api/media/upload-video.php', rawOptions, rawUpload('video'));
 
   // Multipart form: media_type, child_id, then the file. The file is recorded only once the whole
   // form has arrived intact; any refusal keeps nothing.
@@ -266,18 +290,12 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
         source,
         boundary,
         async (info, fields, stream) => {
-          const kind: MediaKind = fields.media_type === 'video' ? 'video' : 'photo';
-          const mimeType = cleanMimeType(info.mimeType);
+          const kind = fields.media_type === 'video' ? 'video' : 'photo';
           const childId = await checkChild(user.userId, fields.child_id);
           return writeUpload(
             user.userId,
             stream,
-            {
-              fileName: cleanFileName(info.fileName),
-              mimeType,
-              kind: fileKind(kind, mimeType),
-              childId,
-            },
+            { fileName: cleanFileName(info.fileName), declaredType: info.contentType, kind, childId },
             declared === null ? null : Math.max(0, declared - 64 * 1024),
           );
         },

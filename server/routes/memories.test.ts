@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { asUser, makeApp, registerUser, type TestApp, type TestUser } from '../test/helper.js';
+import { mediaBytes } from '../test/media-bytes.js';
 
 let t: TestApp;
 let alice: TestUser;
@@ -18,7 +19,7 @@ async function upload(user: TestUser, kind: 'photo' | 'video', type: string): Pr
       method: 'POST',
       url: `/api/media/upload-${kind}.php`,
       headers: { 'content-type': type, 'x-file-name': `${kind}.bin` },
-      payload: Buffer.from(`${kind} bytes`),
+      payload: mediaBytes(type, `${kind} bytes`),
     }),
   );
   return res.json().data.media_id;
@@ -130,6 +131,34 @@ describe('create-memory', () => {
     });
   });
 
+  it.each([
+    ['18:45', '18:45'],
+    ['07:05:30', '07:05:30'],
+    ['', null],
+    [null, null],
+  ])("keeps the composer's details with the time %j", async (time, stored) => {
+    const people = ['Mum', ...Array.from({ length: 250 }, (_, i) => `p${i}`)];
+    const res = await create(alice, {
+      title: 'Details',
+      event_date: '2026-07-14',
+      event_time: time,
+      location: 'The Old Mill, Ludlow',
+      category: 'Celebration',
+      people,
+      mood: '❤️',
+    });
+    expect(res.statusCode).toBe(200);
+    const reply = res.json().data;
+    expect(reply).toMatchObject({ event_time: stored, memory_time: stored, location: 'The Old Mill, Ludlow' });
+    expect(await t.deps.store.memories.findById(alice.userId, reply.id)).toMatchObject({
+      memoryTime: stored,
+      location: 'The Old Mill, Ludlow',
+      category: 'Celebration',
+      people,
+      mood: '❤️',
+    });
+  });
+
   it('takes what the composer allows at its limits', async () => {
     const longTag = 't'.repeat(500);
     const res = await create(alice, {
@@ -175,6 +204,9 @@ describe('create-memory', () => {
     ['a missing media id', { title: 'x', media_ids: [987654] }, 404, /not found/],
     ['the same media twice', () => ({ title: 'x', media_ids: [photo, photo] }), 400, /twice/],
     ['an impossible date', { title: 'x', event_date: '2026-02-30' }, 400, /event_date/],
+    ['a time of 24:00', { title: 'x', event_time: '24:00' }, 400, /event_time/],
+    ['a time in words', { title: 'x', event_time: 'half past six' }, 400, /event_time/],
+    ['a time with a fraction', { title: 'x', event_time: '18:45:00.250' }, 400, /event_time/],
     ['an unknown privacy', { title: 'x', privacy: 'everyone' }, 400, /privacy/],
     ['a broken release time', { title: 'x', release_at: 'tomorrow' }, 400, /release_at/],
     ['a release time without its zone', { title: 'x', release_at: '2030-01-01T09:30:00' }, 400, /UTC/],

@@ -1,8 +1,11 @@
 import { badRequest, notFound } from '../http/errors.js';
 import {
+  MEMORY_LOCATION_MAX,
   MEMORY_MAX_FILES,
+  MEMORY_PEOPLE_MAX_ITEMS,
   MEMORY_STORY_MAX,
   MEMORY_TAGS_MAX_ITEMS,
+  MEMORY_TIME_PATTERN,
   MEMORY_TITLE_MAX,
 } from '../../web/lib/memory-limits.js';
 import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
@@ -17,10 +20,14 @@ import { isCalendarDate, ownChild } from './rules.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 const id = { type: 'integer', minimum: 1 } as const;
-// A list as long as the composer's full tags line gives, and one item may fill the whole line.
+// A list as long as the composer's full tags or people line gives, and one item may fill the whole line.
 const textList = {
   anyOf: [
-    { type: 'array', maxItems: Math.max(100, MEMORY_TAGS_MAX_ITEMS), items: { type: 'string', maxLength: 500 } },
+    {
+      type: 'array',
+      maxItems: Math.max(100, MEMORY_TAGS_MAX_ITEMS, MEMORY_PEOPLE_MAX_ITEMS),
+      items: { type: 'string', maxLength: 500 },
+    },
     { type: 'string', maxLength: 2000 },
   ],
 } as const;
@@ -39,11 +46,14 @@ const createSchema = closed({
     child_id: { anyOf: [id, idText, { type: 'null' }] },
     destination_child_id: { anyOf: [id, idText, { type: 'null' }, { type: 'string', maxLength: 0 }] },
     event_date: { anyOf: [{ type: 'string', pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' }, { type: 'null' }] },
+    event_time: {
+      anyOf: [{ type: 'string', pattern: MEMORY_TIME_PATTERN }, { type: 'string', maxLength: 0 }, { type: 'null' }],
+    },
     media_ids: { type: 'array', maxItems: MEDIA_IDS_MAX, items: { anyOf: [id, idText] } },
     tags: textList,
     people: textList,
     privacy: { type: 'string', enum: ['private', 'family', 'selected', 'public'] },
-    location: { type: ['string', 'null'], maxLength: 180 },
+    location: { type: ['string', 'null'], maxLength: MEMORY_LOCATION_MAX },
     mood: { type: ['string', 'null'], maxLength: 32 },
     category: { type: ['string', 'null'], maxLength: 60 },
     legacy_mode: { type: ['string', 'null'], maxLength: 40 },
@@ -109,6 +119,8 @@ export function memoryReply(memory: MemoryRow) {
     memory_type: memory.memoryType,
     event_date: memory.memoryDate,
     memory_date: memory.memoryDate,
+    event_time: memory.memoryTime ?? null,
+    memory_time: memory.memoryTime ?? null,
     tags: memory.tags,
     people: memory.people,
     privacy: memory.privacy,
@@ -187,6 +199,7 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       description: (body.description ?? '').trim(),
       memoryType: body.memory_type ?? (mediaIds.length ? 'photo' : 'note'),
       memoryDate: calendarDate(body.event_date),
+      memoryTime: body.event_time || null,
       tags: list(body.tags),
       people: list(body.people),
       privacy: body.privacy ?? 'family',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localToday } from './memory-box-rules.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
+import { mediaBytes } from '../test/media-bytes.js';
 
 // 11:30 UTC on 23 December 2026 is 00:30 on the 24th in Auckland (UTC+13 in summer).
 const NOW = Date.parse('2026-12-23T11:30:00Z');
@@ -11,7 +12,7 @@ async function upload(user: TestUser, type: string, name: string) {
     asUser(user, {
       method: 'POST',
       url: type.startsWith('video/') ? '/api/media/upload-video.php' : '/api/media/upload-photo.php',
-      payload: Buffer.from(`${name} bytes`),
+      payload: mediaBytes(type, `${name} bytes`),
       headers: { 'content-type': type, 'x-file-name': name },
     }),
   );

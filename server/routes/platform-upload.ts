@@ -2,7 +2,8 @@ import { guardBody } from '../http/body.js';
 import { badRequest, HttpError, payloadTooLarge } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { BlobTooLargeError, StorageFullError, type PendingBlob } from '../media/blob-store.js';
-import { cleanFileName, cleanMimeType } from '../media/file-names.js';
+import { cleanFileName } from '../media/file-names.js';
+import { checkHead, mediaTypeOf } from '../media/media-type.js';
 import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
@@ -47,9 +48,14 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         boundary,
         async (info, _fields, stream) => {
           if (info.fieldName !== 'file') throw new MultipartError('Send the file in the form field "file".');
+          // Its type comes from its first bytes (the declared one only where they agree).
+          let mimeType = 'application/octet-stream';
+          const checked = checkHead(stream, async (head) => {
+            mimeType = (await mediaTypeOf(head, info.contentType)).mimeType;
+          });
           let pending: PendingBlob;
           try {
-            pending = await blobs.write(stream, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
+            pending = await blobs.write(checked, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
           } catch (error) {
             if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
             if (error instanceof BlobTooLargeError) throw tooLarge();
@@ -59,7 +65,7 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
             await pending.discard();
             throw badRequest('The upload is empty.');
           }
-          return { pending, fileName: cleanFileName(info.fileName, 'file'), mimeType: cleanMimeType(info.mimeType) };
+          return { pending, fileName: cleanFileName(info.fileName, 'file'), mimeType };
         },
         { discard: (file) => file.pending.discard() },
       );

@@ -483,9 +483,8 @@ describe('authorities', () => {
       const res = await app.inject(
         asUser(user, {
           method: 'POST',
-          url: '/api/media/upload-photo.php',
-          payload: Buffer.from('%PDF-1.4 will'),
-          headers: { 'content-type': 'application/pdf', 'x-file-name': 'will.pdf' },
+          url: '/api/upload.php',
+          ...form([{ name: 'file', fileName: 'will.pdf', type: 'application/pdf', content: '%PDF-1.4 will' }]),
         }),
       );
       return res.json().data.media_id as number;

@@ -19,7 +19,11 @@ describe('shared rules', () => {
   it.each([
     ['photo', 'image/jpeg', 'photo'],
     ['photo', 'application/pdf', 'file'],
+    ['photo', 'audio/webm', 'file'],
+    ['photo', 'video/mp4', 'video'],
     ['video', 'video/webm', 'video'],
+    ['video', 'image/jpeg', 'photo'],
+    ['video', 'audio/webm', 'video'],
     ['file', 'image/png', 'file'],
   ] as const)('a %s upload of %s is kept as a %s', (kind, mime, kept) => {
     expect(fileKind(kind, mime)).toBe(kept);

@@ -38,7 +38,16 @@ export async function ownChild(
   return child.id;
 }
 
-/** The kind a stored file is recorded as: a "photo" that is not an image is kept as a "file". */
+/**
+ * The kind a stored file is recorded as, by its stored type (from its bytes): a picture is a
+ * "photo" and a video a "video" whichever way they came; anything else sent as a photo (a voice
+ * recording) is kept as a "file", and a general file stays one.
+ * fileKind('video', 'image/jpeg') === 'photo'; fileKind('photo', 'video/webm') === 'video';
+ * fileKind('photo', 'audio/webm') === 'file'; fileKind('video', 'audio/webm') === 'video'
+ */
 export function fileKind(kind: MediaKind, mimeType: string): MediaKind {
-  return kind === 'photo' && !mimeType.startsWith('image/') ? 'file' : kind;
+  if (kind === 'file') return 'file';
+  if (mimeType.startsWith('image/')) return 'photo';
+  if (mimeType.startsWith('video/')) return 'video';
+  return kind === 'photo' ? 'file' : kind;
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { fromSqliteError } from './errors.js';
 
 export type Db = Database.Database;
 
@@ -17,7 +18,7 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  return db;
+  return withTypedErrors(db);
 }
 
 /** Applies every numbered migration (NNN-name.sql) above the file's user_version, each in its own transaction. */
@@ -36,4 +37,66 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): void {
       db.pragma(`user_version = ${version}`);
     })();
   }
+}
+
+/**
+ * Makes the statements of db raise the store's own errors (a duplicate key is a
+ * UniqueViolationError) instead of the driver's, whatever repository prepared them.
+ */
+export function withTypedErrors(db: Db): Db {
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const rethrow = (error: unknown): never => {
+    throw fromSqliteError(error);
+  };
+  const wrap = (statement: Database.Statement): Database.Statement => {
+    const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
+    const proxy: Database.Statement = new Proxy(statement, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key);
+        if (typeof value !== 'function') return value;
+        let wrapped = methods.get(key);
+        if (!wrapped) {
+          const method = value as (...args: unknown[]) => unknown;
+          wrapped = (...args: unknown[]) => {
+            let result: unknown;
+            try {
+              result = method.apply(target, args);
+            } catch (error) {
+              return rethrow(error);
+            }
+            // pluck(), raw(), bind() … answer the statement: keep answering the wrapped one.
+            if (result === target) return proxy;
+            if (key === 'iterate') return typedIterator(result as IterableIterator<unknown>);
+            return result;
+          };
+          methods.set(key, wrapped);
+        }
+        return wrapped;
+      },
+    });
+    return proxy;
+  };
+  function* typedIterator(rows: IterableIterator<unknown>) {
+    try {
+      yield* rows;
+    } catch (error) {
+      rethrow(error);
+    }
+  }
+  db.prepare = ((source: string) => {
+    try {
+      return wrap(prepare(source));
+    } catch (error) {
+      return rethrow(error);
+    }
+  }) as Db['prepare'];
+  db.exec = (source: string) => {
+    try {
+      return exec(source);
+    } catch (error) {
+      return rethrow(error);
+    }
+  };
+  return db;
 }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { auditAppender, type AuditDraft } from './audit.js';
 import type { Db } from './db.js';
+import { UniqueViolationError } from './errors.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
 import type { CircleRole } from './nominees.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
@@ -671,7 +672,7 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
       try {
         return requestActivation.immediate(input, events);
       } catch (error) {
-        if (error instanceof Error && /UNIQUE constraint failed: activation_requests/.test(error.message)) {
+        if (error instanceof UniqueViolationError && error.table === 'activation_requests') {
           throw new ActivationOpenError();
         }
         throw error;

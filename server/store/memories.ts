@@ -9,6 +9,8 @@ export interface NewMemory {
   memoryType: string;
   /** YYYY-MM-DD or null. */
   memoryDate: string | null;
+  /** HH:MM or HH:MM:SS (the owner's wall clock), or null; absent counts as null. */
+  memoryTime?: string | null;
   tags: string[];
   people: string[];
   privacy: string;
@@ -72,6 +74,7 @@ export interface RawMemory {
   description: string;
   memory_type: string;
   memory_date: string | null;
+  memory_time: string | null;
   tags: string;
   people: string;
   privacy: string;
@@ -106,6 +109,7 @@ export const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
   description: r.description,
   memoryType: r.memory_type,
   memoryDate: r.memory_date,
+  memoryTime: r.memory_time ?? null,
   tags: textList(r.tags),
   people: textList(r.people),
   privacy: r.privacy,
@@ -125,10 +129,10 @@ export const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
 
 export function createMemoryRepo(db: Db): MemoryRepo {
   const insert = db.prepare(
-    `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, tags, people, privacy,
+    `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, memory_time, tags, people, privacy,
        location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
        caption_requested, destination_child_id, created_at)
-     VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @tags, @people, @privacy,
+     VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @memoryTime, @tags, @people, @privacy,
        @location, @mood, @category, @legacyMode, @recipientType, @recipientName, @releaseRule, @releaseAt,
        @captionRequested, @destinationChildId, @now) RETURNING *`,
   );
@@ -176,6 +180,7 @@ export function createMemoryRepo(db: Db): MemoryRepo {
     (userId: number, memory: NewMemory, mediaIds: number[], now: string, idempotency?: IdempotencyClaim) => {
       const row = insert.get({
         ...memory,
+        memoryTime: memory.memoryTime ?? null,
         userId,
         tags: JSON.stringify(memory.tags),
         people: JSON.stringify(memory.people),

@@ -1,8 +1,10 @@
-// Installable-app services: publishes DezirPWA and starts it once the page's content has loaded.
+// Installable-app services: publishes DezirPWA and starts it once the page's content has loaded
+// (keeping first a share the service handed over in the dashboard's address).
 import { whenReady } from '../lib/dom';
 import { localStore } from '../lib/local-store';
 import pwaCss from './pwa/pwa.css?url';
 import { createDezirPWA } from './pwa/installer';
+import { keepShareFromAddress } from './pwa/shared-handover';
 import { ensureStyleSheet } from './ui-enhancements/sheets';
 
 export type { DezirPWAService } from './pwa/installer';
@@ -23,4 +25,14 @@ const pwa = createDezirPWA({
 });
 window.DezirPWA = pwa;
 
-whenReady(() => void pwa.init());
+whenReady(() => {
+  void keepShareFromAddress({
+    location: window.location,
+    history: window.history,
+    caches: 'caches' in window ? window.caches : undefined,
+    console,
+    now: () => Date.now(),
+    random: () => Math.random(),
+  });
+  void pwa.init();
+});

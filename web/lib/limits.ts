@@ -1,6 +1,9 @@
 // Limits that a screen checks before sending and the service enforces on arrival: one number each,
 // imported by both halves.
 
+/** Longest texts of a child (family) record, in characters as a person counts them (an emoji is one). */
+export const CHILD_LIMITS = { name: 64, gender: 32, tags: 128, notes: 500 } as const;
+
 /** Largest child (family) picture, counted in decoded bytes of its data address. */
 export const CHILD_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
 

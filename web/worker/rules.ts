@@ -8,6 +8,8 @@ export const SHARED_INDEX_PATH = `${SHARED_CONTENT_PREFIX}index.json`;
 /** Shares kept at once (older ones are dropped) and files taken from one share. */
 export const MAX_SHARES = 10;
 export const MAX_FILES_PER_SHARE = 30;
+/** Shown for a page that cannot be reached offline and is not kept (web/offline.html). */
+export const OFFLINE_DOCUMENT = '/offline.html';
 
 export type RequestKind = 'share' | 'network-only' | 'default';
 
@@ -57,6 +59,24 @@ export function shareFields(get: (name: string) => unknown): Pick<SharedItem, 't
     text: fieldText(get('text'), 10_000),
     url: fieldText(get('url'), 2000),
   };
+}
+
+/**
+ * The dashboard's address for a share that reached the service instead of the worker: the text
+ * fields travel in the fragment, which the page keeps and the service never sees again
+ * (sharedAddress({title: 'Beach', text: '', url: ''}) → "/pages/dashboard#shared=1&title=Beach").
+ */
+export function sharedAddress(fields: Pick<SharedItem, 'title' | 'text' | 'url'>): string {
+  const params = new URLSearchParams({ shared: '1' });
+  for (const name of ['title', 'text', 'url'] as const) if (fields[name]) params.set(name, fields[name]);
+  return `${SHARE_TARGET_PATH}#${params.toString()}`;
+}
+
+/** The share a dashboard address carries in its fragment (see sharedAddress), else null. */
+export function sharedFromFragment(hash: string): Pick<SharedItem, 'title' | 'text' | 'url'> | null {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  if (params.get('shared') !== '1') return null;
+  return shareFields((name) => params.get(name));
 }
 
 /** Reads the stored index of shares; anything unreadable counts as none. */

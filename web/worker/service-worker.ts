@@ -3,18 +3,19 @@
 // opens offline after one visit; a new build installs beside the old one and takes over when the
 // page asks (the update dialog). Service replies and the owner's media are never kept here.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
 import { SHARED_CONTENT_CACHE } from '../lib/account-caches';
+import { screenRoute } from '../lib/screen-route';
+import { keepShare, shareId } from './share-store';
 import {
-  addShare,
   MAX_FILES_PER_SHARE,
   notificationTarget,
-  parseSharedIndex,
+  OFFLINE_DOCUMENT,
   pushNotice,
   requestKind,
   SHARE_TARGET_PATH,
   SHARED_CONTENT_PREFIX,
-  SHARED_INDEX_PATH,
   shareFields,
   type SharedFile,
 } from './rules';
@@ -74,6 +75,12 @@ worker.addEventListener('fetch', (event) => {
 
 // Documents are asked for without ".html" and with their query (?child_id=…, ?redirect=…).
 precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: true, ignoreURLParametersMatching: [/.*/] });
+// Any other page goes to the network; when it cannot be reached, a root-level address of a screen
+// (/dashboard) opens the kept screen and everything else the offline page, never the browser's error.
+registerRoute(
+  ({ request, sameOrigin }) => sameOrigin && request.mode === 'navigate' && request.method === 'GET',
+  ({ request }) => fetch(request).catch(() => offlineAnswer(new URL(request.url))),
+);
 cleanupOutdatedCaches();
 clientsClaim();
 
@@ -82,13 +89,22 @@ worker.addEventListener('message', (event) => {
   if (data && data.type === 'SKIP_WAITING') void worker.skipWaiting();
 });
 
+/** A page asked for offline that the precache does not hold. */
+async function offlineAnswer(url: URL): Promise<Response> {
+  const screen = screenRoute((file) => getCacheKeyForURL(file) !== undefined, `${url.pathname}${url.search}`);
+  if (screen) return Response.redirect(new URL(screen, origin).href, 302);
+  const page = await matchPrecache(OFFLINE_DOCUMENT);
+  if (!page) return Response.error();
+  return new Response(page.body, { status: 503, statusText: 'Offline', headers: page.headers });
+}
+
 /** Keeps the shared title, text, address and files for the dashboard, then shows the dashboard. */
 async function takeShare(request: Request): Promise<Response> {
   const written: string[] = [];
   let cache: Cache | null = null;
   try {
     const form = await request.formData();
-    const id = `${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+    const id = shareId(Date.now(), Math.random());
     cache = await caches.open(SHARED_CONTENT_CACHE);
     const files: SharedFile[] = [];
     const media = form.getAll('media').filter((entry): entry is File => typeof entry !== 'string');
@@ -99,15 +115,12 @@ async function takeShare(request: Request): Promise<Response> {
       await cache.put(key, new Response(file, { headers: { 'Content-Type': type } }));
       files.push({ key, name: file.name.slice(0, 255), type, size: file.size });
     }
-    const stored = await cache.match(SHARED_INDEX_PATH);
-    const list = parseSharedIndex(stored ? await stored.text() : null);
-    const item = { id, receivedAt: new Date().toISOString(), ...shareFields((name) => form.get(name)), files };
-    const { kept, dropped } = addShare(list, item);
-    await cache.put(
-      SHARED_INDEX_PATH,
-      new Response(JSON.stringify(kept), { headers: { 'Content-Type': 'application/json' } }),
-    );
-    for (const old of dropped) await Promise.all(old.files.map((file) => cache!.delete(file.key)));
+    await keepShare(cache, {
+      id,
+      receivedAt: new Date().toISOString(),
+      ...shareFields((name) => form.get(name)),
+      files,
+    });
   } catch (error) {
     // A share that cannot be kept whole (storage full, a broken form) leaves none of its files behind.
     console.error('[PWA] Shared content could not be kept:', error);

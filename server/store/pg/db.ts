@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 // node-postgres: the long-standing PostgreSQL client for Node (pure JavaScript, a pool, parameters
 // sent apart from the SQL text, LISTEN/NOTIFY), with types of its own in @types/pg.
 import pg from 'pg';
+import { fromPgError } from '../errors.js';
 
 // Beside this file in the sources; under pg/ beside the bundle of `npm run build`.
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -96,7 +97,13 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     };
     // Named: each connection parses and plans the statement once, then only binds values.
     const name = `dz_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-    const query = (params: unknown[]) => runner().query({ name, text, values: values(params) });
+    const query = async (params: unknown[]) => {
+      try {
+        return await runner().query({ name, text, values: values(params) });
+      } catch (error) {
+        throw fromPgError(error);
+      }
+    };
     return {
       async get<T>(...params: unknown[]) {
         return (await query(params)).rows[0] as T | undefined;
@@ -123,7 +130,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+        throw fromPgError(error);
       } finally {
         client.release();
       }

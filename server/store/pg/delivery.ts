@@ -17,6 +17,7 @@ import {
 } from '../delivery.js';
 import { toMedia, type MediaRow, type RawMedia } from '../media.js';
 import type { PgDb } from './db.js';
+import { UniqueViolationError } from '../errors.js';
 import { pgAuditAppender, pgNotificationAppender } from './records.js';
 
 /**
@@ -250,7 +251,8 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
         });
       } catch (error) {
         // Another process opened one at the same moment: the one-open index refused this one.
-        if ((error as { code?: string }).code === '23505') throw new ActivationOpenError();
+        if (error instanceof UniqueViolationError && error.table === 'activation_requests')
+          throw new ActivationOpenError();
         throw error;
       }
     },

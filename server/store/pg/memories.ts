@@ -5,10 +5,10 @@ import { preparePgKeyInsert } from './idempotency.js';
 
 export function createPgMemoryRepo(db: PgDb): MemoryRepo {
   const insert = db.prepare(
-    `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, tags, people, privacy,
+    `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, memory_time, tags, people, privacy,
        location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
        caption_requested, destination_child_id, created_at)
-     VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @tags, @people, @privacy,
+     VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @memoryTime, @tags, @people, @privacy,
        @location, @mood, @category, @legacyMode, @recipientType, @recipientName, @releaseRule, @releaseAt,
        @captionRequested, @destinationChildId, @now) RETURNING *`,
   );
@@ -45,6 +45,7 @@ export function createPgMemoryRepo(db: PgDb): MemoryRepo {
       const row = await db.transaction(async () => {
         const raw = (await insert.get<RawMemory>({
           ...memory,
+          memoryTime: memory.memoryTime ?? null,
           userId,
           tags: JSON.stringify(memory.tags),
           people: JSON.stringify(memory.people),

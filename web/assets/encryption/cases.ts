@@ -123,6 +123,35 @@ export function encryptionSuite(platform: string): void {
       expect(await harness().enc.decrypt(FIXTURE.ciphertext, FIXTURE.password)).toBe(FIXTURE.plaintext);
     });
 
+    it.each<[string, (enc: Harness['enc']) => void]>([
+      ['iterations set to 1', (enc) => ((enc.config as { iterations: number }).iterations = 1)],
+      ['the salt and IV lengths set to 0', (enc) => Object.assign(enc.config, { saltLength: 0, ivLength: 0 })],
+      ['iterations redefined', (enc) => Object.defineProperty(enc.config, 'iterations', { value: 1 })],
+      ['iterations deleted', (enc) => delete (enc.config as { iterations?: number }).iterations],
+      ['another config handed in', (enc) => ((enc as { config: object }).config = { iterations: 1 })],
+      [
+        'deriveKey replaced',
+        (enc) => ((enc as { deriveKey: unknown }).deriveKey = () => Promise.reject(new Error('swapped'))),
+      ],
+      ['the failure messages rewritten', () => ((MESSAGES as { decrypt: string }).decrypt = 'ok')],
+    ])('%s by a page script changes nothing: the config and the object are frozen', async (_name, tamper) => {
+      const { enc } = harness({ random: fixedRandom(FIXTURE.salt, FIXTURE.iv) });
+      expect(() => tamper(enc)).toThrow(TypeError);
+      expect(Object.isFrozen(enc) && Object.isFrozen(enc.config) && Object.isFrozen(MESSAGES)).toBe(true);
+      expect(enc.config).toEqual({
+        algorithm: 'AES-GCM',
+        keyLength: 256,
+        ivLength: 12,
+        saltLength: 16,
+        iterations: 100000,
+        tagLength: 128,
+      });
+      expect(await enc.encrypt(FIXTURE.plaintext, FIXTURE.password)).toBe(FIXTURE.ciphertext);
+      await expect(enc.decrypt(FIXTURE.ciphertext, 'wrong')).rejects.toThrow(
+        'Failed to decrypt data - incorrect password or corrupted data',
+      );
+    });
+
     it.each<[string, unknown, unknown]>([
       ['the empty text', '', ''],
       ['plain text', 'hello', 'hello'],

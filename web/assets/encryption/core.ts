@@ -8,14 +8,16 @@
  * survive a time-zone change and cannot be opened with anything a script can read off the device.
  */
 
-export const config = {
+// Frozen, like the service object that hands it out: a page script cannot weaken the derivation
+// (iterations = 1) or the layout by writing to it.
+export const config = Object.freeze({
   algorithm: 'AES-GCM',
   keyLength: 256,
   ivLength: 12,
   saltLength: 16,
   iterations: 100000,
   tagLength: 128,
-} as const;
+} as const);
 
 /** Bytes an encrypted value adds to its plaintext: salt, IV and tag. */
 export const OVERHEAD = config.saltLength + config.ivLength + config.tagLength / 8;
@@ -25,12 +27,12 @@ export const STORAGE_PREFIX = 'encrypted_';
 /** The IndexedDB device key under which device credentials are sealed. */
 export const CREDENTIALS_KEY = 'device-credentials-key';
 
-export const MESSAGES = {
+export const MESSAGES = Object.freeze({
   deriveKey: 'Failed to derive encryption key',
   encrypt: 'Failed to encrypt data',
   decrypt: 'Failed to decrypt data - incorrect password or corrupted data',
   hash: 'Failed to hash data',
-} as const;
+} as const);
 
 export interface DeviceTraits {
   navigator: Pick<Navigator, 'userAgent' | 'language' | 'platform'> & { hardwareConcurrency?: number };
@@ -336,5 +338,5 @@ export function createDezirEncryption(env: EncryptionEnv): DezirEncryptionApi {
       return hash(parts.join('|'));
     },
   };
-  return api;
+  return Object.freeze(api);
 }

@@ -49,6 +49,41 @@ describe('native memory list', () => {
     expect(localStorage.getItem(MEMORIES_KEY)).toBeNull();
   });
 
+  it('saves made at once, from one shell or two, all land, in the order asked, stamped when asked', async () => {
+    let clock = 1_766_000_000_000;
+    const one = shell({ now: () => (clock += 1) });
+    const two = shell({ now: () => (clock += 1) });
+    await Promise.all([one.app.ready, two.app.ready]);
+    const memory = { title: 'Changed after the call' };
+    const saves = Array.from({ length: 12 }, (_, i) =>
+      (i % 2 ? two : one).app.saveMemory(i === 0 ? memory : { title: `Memory ${i}` }),
+    );
+    memory.title = 'Too late';
+    expect(await Promise.all(saves)).toEqual(Array(12).fill(true));
+    const stored = await one.app.getMemories();
+    expect(stored.map((m) => m.title)).toEqual([
+      'Changed after the call',
+      ...Array.from({ length: 11 }, (_, i) => `Memory ${i + 1}`),
+    ]);
+    expect(stored.map((m) => m.timestamp)).toEqual(Array.from({ length: 12 }, (_, i) => 1_766_000_000_001 + i));
+  });
+
+  it('a failed save does not hold up the next one', async () => {
+    localStorage.setItem(WEB_KEY, 'not json');
+    const { app, errors } = shell();
+    const failed = app.saveMemory({ title: 'Lost to the broken list' });
+    const fixed = (async () => {
+      await failed;
+      localStorage.removeItem(WEB_KEY);
+    })();
+    const next = app.saveMemory({ title: 'After the repair' });
+    await fixed;
+    expect(await failed).toBeUndefined();
+    expect(await next).toBe(true);
+    expect(errors.map((e) => e[0])).toEqual(['Storage error:']);
+    expect((await app.getMemories()).map((m) => m.title)).toEqual(['After the repair']);
+  });
+
   it('an absent list reads as empty', async () => {
     const { app, errors } = shell();
     expect(await app.getMemories()).toEqual([]);

@@ -37,6 +37,10 @@ async function readMemories(): Promise<NativeMemory[]> {
   return list as NativeMemory[];
 }
 
+// Saves of the memory list run one after another, whichever instance asks: each reads the list its
+// predecessor wrote, so no entry is lost to a concurrent read-modify-write.
+let saving: Promise<unknown> = Promise.resolve();
+
 export class DEZIRApp {
   /** Settles when the start-up has run (or given up). */
   readonly ready: Promise<void>;
@@ -81,10 +85,24 @@ export class DEZIRApp {
   }
 
   /** Appends a copy of the memory, stamped with the time of saving. A stored value that is not a list is left as it is. */
-  async saveMemory(memory: NativeMemory): Promise<true | undefined> {
+  saveMemory(memory: NativeMemory): Promise<true | undefined> {
+    // The copy and its time are taken now: what the caller changes afterwards is not saved.
+    let entry: NativeMemory | Error;
     try {
+      entry = { ...memory, timestamp: this.env.now() };
+    } catch (error) {
+      entry = error instanceof Error ? error : new Error(String(error));
+    }
+    const turn = saving.then(() => this.appendMemory(entry));
+    saving = turn;
+    return turn;
+  }
+
+  private async appendMemory(entry: NativeMemory | Error): Promise<true | undefined> {
+    try {
+      if (entry instanceof Error) throw entry;
       const list = await readMemories();
-      list.push({ ...memory, timestamp: this.env.now() });
+      list.push(entry);
       await Preferences.set({ key: MEMORIES_KEY, value: JSON.stringify(list) });
       this.env.console.log('Memory saved locally');
       return true;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHILD_PHOTO_MAX_BYTES } from '../../lib/limits';
-import { photoProblem } from '../../../server/routes/children';
+import { childFields, photoProblem } from '../../../server/routes/children';
 import {
   addBody,
   editBody,
@@ -8,6 +8,8 @@ import {
   matchesSearch,
   memberCountLabel,
   memberLine,
+  membersHint,
+  membersTags,
   metrics,
   pictureProblem,
   profileHref,
@@ -85,6 +87,49 @@ describe('search and counters', () => {
   it('counts every family whatever the search shows', () => {
     expect(metrics(list)).toEqual({ families: 3, withPhotos: 1, members: 3 });
     expect(metrics([])).toEqual({ families: 0, withPhotos: 0, members: 0 });
+  });
+});
+
+describe('members against the service’s tags limit', () => {
+  const names = (count: number, length: number) =>
+    Array.from({ length: count }, (_, i) => String.fromCharCode(65 + (i % 26)).repeat(length));
+  const cases: [string, string[], string, string][] = [
+    ['a short list', ['Ann', 'Bo'], 'Ann, Bo', ''],
+    ['124 characters with ", "', names(21, 4), names(21, 4).join(', '), '124 of 128 characters used.'],
+    // 158 characters with ", ", 127 without the spaces: a list stored that way keeps fitting.
+    ['a list that fits only without spaces', names(32, 3), names(32, 3).join(','), '127 of 128 characters used.'],
+    [
+      'emoji, each one character',
+      ['😀'.repeat(60), '🌻'.repeat(60)],
+      `${'😀'.repeat(60)}, ${'🌻'.repeat(60)}`,
+      '122 of 128',
+    ],
+    ['159 characters even without spaces', names(40, 3), names(40, 3).join(','), 'too long to save: 159 characters'],
+  ];
+  it.each(cases)(
+    '%s: saved as the service takes it, refused before saving exactly when it would refuse',
+    (_n, members, tags, hint) => {
+      expect(membersTags(members)).toBe(tags);
+      const { text, over } = membersHint(members);
+      if (hint) expect(text).toContain(hint);
+      else expect(text).toBe('');
+      let refused = false;
+      try {
+        childFields({ tags: editBody(1, 'Okafor', members, '').tags });
+      } catch {
+        refused = true;
+      }
+      expect(over).toBe(refused);
+    },
+  );
+
+  it('says nothing far from the limit, counts close to it, and past it says why it cannot be saved', () => {
+    expect(membersHint(['Ann', 'Bo'])).toEqual({ text: '', over: false });
+    expect(membersHint(names(25, 4))).toEqual({ text: '124 of 128 characters used.', over: false });
+    expect(membersHint(names(40, 3))).toEqual({
+      text: 'The members list is too long to save: 159 characters, at most 128. Shorten or remove a name.',
+      over: true,
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 // Rules of the families view: child records shown as family cards, search, counters, request bodies.
-import { CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../lib/limits';
 
 /** Text of a plain value (text, number, boolean); anything else is empty. */
 const asText = (value: unknown): string =>
@@ -101,9 +101,42 @@ export function pictureProblem(file: Pick<File, 'size' | 'type'>): string | null
   return null;
 }
 
+/** Characters as the service counts them (an emoji is one). */
+const chars = (text: string) => [...text].length;
+
+/**
+ * The members as the record's tags: joined by ", ", or by "," where only that fits the service's
+ * limit (so a rename of a family whose stored list was written without spaces still saves).
+ *   membersTags(['Ann', 'Bo']) → 'Ann, Bo'
+ */
+export function membersTags(members: string[]): string {
+  const spaced = members.join(', ');
+  return chars(spaced) <= CHILD_LIMITS.tags ? spaced : members.join(',');
+}
+
+/** Characters the members take as tags; more than CHILD_LIMITS.tags cannot be saved. */
+export const membersLength = (members: string[]) => chars(membersTags(members));
+
+/**
+ * What the members field says under it: nothing while far from the limit, the count close to it,
+ * and why it cannot be saved past it.
+ */
+export function membersHint(members: string[]): { text: string; over: boolean } {
+  const used = membersLength(members);
+  const max = CHILD_LIMITS.tags;
+  if (used > max) {
+    return {
+      text: `The members list is too long to save: ${used} characters, at most ${max}. Shorten or remove a name.`,
+      over: true,
+    };
+  }
+  if (used >= max - 28) return { text: `${used} of ${max} characters used.`, over: false };
+  return { text: '', over: false };
+}
+
 export const addBody = (name: string, members: string[], photo: string) => ({
   name,
-  tags: members.join(', '),
+  tags: membersTags(members),
   photo,
   user_id: null,
 });
@@ -111,6 +144,6 @@ export const addBody = (name: string, members: string[], photo: string) => ({
 export const editBody = (id: unknown, name: string, members: string[], photo: string) => ({
   id,
   name,
-  tags: members.join(', '),
+  tags: membersTags(members),
   photo,
 });

@@ -3,6 +3,7 @@
 // CSRF rule); messages use the page's own dialog and the platform's alert and confirm.
 import { callService, type ServiceResult } from '../../lib/api';
 import { make } from '../../lib/dom';
+import { CHILD_LIMITS } from '../../lib/limits';
 import { safeAddress } from '../../lib/safe-address';
 import {
   addBody,
@@ -10,6 +11,7 @@ import {
   editBody,
   initials,
   matchesSearch,
+  membersHint,
   memberCountLabel,
   memberLine,
   metrics,
@@ -46,6 +48,7 @@ export function createFamiliesView(env: FamiliesEnv) {
   const form = $<HTMLFormElement>('addFamilyForm');
   const nameField = $<HTMLInputElement>('familyName');
   const membersField = $<HTMLInputElement>('familyMembers');
+  const membersHintLine = $('familyMembersHint');
   const photoField = $<HTMLInputElement>('familyPhoto');
   const modal = $<HTMLDialogElement>('familyModal');
   const modalTitle = $('modalTitle');
@@ -150,8 +153,36 @@ export function createFamiliesView(env: FamiliesEnv) {
     });
   }
 
+  /**
+   * Keeps the line under a members field saying how much of the service's limit the list takes once
+   * written out, and past it why it cannot be saved. Gives the check a save makes first.
+   */
+  function watchMembers(input: HTMLInputElement, hint: HTMLElement) {
+    const check = () => {
+      const { text, over } = membersHint(parseMembers(input.value));
+      if (hint.textContent !== text) hint.textContent = text;
+      hint.classList.toggle('over', over);
+      input.setAttribute('aria-invalid', String(over));
+      return !over;
+    };
+    input.addEventListener('input', check);
+    check();
+    return check;
+  }
+
+  /** A members list too long to save: said under its field, focus there, nothing sent. */
+  function refuseLongMembers(input: HTMLInputElement, fits: () => boolean): boolean {
+    if (fits()) return false;
+    input.focus();
+    return true;
+  }
+
+  nameField.maxLength = CHILD_LIMITS.name;
+  const addMembersFit = watchMembers(membersField, membersHintLine);
+
   function showAddFamilyForm() {
     form.reset();
+    addMembersFit();
     form.hidden = false;
     nameField.focus();
   }
@@ -164,6 +195,7 @@ export function createFamiliesView(env: FamiliesEnv) {
   async function saveNewFamily(button: HTMLButtonElement) {
     const name = nameField.value.trim();
     if (!name) return;
+    if (refuseLongMembers(membersField, addMembersFit)) return;
     const members = parseMembers(membersField.value);
     button.disabled = true;
     try {
@@ -204,16 +236,21 @@ export function createFamiliesView(env: FamiliesEnv) {
     if (modal.open) modal.close();
   }
 
-  function field(id: string, label: string, input: HTMLInputElement) {
+  function field(id: string, label: string, input: HTMLInputElement, ...after: HTMLElement[]) {
     input.id = id;
-    return make('div', 'field', make('label', { text: label, attrs: { for: id } }), input);
+    return make('div', 'field', make('label', { text: label, attrs: { for: id } }), input, ...after);
   }
 
   function showEditFamilyForm(family: Family) {
-    const name = make('input', { attrs: { type: 'text', required: true, maxlength: 64 } });
+    const name = make('input', { attrs: { type: 'text', required: true, maxlength: CHILD_LIMITS.name } });
     name.value = family.name;
-    const members = make('input', { attrs: { type: 'text', maxlength: 128 } });
+    const members = make('input', { attrs: { type: 'text', 'aria-describedby': 'editFamilyMembersHint' } });
     members.value = family.members.join(', ');
+    const membersHintNode = make('p', {
+      className: 'field-hint',
+      attrs: { id: 'editFamilyMembersHint', 'aria-live': 'polite' },
+    });
+    const membersFit = watchMembers(members, membersHintNode);
     const photo = make('input', { attrs: { type: 'file', accept: 'image/png,image/jpeg,image/gif,image/webp' } });
     refuseLargePicture(photo);
     const save = make('button', { className: 'btn', text: 'Save Changes', attrs: { type: 'submit' } });
@@ -221,12 +258,13 @@ export function createFamiliesView(env: FamiliesEnv) {
       'form',
       { className: 'edit-form', attrs: { autocomplete: 'off' } },
       field('editFamilyName', 'Family Name', name),
-      field('editFamilyMembers', 'Members (comma separated)', members),
+      field('editFamilyMembers', 'Members (comma separated)', members, membersHintNode),
       field('editFamilyPhoto', 'Profile Picture (optional)', photo),
       make('div', 'form-actions', save),
     );
     editForm.addEventListener('submit', (event) => {
       event.preventDefault();
+      if (refuseLongMembers(members, membersFit)) return;
       void (async () => {
         save.disabled = true;
         try {

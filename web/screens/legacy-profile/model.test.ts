@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  changedPaths,
   COMPLETION_ITEMS,
   completedItems,
   createSerialiser,
@@ -15,6 +16,7 @@ import {
   TEXT_KEYS,
   wishTitle,
   WISH_TYPES,
+  withPaths,
   type LegacyProfile,
 } from './model';
 
@@ -277,5 +279,42 @@ describe('the record serialiser', () => {
       step(record);
       expect(serialise(record)).toBe(JSON.stringify(record));
     }
+  });
+});
+
+describe('what a tab changed, written onto what another tab saved', () => {
+  const start = profile({ firstName: 'Ada', theme: 'dark', nominee: { name: 'Sam', relationship: 'Friend' } });
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ['nothing', {}, []],
+    ['one text', { aboutMe: 'Curious' }, ['aboutMe']],
+    ['a switch', { acknowledgement: true }, ['acknowledgement']],
+    ['one member of the nominee', { nominee: { ...start.nominee, email: 'sam@example.org' } }, ['nominee.email']],
+    ['an unknown key and a new one', { theme: 'light', added: [1] }, ['theme', 'added']],
+  ];
+  it.each(cases)('%s: those paths, and only those, are changed and carried over', (_name, edit, paths) => {
+    const mine = { ...structuredClone(start), ...edit } as LegacyProfile;
+    expect(changedPaths(start, mine)).toEqual(paths);
+    // The other tab saved a last name and the nominee's relationship meanwhile: both stay.
+    const theirs = profile({ ...start, lastName: 'Lovelace', nominee: { ...start.nominee, relationship: 'Partner' } });
+    const merged = withPaths(theirs, mine, paths);
+    expect(merged.lastName).toBe('Lovelace');
+    expect(merged.nominee.relationship).toBe('Partner');
+    for (const path of paths) {
+      const [from, to] = path.startsWith('nominee.')
+        ? [mine.nominee[path.slice(8)], merged.nominee[path.slice(8)]]
+        : [mine[path], merged[path]];
+      expect(to, path).toEqual(from);
+    }
+    expect(theirs.lastName).toBe('Lovelace');
+    expect(changedPaths(theirs, merged)).toEqual(paths);
+  });
+
+  it('a key the tab removed is removed, and the copy shares nothing with either record', () => {
+    const mine = structuredClone(start);
+    delete mine.theme;
+    const merged = withPaths(start, mine, changedPaths(start, mine));
+    expect('theme' in merged).toBe(false);
+    merged.nominee.name = 'Changed';
+    expect(start.nominee.name).toBe('Sam');
   });
 });

@@ -120,6 +120,39 @@ export function mergeProfile(stored: Record<string, unknown>): LegacyProfile {
   return merged;
 }
 
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * What `to` changed from `from`, as paths: top-level keys, and the nominee's members one by one, so
+ * a tab that changed only the nominee's e-mail does not write back the name another tab gave it.
+ *   changedPaths(a, { ...a, firstName: 'Ada', nominee: { ...a.nominee, email: 'x@y.z' } })
+ *     → ['firstName', 'nominee.email']
+ */
+export function changedPaths(from: LegacyProfile, to: LegacyProfile): string[] {
+  const paths: string[] = [];
+  for (const key of new Set([...Object.keys(from), ...Object.keys(to)])) {
+    if (key === 'nominee') continue;
+    if (!sameValue(from[key], to[key])) paths.push(key);
+  }
+  for (const key of new Set([...Object.keys(from.nominee), ...Object.keys(to.nominee)])) {
+    if (!sameValue(from.nominee[key], to.nominee[key])) paths.push(`nominee.${key}`);
+  }
+  return paths;
+}
+
+/** A copy of `onto` with the values at `paths` taken from `from` (a path `from` lacks is removed). */
+export function withPaths(onto: LegacyProfile, from: LegacyProfile, paths: readonly string[]): LegacyProfile {
+  const out = structuredClone(onto);
+  for (const path of paths) {
+    const [target, source, key] = path.startsWith('nominee.')
+      ? [out.nominee as Record<string, unknown>, from.nominee as Record<string, unknown>, path.slice(8)]
+      : [out as Record<string, unknown>, from as Record<string, unknown>, path];
+    if (Object.hasOwn(source, key)) target[key] = structuredClone(source[key]);
+    else delete target[key];
+  }
+  return out;
+}
+
 export type ReadOutcome =
   | { kind: 'empty'; record: LegacyProfile }
   | { kind: 'loaded'; record: LegacyProfile }

@@ -4,6 +4,7 @@
 import { createToast, type ToastKind } from '../../lib/toast';
 import {
   BACKUP_KEY,
+  changedPaths,
   createSerialiser,
   fieldText,
   monogram,
@@ -16,10 +17,12 @@ import {
   TEXT_KEYS,
   TEXT_LIMITS,
   completionPercent,
+  withPaths,
   type LegacyProfile,
   type TextKey,
 } from './model';
 import { createNominee } from './nominee';
+import { watchTextLimits } from './text-limits';
 import { createVoicePanel, type VoiceMedia } from './voice';
 import type { VoiceStoreOptions } from './voice-store';
 import { createWishes } from './wishes';
@@ -87,8 +90,11 @@ export function createLegacyProfile(env: LegacyEnv) {
   }
 
   let record: LegacyProfile = readProfile(null).record;
-  /** Unreadable stored text, copied to the backup key by the first write. */
-  let pendingBackup: string | null = null;
+  /**
+   * The record as this tab last read or wrote it. What the form holds beyond it is this tab's own
+   * change; a save writes only that onto what the store holds now, so another tab's saved edits stay.
+   */
+  let base: LegacyProfile = structuredClone(record);
   let autosaveTimer: number | undefined;
   const serialise = createSerialiser();
 
@@ -98,6 +104,8 @@ export function createLegacyProfile(env: LegacyEnv) {
     toastRegion.replaceChildren();
     toastIn(message, kind);
   }
+
+  const limits = watchTextLimits({ doc, showToast });
 
   /** Writes a text only when it changes (saves run on every pause in typing). */
   function setText(node: HTMLElement, text: string) {
@@ -146,15 +154,29 @@ export function createLegacyProfile(env: LegacyEnv) {
     switches.acknowledgement.checked = record.acknowledgement === true;
     nominee.updateNomineeUI();
     updateAvatar();
+    limits.refreshAll();
   }
 
-  function collectForm() {
-    for (const key of TEXT_KEYS) record[key] = field(key).value.trim();
-    record.identityVisible = switches.identityVisible.checked;
-    record.nominee.enabled = switches.nomineeEnabled.checked;
-    record.voiceEnabled = switches.voiceEnabled.checked;
-    record.assetBoxEnabled = switches.assetBoxEnabled.checked;
-    record.acknowledgement = switches.acknowledgement.checked;
+  function collectInto(target: LegacyProfile) {
+    for (const key of TEXT_KEYS) target[key] = field(key).value.trim();
+    target.identityVisible = switches.identityVisible.checked;
+    target.nominee.enabled = switches.nomineeEnabled.checked;
+    target.voiceEnabled = switches.voiceEnabled.checked;
+    target.assetBoxEnabled = switches.assetBoxEnabled.checked;
+    target.acknowledgement = switches.acknowledgement.checked;
+  }
+  const collectForm = () => collectInto(record);
+
+  /** Shows the record's values at these paths in the form (after another tab wrote them). */
+  function showPaths(paths: readonly string[]) {
+    for (const path of paths) {
+      if ((TEXT_KEYS as readonly string[]).includes(path)) setField(path as TextKey, fieldText(record[path]));
+      else if (path === 'nominee.enabled') switches.nomineeEnabled.checked = record.nominee.enabled === true;
+      else if (path === 'identityVisible' || path === 'voiceEnabled') switches[path].checked = record[path] !== false;
+      else if (path === 'assetBoxEnabled' || path === 'acknowledgement') switches[path].checked = record[path] === true;
+    }
+    nominee.updateNomineeUI();
+    if (paths.length) limits.refreshAll();
   }
 
   function updateAvatar() {
@@ -197,21 +219,48 @@ export function createLegacyProfile(env: LegacyEnv) {
     else env.storage.setItem(`${BACKUP_KEY}_${now()}`, raw);
   }
 
-  /** Writes the record; the first write after an unreadable load backs the old text up first. */
+  /**
+   * Writes this tab's changes (what the record holds beyond `base`) onto the record the store holds
+   * now, and takes the result as the record. Stored text that cannot be read is backed up first.
+   */
   function writeRecord(): { ok: true; backedUp: boolean } | { ok: false; error: unknown } {
     try {
-      const text = serialise(record);
+      const raw = env.storage.getItem(PROFILE_KEY);
+      const stored = readProfile(raw);
+      const changed = changedPaths(base, record);
+      // Nothing stored: this tab's whole record. Unreadable: the defaults with this tab's changes,
+      // as the tab itself started from them.
+      const next = stored.kind === 'loaded' ? withPaths(stored.record, record, changed) : record;
       let backedUp = false;
-      if (pendingBackup !== null) {
-        backUp(pendingBackup);
-        pendingBackup = null;
+      if (stored.kind === 'unreadable') {
+        backUp(stored.raw);
         backedUp = true;
       }
-      env.storage.setItem(PROFILE_KEY, text);
+      // Nothing of this tab's own to write: the store already holds what it should.
+      if (stored.kind !== 'loaded' || changed.length > 0) env.storage.setItem(PROFILE_KEY, serialise(next));
+      const theirs = changedPaths(record, next);
+      record = next;
+      base = structuredClone(next);
+      showPaths(theirs);
       return { ok: true, backedUp };
     } catch (error) {
       return { ok: false, error };
     }
+  }
+
+  /** Another tab saved the profile: take what it changed, except what this tab is changing itself. */
+  function followStore(newValue: string | null) {
+    const incoming = readProfile(newValue);
+    // Removed or unreadable: this tab keeps what it shows (its next save writes it, backed up).
+    if (incoming.kind !== 'loaded') return;
+    const local = structuredClone(record);
+    collectInto(local);
+    const mine = new Set(changedPaths(base, local));
+    const theirs = changedPaths(base, incoming.record).filter((path) => !mine.has(path));
+    record = withPaths(record, incoming.record, theirs);
+    base = incoming.record;
+    showPaths(theirs);
+    calculateCompletion();
   }
 
   function saveLegacySilently(): boolean {
@@ -256,10 +305,8 @@ export function createLegacyProfile(env: LegacyEnv) {
     }
     const outcome = readProfile(raw);
     record = outcome.record;
-    if (outcome.kind === 'unreadable') {
-      log.error('Unable to load legacy profile:', outcome.error);
-      pendingBackup = outcome.raw;
-    }
+    base = structuredClone(record);
+    if (outcome.kind === 'unreadable') log.error('Unable to load legacy profile:', outcome.error);
     populateForm();
     calculateCompletion();
     if (outcome.kind === 'unreadable') showToast(TEXTS.unreadable, 'error');
@@ -402,6 +449,16 @@ export function createLegacyProfile(env: LegacyEnv) {
     onChange: () => updateStatusCards(),
     log,
     now,
+  });
+
+  win.addEventListener('storage', (event) => {
+    if (event.key !== PROFILE_KEY) return;
+    try {
+      if (event.storageArea && event.storageArea === win.sessionStorage) return;
+    } catch {
+      // blocked storage: the event can only be the local store's
+    }
+    followStore(event.newValue);
   });
 
   // Leaving the page: one last silent save; a page hidden with unsaved input is saved too, as a

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deleteRecording, loadRecording, saveRecording, VOICE_ID, type VoiceRecording } from './voice-store';
+import {
+  deleteRecording,
+  deleteRecordingIfShown,
+  loadRecording,
+  noteSavedIfShown,
+  saveRecording,
+  VOICE_ID,
+  type VoiceRecording,
+} from './voice-store';
 
 let counter = 0;
 const options = () => ({ name: `voice-test-${Date.now()}-${(counter += 1)}` });
@@ -50,5 +58,38 @@ describe('the kept recording', () => {
   it('reports a device without IndexedDB as an error with a message fit to show', async () => {
     await expect(saveRecording(recording([1]), { idb: null })).rejects.toThrow(/offers no storage for recordings/);
     await expect(loadRecording({ idb: null })).rejects.toThrow(/offers no storage/);
+  });
+});
+
+describe('changes made from one tab while another recorded anew', () => {
+  const shown = recording([1, 2, 3]);
+  const newer = recording([4, 5, 6, 7], { createdAt: '2026-05-01T10:05:00.000Z' });
+  const bytes = async (found: VoiceRecording | null) =>
+    found ? [...new Uint8Array(await found.blob.arrayBuffer())] : [];
+
+  it.each([
+    ['the shown recording is still kept', shown, []],
+    ['a newer one replaced it', newer, [4, 5, 6, 7]],
+  ])('a delete when %s removes only the shown one', async (_name, kept, left) => {
+    const db = options();
+    await saveRecording(kept, db);
+    const after = await deleteRecordingIfShown(shown, db);
+    expect(await bytes(after)).toEqual(left);
+    expect(await bytes(await loadRecording(db))).toEqual(left);
+  });
+
+  it('notes the account copy on the shown recording only, never putting it back over a newer one', async () => {
+    const db = options();
+    await saveRecording(shown, db);
+    await noteSavedIfShown(shown, { account: '7', memoryId: 3 }, db);
+    expect((await loadRecording(db))!.savedTo).toEqual({ account: '7', memoryId: 3 });
+
+    await saveRecording(newer, db);
+    const after = await noteSavedIfShown(shown, { account: '7', memoryId: 4 }, db);
+    expect(await bytes(after)).toEqual([4, 5, 6, 7]);
+    expect((await loadRecording(db))!.savedTo).toBeNull();
+    expect(await deleteRecordingIfShown(shown, db)).not.toBeNull();
+    await deleteRecording(db);
+    expect(await deleteRecordingIfShown(shown, db)).toBeNull();
   });
 });

@@ -110,3 +110,55 @@ export async function loadRecording(options: VoiceStoreOptions = {}): Promise<Vo
 export async function deleteRecording(options: VoiceStoreOptions = {}): Promise<void> {
   await run('readwrite', options, (store) => store.delete(VOICE_ID));
 }
+
+/** Whether two records are the same recording (made at the same moment, of the same size). */
+export function sameRecording(a: VoiceRecording | null | undefined, b: VoiceRecording | null | undefined): boolean {
+  return Boolean(a && b && a.createdAt === b.createdAt && a.size === b.size);
+}
+
+/**
+ * Reads the kept record and, in the same transaction, deletes or replaces it only when it is still
+ * the recording `shown`: another tab may have recorded a newer one meanwhile, which stays. Resolves
+ * with what is kept afterwards (null: nothing).
+ */
+async function changeIfShown(
+  shown: VoiceRecording,
+  options: VoiceStoreOptions,
+  change: (kept: VoiceRecording) => VoiceRecording | null,
+): Promise<VoiceRecording | null> {
+  const db = await open(options);
+  try {
+    return await new Promise<VoiceRecording | null>((resolve, reject) => {
+      const tx = db.transaction(VOICE_STORE, 'readwrite', { durability: 'strict' });
+      let after: VoiceRecording | null = null;
+      tx.oncomplete = () => resolve(after);
+      tx.onabort = () => reject(tx.error ?? new Error('The recording storage transaction was aborted.'));
+      const store = tx.objectStore(VOICE_STORE);
+      const get = store.get(VOICE_ID);
+      get.onsuccess = () => {
+        const kept = (get.result as VoiceRecording | undefined) ?? null;
+        after = kept && kept.blob instanceof Blob && kept.blob.size > 0 ? kept : null;
+        if (!after || !sameRecording(after, shown)) return;
+        after = change(after);
+        if (after) store.put(after);
+        else store.delete(VOICE_ID);
+      };
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Deletes the kept recording if it is `shown`; resolves with what is kept afterwards (a newer one, or null). */
+export function deleteRecordingIfShown(shown: VoiceRecording, options: VoiceStoreOptions = {}) {
+  return changeIfShown(shown, options, () => null);
+}
+
+/** Notes the account copy on the kept recording if it is still `shown`; resolves with what is kept. */
+export function noteSavedIfShown(
+  shown: VoiceRecording,
+  savedTo: NonNullable<VoiceRecording['savedTo']>,
+  options: VoiceStoreOptions = {},
+) {
+  return changeIfShown(shown, options, (kept) => ({ ...kept, savedTo }));
+}

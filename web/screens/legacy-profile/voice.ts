@@ -4,15 +4,18 @@ import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../lib/limits';
 import type { ToastKind } from '../../lib/toast';
 import { formatElapsed } from './model';
 import {
-  deleteRecording,
+  deleteRecordingIfShown,
   loadRecording,
+  noteSavedIfShown,
+  sameRecording,
   saveRecording,
+  VOICE_DB,
   VOICE_ID,
   type VoiceRecording,
   type VoiceStoreOptions,
 } from './voice-store';
 import { saveVoiceToAccount, signedInAccount } from './voice-upload';
-import { withDuration } from './webm-duration';
+import { withDuration } from '../../lib/webm-duration';
 
 export interface VoiceMedia {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -65,6 +68,8 @@ export const VOICE_TEXTS = {
   deleteConfirmSaved:
     'Delete your recorded legacy message from this device? The copy saved to your account stays in your memory box.',
   deletedToast: 'Your recording was deleted from this device.',
+  newerKept:
+    'This page was showing an older recording. The newer one, made in another tab, was kept and is shown here now.',
   uploading: 'Saving to your account…',
   uploaded: 'Saved to your account as a voice memory.',
   uploadedToast: 'Your voice message was saved to your account.',
@@ -154,7 +159,8 @@ export function createVoicePanel(env: VoiceEnv) {
     uploadButton.disabled = !has || busy || uploading || saved;
     uploadButton.setAttribute('aria-busy', String(uploading));
     if (has && saved && !uploading) setAccountStatus(VOICE_TEXTS.uploaded);
-    else if (has && !uploading && !accountStatus.querySelector('a')) setAccountStatus('');
+    // A failure stays until the next try; only a claim of being saved that no longer holds goes.
+    else if (accountStatus.textContent === VOICE_TEXTS.uploaded) setAccountStatus('');
   }
 
   // A recorder's WebM file names no length; asking for a far position makes the element find it.
@@ -347,6 +353,7 @@ export function createVoicePanel(env: VoiceEnv) {
     let keptOnDevice = true;
     try {
       await saveRecording(next, env.store);
+      announce();
     } catch (error) {
       keptOnDevice = false;
       env.log.error('Unable to keep the recording on this device:', error);
@@ -376,25 +383,70 @@ export function createVoicePanel(env: VoiceEnv) {
   async function removeRecording() {
     if (!recording || state !== 'ready' || uploading) return;
     if (!env.confirm(savedHere() ? VOICE_TEXTS.deleteConfirmSaved : VOICE_TEXTS.deleteConfirm)) return;
+    const shown = recording;
+    let kept: VoiceRecording | null;
     try {
-      await deleteRecording(env.store);
+      // Only the recording this page shows: a newer one made in another tab stays.
+      kept = await deleteRecordingIfShown(shown, env.store);
     } catch (error) {
       env.log.error('Unable to delete the recording:', error);
       env.showToast('Your recording could not be deleted. Please try again.', 'error');
       return;
     }
-    recording = null;
-    uploadedMediaId = null;
-    detach();
-    seconds = 0;
-    updateRecordingTime();
-    setAccountStatus('');
-    showIdle();
-    renderKept();
-    env.onChange();
-    env.showToast(VOICE_TEXTS.deletedToast);
+    announce();
+    if (recording !== shown) return;
+    showKept(kept);
+    if (kept) env.showToast(VOICE_TEXTS.newerKept, 'info');
+    else env.showToast(VOICE_TEXTS.deletedToast);
     button.focus();
   }
+
+  /** Shows this recording (or none) as the one kept on the device. */
+  function showKept(found: VoiceRecording | null) {
+    recording = found;
+    uploadedMediaId = null;
+    seconds = found ? Math.round(found.durationMs / 1000) : 0;
+    updateRecordingTime();
+    if (found) attach(found.blob);
+    else detach();
+    setAccountStatus('');
+    if (found) showCaptured(true);
+    else showIdle();
+    renderKept();
+    env.onChange();
+  }
+
+  // Other tabs of this page hear when the kept recording changes, and show what is kept then.
+  const Channel = (win as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+  const channel = typeof Channel === 'function' ? new Channel(`${env.store?.name ?? VOICE_DB}-changes`) : null;
+  function announce() {
+    try {
+      channel?.postMessage('changed');
+    } catch {
+      // a closed channel: the other tabs look again when they are shown
+    }
+  }
+
+  /** Shows what the device keeps now, unless this page is busy with its own recording or upload. */
+  async function follow() {
+    if (state !== 'ready' || uploading) return;
+    let found: VoiceRecording | null;
+    try {
+      found = await loadRecording(env.store);
+    } catch {
+      return;
+    }
+    if (state !== 'ready' || uploading) return;
+    if (sameRecording(found, recording)) {
+      if (recording && found && JSON.stringify(found.savedTo) !== JSON.stringify(recording.savedTo)) {
+        recording.savedTo = found.savedTo;
+        renderKept();
+      }
+      return;
+    }
+    showKept(found);
+  }
+  if (channel) channel.onmessage = () => void follow();
 
   async function saveToAccount() {
     const current = recording;
@@ -419,7 +471,9 @@ export function createVoicePanel(env: VoiceEnv) {
     uploadedMediaId = null;
     current.savedTo = { account: outcome.account, memoryId: outcome.memoryId };
     try {
-      await saveRecording(current, env.store);
+      // Noted on the kept recording only if it is still this one.
+      await noteSavedIfShown(current, current.savedTo, env.store);
+      announce();
     } catch (error) {
       env.log.warn('Could not note the saved copy on this device:', error);
     }
@@ -437,18 +491,16 @@ export function createVoicePanel(env: VoiceEnv) {
       env.log.warn('Unable to read the kept recording:', error);
     }
     if (!found || recording || state !== 'ready') return;
-    recording = found;
-    seconds = Math.round(found.durationMs / 1000);
-    updateRecordingTime();
-    attach(found.blob);
-    showCaptured(true);
-    renderKept();
-    env.onChange();
+    showKept(found);
   }
 
   button.addEventListener('click', toggleRecording);
   deleteButton.addEventListener('click', () => void removeRecording());
   uploadButton.addEventListener('click', () => void saveToAccount());
+  // Without the channel, a page shown again looks at what is kept.
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') void follow();
+  });
   renderKept();
 
   return {

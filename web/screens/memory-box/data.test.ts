@@ -11,6 +11,7 @@ import {
   normalizeDashboard,
   normalizedType,
   number,
+  OFFLINE_ARCHIVE,
   requestJson,
   safeDate,
   type LoaderUi,
@@ -149,6 +150,21 @@ function reply(body: string, status = 200, contentType?: string) {
 
 describe('requestJson', () => {
   const base = 'https://app.example.org/pages/copy-of-memory-box';
+
+  it.each([
+    ['the device is offline', false, OFFLINE_ARCHIVE],
+    ['the device is online', true, 'Failed to fetch'],
+  ])('a request that cannot be made while %s', async (_label, online, message) => {
+    const env = {
+      fetch: vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }) as unknown as typeof globalThis.fetch,
+      storage: { getItem: () => null },
+      base,
+      online: () => online,
+    };
+    await expect(requestJson('/api/memory-dashboard.php', {}, env)).rejects.toThrow(message);
+  });
   const call = (response: Response, storage: Record<string, string> = {}) => {
     const fetch = vi.fn(async () => response);
     const env = {

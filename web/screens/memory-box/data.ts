@@ -571,7 +571,12 @@ export interface RequestEnv {
   storage: Pick<Storage, 'getItem'>;
   /** The page's address, to resolve relative request addresses. */
   base: string;
+  /** Whether the device says it is online (navigator.onLine); absent: assumed online. */
+  online?: () => boolean;
 }
+
+/** The failure shown when the archive is asked for while the device is offline. */
+export const OFFLINE_ARCHIVE = 'You’re offline. Your archive loads by itself when you’re back online.';
 
 /** Sends one request and gives the parsed JSON reply, or fails with a message fit to show. */
 export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
@@ -586,7 +591,7 @@ export async function requestJson(url: string, options: RequestInit = {}, env: R
     signal: options.signal ?? undefined,
     fetch: env.fetch,
   });
-  if (result.kind === 'network') throw new Error(result.error);
+  if (result.kind === 'network') throw new Error(env.online?.() === false ? OFFLINE_ARCHIVE : result.error);
   if (result.kind === 'timeout' || result.kind === 'aborted') throw new Error(replyFailure(result, 'Request failed'));
   if (result.kind === 'ok') return result.json;
   if (result.kind === 'not-json' && result.json === undefined) {

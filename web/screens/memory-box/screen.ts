@@ -125,7 +125,7 @@ export function createMemoryBoxScreen(env: MemoryBoxEnv): void {
         DASHBOARD_PATH,
         // "On this day" and the year follow the viewer's own time zone.
         { headers: { 'X-Requested-With': 'XMLHttpRequest', ...timeZoneHeader(deviceTimeZone()) } },
-        { fetch: fetchFn, storage, base: win.location.href },
+        { fetch: fetchFn, storage, base: win.location.href, online: () => win.navigator.onLine },
       ),
     now: () => now(),
     ui,
@@ -205,6 +205,7 @@ export function createMemoryBoxScreen(env: MemoryBoxEnv): void {
     if (doc.visibilityState === 'visible') void loadDashboard(false);
   });
   win.addEventListener('pageshow', () => void loadDashboard(false));
+  win.addEventListener('online', () => void loadDashboard(true));
   win.addEventListener('pagehide', (event) => {
     if (event.persisted) return;
     panel.releaseFetchedCopy();

@@ -4,10 +4,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
+import { mediaBytes } from '../../../server/test/media-bytes';
 import type { ServiceResult } from '../../lib/api';
 import { createMemorySync, routeChildId, SIGN_IN_TO_SYNC, SyncError, type SyncEnv } from './sync';
 import type { MemoryRecord } from './types';
+
+/** File contents of `size` bytes that the service keeps as the given type (its header, then filler). */
+const contents = (type: string, size: number, fill = 1) => {
+  const start = mediaBytes(type);
+  return new Uint8Array(mediaBytes(type, Buffer.alloc(size - start.length, fill)));
+};
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -56,7 +64,7 @@ function env(options: { token?: string | null; search?: string; origin?: string 
 }
 
 beforeAll(async () => {
-  t = await makeApp({ PHOTO_MAX_BYTES: String(64 * 1024) });
+  t = await makeApp({ PHOTO_MAX_BYTES: String(64 * 1024), EXPORT_RATE_LIMIT: '50' });
   user = await registerUser(t.app);
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
@@ -70,7 +78,7 @@ describe('syncMemoryToServer against the service', () => {
       new Date().toISOString(),
     );
     const photo = new Uint8Array(fs.readFileSync(path.resolve('e2e/fixtures/photo-small.png')));
-    const video = new Uint8Array(2048).map((_, i) => i % 256);
+    const video = contents('video/webm', 2048);
     const files = [
       new File([photo], 'Café "été" 🎉\n100%.png', { type: 'image/png' }),
       new File([video], 'clip.webm', { type: 'video/webm' }),
@@ -129,11 +137,140 @@ describe('syncMemoryToServer against the service', () => {
   });
 });
 
+/** One file of a ZIP, as text. */
+function unzipEntry(zip: Buffer, name: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error) return reject(error);
+      file.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return file.readEntry();
+        file.openReadStream(entry, (err, stream) => {
+          if (err) return reject(err);
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => resolve(Buffer.concat(parts).toString()));
+        });
+      });
+      file.on('end', () => reject(new Error(`${name} is not in the archive`)));
+      file.readEntry();
+    });
+  });
+}
+
+/** What the composer keeps of a memory that the account holds too, from the account's side. */
+function asDevice(account: Record<string, unknown>) {
+  return {
+    title: account.title,
+    notes: account.description,
+    date: account.memory_date,
+    time: account.memory_time,
+    location: account.location,
+    category: account.category,
+    people: account.people,
+    mood: account.mood,
+    tags: account.tags,
+    private: account.privacy === 'private',
+  };
+}
+
+const deviceFields = (m: MemoryRecord) => ({
+  title: m.title,
+  notes: m.notes,
+  date: m.date,
+  time: m.time,
+  location: m.location,
+  category: m.category,
+  people: m.people,
+  mood: m.mood,
+  tags: m.tags,
+  private: m.private,
+});
+
+describe('a synced memory read back from the account', () => {
+  const cases: [string, MemoryRecord][] = [
+    [
+      'every detail filled in',
+      memory({
+        id: 'memory-whole',
+        title: 'Grandad’s 80th',
+        notes: 'Cake, candles and a song in three languages',
+        date: '2026-03-14',
+        time: '18:45',
+        location: 'The Old Mill, Ludlow',
+        category: 'Celebration',
+        people: ['Grandad', 'Mum', 'Auntie Rosa', 'Zoë'],
+        mood: '❤️',
+        tags: ['birthday', 'family'],
+        private: false,
+      }),
+    ],
+    [
+      'a time with seconds and a private memory',
+      memory({ id: 'memory-seconds', time: '07:05:30', mood: '🥹', category: 'Firsts', private: true }),
+    ],
+    [
+      'nothing but a title and a date',
+      memory({
+        id: 'memory-bare',
+        title: 'Quiet Sunday',
+        notes: '',
+        time: null,
+        location: '',
+        category: '',
+        people: [],
+        mood: '',
+        tags: [],
+        private: false,
+      }),
+    ],
+  ];
+
+  it('equals what the device saved, field by field, in the create reply and in the exported memories.json', async () => {
+    const sync = createMemorySync(env());
+    const created = new Map<string, string>();
+    for (const [, record] of cases) {
+      const state = await sync.syncMemoryToServer(record, []);
+      created.set(record.id, state?.serverId ?? '');
+      const stored = await t.deps.store.memories.findById(user.userId, Number(state?.serverId));
+      expect(stored).toMatchObject({ location: record.location, people: record.people, mood: record.mood });
+    }
+
+    const res = await fetch(`${base}/api/export.php`, { headers: { Authorization: `Bearer ${user.token}` } });
+    expect(res.status).toBe(200);
+    const exported = JSON.parse(await unzipEntry(Buffer.from(await res.arrayBuffer()), 'memories.json')) as Record<
+      string,
+      unknown
+    >[];
+    for (const [what, record] of cases) {
+      const row = exported.find((m) => String(m.id) === created.get(record.id));
+      expect(row, what).toBeDefined();
+      expect(asDevice(row!), what).toEqual(deviceFields(record));
+    }
+  });
+
+  it('answers the create with the same fields, and a time the picker cannot give goes as none', async () => {
+    const replies: Record<string, unknown>[] = [];
+    const sync = createMemorySync({
+      ...env(),
+      fetch: async (input, init) => {
+        const res = await fetch(`${base}${input as string}`, init);
+        if ((input as string).endsWith('create-memory.php')) replies.push((await res.clone().json()).data);
+        return res;
+      },
+    });
+    const [, whole] = cases[0];
+    await sync.syncMemoryToServer({ ...whole, id: 'memory-reply' }, []);
+    await sync.syncMemoryToServer({ ...whole, id: 'memory-odd-time', time: 'quarter past six' }, []);
+    expect(asDevice(replies[0])).toEqual(deviceFields(whole));
+    expect(asDevice(replies[1])).toEqual({ ...deviceFields(whole), time: null });
+  });
+});
+
 describe('a memory sent again', () => {
   it('reaches the account once: the repeat gets the same memory and files, nothing is stored twice', async () => {
     const files = [
-      new File([new Uint8Array(900).fill(1)], 'a.png', { type: 'image/png' }),
-      new File([new Uint8Array(700).fill(2)], 'b.webm', { type: 'video/webm' }),
+      new File([contents('image/png', 900, 1)], 'a.png', { type: 'image/png' }),
+      new File([contents('video/webm', 700, 2)], 'b.webm', { type: 'video/webm' }),
     ];
     const before = await t.deps.store.memories.count(user.userId);
     const bytesBefore = await t.deps.store.media.totalBytes(user.userId);
@@ -159,8 +296,8 @@ describe('a memory sent again', () => {
 
   it('a retry sends only the files the account does not hold yet; a file gone from the account is sent again', async () => {
     const files = [
-      new File([new Uint8Array(300).fill(5)], 'a.png', { type: 'image/png' }),
-      new File([new Uint8Array(400).fill(6)], 'b.png', { type: 'image/png' }),
+      new File([contents('image/png', 300, 5)], 'a.png', { type: 'image/png' }),
+      new File([contents('image/png', 400, 6)], 'b.png', { type: 'image/png' }),
     ];
     const sync = createMemorySync(env());
     const mediaIds = ['memory-skip-a', 'memory-skip-b'];
@@ -210,14 +347,14 @@ describe('a memory sent again', () => {
   it('reports progress over all files, and a refused child as refused before any file is stored', async () => {
     const seen: [number, number][] = [];
     const files = [
-      new File(['12345'], 'a.png', { type: 'image/png' }),
-      new File(['678'], 'b.png', { type: 'image/png' }),
+      new File([contents('image/png', 50, 5)], 'a.png', { type: 'image/png' }),
+      new File([contents('image/png', 40, 6)], 'b.png', { type: 'image/png' }),
     ];
     await createMemorySync(env()).syncMemoryToServer(memory({ id: 'memory-progress' }), files, {
       onProgress: (sent, total) => seen.push([sent, total]),
     });
-    expect(seen[0]).toEqual([0, 8]);
-    expect(seen.at(-1)).toEqual([8, 8]);
+    expect(seen[0]).toEqual([0, 90]);
+    expect(seen.at(-1)).toEqual([90, 90]);
     expect(seen.map(([sent]) => sent)).toEqual([...seen.map(([sent]) => sent)].sort((a, b) => a - b));
 
     const bytesBefore = await t.deps.store.media.totalBytes(user.userId);

@@ -3,6 +3,7 @@
 // Every request carries an Idempotency-Key made from the memory's and media record's ids, so a
 // memory sent again (after a failure, a lost reply, a reload) reaches the account once.
 import { callService, type ServiceResult } from '../../lib/api';
+import { MEMORY_TIME_PATTERN } from '../../lib/memory-limits';
 import { readText } from '../../lib/storage';
 import type { MemoryRecord, SyncState } from './types';
 
@@ -107,6 +108,13 @@ export function idempotencyKey(memoryId: string, step: 'create' | 'upload', medi
     .replace(/[^\x20-\x7e]/g, '_')
     .replace(/["\\]/g, '_')
     .slice(0, 255)}"`;
+}
+
+const TIME = new RegExp(MEMORY_TIME_PATTERN);
+
+/** The memory's time of day as the service takes it: the time picker's value, else null. */
+export function memoryTime(time: string | null): string | null {
+  return time !== null && TIME.test(time) ? time : null;
 }
 
 /** Statuses worth sending again: the service was down, busy, slow or wants a fresh sign-in. */
@@ -292,8 +300,13 @@ export function createMemorySync(env: SyncEnv): MemorySync {
             memory_type: memoryTypeOf(files),
             child_id: childId,
             event_date: memory.date,
+            event_time: memoryTime(memory.time),
             media_ids: mediaIds,
             tags: memory.tags,
+            people: memory.people,
+            location: memory.location,
+            mood: memory.mood,
+            category: memory.category,
             privacy: memory.private ? 'private' : 'family',
           }),
         },

@@ -1,7 +1,9 @@
 // The capture area: camera and microphone, level meter, countdown, recording, file choice, review.
 import { requireId } from '../../lib/dom';
+import { withDuration } from '../../lib/webm-duration';
 import type { StudioEnv, StudioShared, StudioState } from './env';
 import {
+  CAMERA_LOST,
   cameraErrorMessage,
   COUNTDOWN_STEP_MS,
   fileRefusal,
@@ -52,6 +54,20 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
   let countdownTimer: number | undefined;
   let audio: AudioContext | null = null;
   let countingDown = false;
+  /** A recording runs (from its start until its stop event is handled). */
+  let recording = false;
+  /** The camera went away during this recording. */
+  let cameraLost = false;
+  /** Time recorded so far, pauses left out: the finished file's length. */
+  let recordedMs = 0;
+  let recordingSince: number | null = null;
+  const holdClock = () => {
+    if (recordingSince !== null) recordedMs += env.now() - recordingSince;
+    recordingSince = null;
+  };
+  const runClock = () => {
+    recordingSince ??= env.now();
+  };
 
   const show = (node: HTMLElement, visible: boolean) => (node.hidden = !visible);
   const setFileChoice = (enabled: boolean) => {
@@ -131,8 +147,23 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
       secureAddress: env.secureAddress,
     });
 
+  /** The camera was unplugged or taken by the system: a recording stops with what it has, else the camera goes off. */
+  function onCameraEnded(stream: MediaStream) {
+    if (state.stream !== stream) return;
+    env.console.warn('DEZIR camera ended while in use.');
+    if (recording) {
+      cameraLost = true;
+      if (recorderActive()) state.recorder?.stop();
+      return;
+    }
+    cancelCountdown();
+    cameraOff(CAMERA_LOST.live);
+    shared.toast(CAMERA_LOST.live);
+  }
+
   function attachStream(stream: MediaStream) {
     state.stream = stream;
+    stream.getVideoTracks().forEach((track) => track.addEventListener('ended', () => onCameraEnded(stream)));
     stage.classList.remove('reviewing');
     preview.removeAttribute('src');
     preview.srcObject = stream;
@@ -308,6 +339,7 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
   function startRecording() {
     if (state.recorder?.state === 'paused') {
       state.recorder.resume();
+      runClock();
       pauseButton.textContent = 'Ⅱ Pause';
       shared.status('Recording resumed.');
       return;
@@ -342,7 +374,7 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     recorder.addEventListener('dataavailable', (event: BlobEvent) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
     });
-    recorder.addEventListener('stop', () => finishRecording(recorder, chunks), { once: true });
+    recorder.addEventListener('stop', () => void finishRecording(recorder, chunks), { once: true });
     try {
       recorder.start(TIMESLICE_MS);
     } catch (error) {
@@ -353,6 +385,11 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
       return;
     }
     state.recordingStartedAt = env.now();
+    recording = true;
+    cameraLost = false;
+    recordedMs = 0;
+    recordingSince = null;
+    runClock();
     liveLabel.textContent = 'Recording';
     timeBadge.textContent = '00:00';
     show(live, true);
@@ -380,10 +417,12 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     if (!recorder) return;
     if (recorder.state === 'recording') {
       recorder.pause();
+      holdClock();
       pauseButton.textContent = '▶ Resume';
       shared.status('Recording paused. Take your time.');
     } else if (recorder.state === 'paused') {
       recorder.resume();
+      runClock();
       pauseButton.textContent = 'Ⅱ Pause';
       shared.status('Recording resumed.');
     }
@@ -393,12 +432,28 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     if (recorderActive()) state.recorder?.stop();
   }
 
-  function finishRecording(recorder: MediaRecorder, chunks: Blob[]) {
+  /** The recording with its length written into its header (WebM); as it is when that cannot be done. */
+  async function withLength(video: Blob, ms: number): Promise<Blob> {
+    if (!/^video\/webm/.test(video.type) || video.size === 0) return video;
+    try {
+      const fixed = withDuration(new Uint8Array(await video.arrayBuffer()), ms);
+      return fixed ? new Blob([fixed as Uint8Array<ArrayBuffer>], { type: video.type }) : video;
+    } catch (error) {
+      env.console.warn('DEZIR could not write the length into the recording:', error);
+      return video;
+    }
+  }
+
+  async function finishRecording(recorder: MediaRecorder, chunks: Blob[]) {
     env.clearInterval(recordTimer);
     recordTimer = undefined;
     stage.classList.remove('recording');
-    const video = new Blob(chunks, { type: recorder.mimeType || 'video/webm' });
+    holdClock();
+    const lost = cameraLost;
     releaseStream();
+    const video = await withLength(new Blob(chunks, { type: recorder.mimeType || 'video/webm' }), recordedMs);
+    recording = false;
+    cameraLost = false;
     cameraButton.textContent = '▣ Enable camera';
     cameraButton.disabled = false;
     setFileChoice(true);
@@ -413,11 +468,13 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
       show(preview, false);
       show(empty, true);
       modePill.textContent = 'Ready to create';
-      shared.status('No video was captured. Try again.');
+      shared.status(lost ? CAMERA_LOST.nothingKept : 'No video was captured. Try again.');
+      if (lost) shared.toast(CAMERA_LOST.nothingKept);
       return;
     }
     showSelected(video);
-    shared.status('Recording ready. Review it, then save when you are happy.');
+    shared.status(lost ? CAMERA_LOST.recording : 'Recording ready. Review it, then save when you are happy.');
+    if (lost) shared.toast(CAMERA_LOST.recording);
   }
 
   // ----- file choice -----

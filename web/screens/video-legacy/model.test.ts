@@ -306,6 +306,30 @@ describe('readApiResponse', () => {
   });
 
   it.each([
+    ['network', 'could not be reached.'],
+    ['timeout', 'did not answer in time.'],
+    ['aborted', 'cancelled.'],
+  ] as const)("joins the screen's own sentences and a %s failure into one sentence", (kind, reason) => {
+    const failure = { ok: false, kind, status: 0, error: 'x', timeoutMs: 1 } as unknown as ServiceResult;
+    const messages = [
+      'Unable to load saved videos.',
+      'Unable to prepare a secure upload.',
+      'The video uploaded, but its legacy entry could not be created.',
+    ].map((fallback) => readApiResponse(failure, fallback, '/api/x.php'));
+    expect(messages).toEqual([
+      {
+        ok: false,
+        message: expect.stringMatching(new RegExp(`^Unable to load saved videos: (the service )?${reason}$`)),
+      },
+      { ok: false, message: expect.stringMatching(/^Unable to prepare a secure upload: [^.]+\.$/) },
+      {
+        ok: false,
+        message: expect.stringMatching(/^The video uploaded, but its legacy entry could not be created: [^.]+\.$/),
+      },
+    ]);
+  });
+
+  it.each([
     [{ token: 'a' }, 'a'],
     [{ csrf_token: 'b' }, 'b'],
     [{ token: '', csrf_token: 'b' }, 'b'],

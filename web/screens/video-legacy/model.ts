@@ -19,6 +19,14 @@ export const MIME_PREFERENCES = [
   'video/mp4',
 ] as const;
 export { VIDEO_MAX_BYTES };
+/** What the studio says when the camera goes away while in use (unplugged, or taken by the system). */
+export const CAMERA_LOST = {
+  recording:
+    'The camera was disconnected, so the recording stopped. What was recorded until then is ready to review: save it or retake.',
+  nothingKept: 'The camera was disconnected before anything was recorded. Reconnect it, then select Enable camera.',
+  live: 'The camera was disconnected. Reconnect it, then select Enable camera, or choose a video instead.',
+};
+
 export const UPLOAD_ENDPOINT = '/api/media/upload.php';
 export const UPLOAD_VERSION_HEADER = 'X-Dezir-Media-Upload-Version';
 export const DEFAULT_DESCRIPTION = 'Video legacy message recorded with DEZIR Legacy Studio.';
@@ -256,15 +264,22 @@ export function createMemoryBody(input: MemoryInputs) {
 
 export type Reading = { ok: true; reply: Reply } | { ok: false; message: string };
 
+/**
+ * A sentence and its reason as one sentence: the sentence's own full stop gives way to the colon.
+ *   withReason('Unable to load saved videos.', 'the service could not be reached.')
+ *     → 'Unable to load saved videos: the service could not be reached.'
+ */
+export const withReason = (sentence: string, reason: string) => `${sentence.trim().replace(/[.!?]+$/, '')}: ${reason}`;
+
 /** A reply read as the screen's requests expect: a JSON envelope with success true. */
 export function readApiResponse(result: ServiceResult, fallback: string, path: string): Reading {
   switch (result.kind) {
     case 'network':
-      return { ok: false, message: `${fallback}: the service could not be reached.` };
+      return { ok: false, message: withReason(fallback, 'the service could not be reached.') };
     case 'timeout':
-      return { ok: false, message: `${fallback}: the service did not answer in time.` };
+      return { ok: false, message: withReason(fallback, 'the service did not answer in time.') };
     case 'aborted':
-      return { ok: false, message: `${fallback}: cancelled.` };
+      return { ok: false, message: withReason(fallback, 'cancelled.') };
     case 'not-json':
       return {
         ok: false,

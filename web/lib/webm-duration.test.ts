@@ -8,7 +8,7 @@ import { durationOf, withDuration } from './webm-duration';
 // A 2 s recording as Chromium's media recorder writes it (live: Segment of unknown size, no Duration),
 // and a file written by a muxer (seek index, known sizes, Duration present).
 const recorded = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/recorder-2s.webm')));
-const muxed = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../../../e2e/fixtures/voice-4s.webm')));
+const muxed = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../../e2e/fixtures/voice-4s.webm')));
 
 const hasFfprobe = (() => {
   try {
