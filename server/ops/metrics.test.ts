@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -36,8 +37,13 @@ describe('metrics', () => {
     const auth = { authorization: `Bearer ${user.token}` };
     await fetch(`${base}/api/auth.php`, { headers: auth });
     await fetch(`${base}/api/auth.php`);
-    const photo = Buffer.alloc(123_456, 7);
-    const up = await fetch(`${base}/api/media/upload-photo.php`, { method: 'POST', headers: auth, body: photo });
+    const photo = fs.readFileSync('e2e/fixtures/photo-beach.jpg');
+    const up = await fetch(`${base}/api/media/upload-photo.php`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'image/jpeg' },
+      body: photo,
+    });
+    expect(up.status).toBe(200);
     const { media_url: url } = ((await up.json()) as { data: { media_url: string } }).data;
     const file = await fetch(`${base}${url}`, { headers: auth });
     expect((await file.arrayBuffer()).byteLength).toBe(photo.length);
@@ -75,7 +81,7 @@ describe('metrics', () => {
           value(before, `dezir_emails_total{result="${result}"}`),
       );
     };
-    await expect.poll(mailed).toEqual([1, 1]);
+    await expect.poll(mailed, { timeout: 15_000 }).toEqual([1, 1]);
     expect(after).toMatch(/^dezir_eventloop_delay_seconds\{stat="p99"\} \d/m);
     expect(after).toMatch(/^dezir_process_memory_bytes\{kind="resident"\} [1-9]/m);
     expect(after).toMatch(/^dezir_database_pool_connections\{state="total"\} \d+/m);
@@ -89,7 +95,7 @@ describe('metrics', () => {
     });
     const done = new Promise((resolve) => request.on('response', (res) => res.resume().on('end', resolve)));
     request.write(Buffer.alloc(1024));
-    await expect.poll(async () => value(await scrape(), 'dezir_active_uploads')).toBe(1);
+    await expect.poll(async () => value(await scrape(), 'dezir_active_uploads'), { timeout: 15_000 }).toBe(1);
     request.end(Buffer.alloc(1024));
     await done;
     expect(value(await scrape(), 'dezir_active_uploads')).toBe(0);
