@@ -213,7 +213,7 @@ describe('only what the owner addressed reaches anyone else', () => {
       expect.stringMatching(/left a message for you/),
     ]);
     const digest = toMember.find((m) => /35 messages/.test(m.subject))!;
-    expect(digest.text).toContain('“Message 0”');
+    expect(new Set(digest.text.match(/“Message \d+”/g)).size).toBe(30);
     expect(digest.text).toContain('… and 5 more.');
     expect(digest.text).not.toContain('Composer note');
     // The in-app notifications still name each message.

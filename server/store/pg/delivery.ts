@@ -119,7 +119,7 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
   const dueAccess = db.prepare(
     `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
      FROM message_access a JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
-     WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at, a.memory_id LIMIT ?`,
+     WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at LIMIT ?`,
   );
   const insertDelivery = db.prepare(
     `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at, lead_id)
