@@ -503,9 +503,12 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     `UPDATE deliveries SET state = @state, next_attempt_at = @nextAttemptAt, claimed_until = NULL, last_error = @error
      WHERE id = @id OR (lead_id = @id AND @state = 'failed')`,
   );
-  const dropped = db.prepare(
-    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL
-     WHERE id = @id OR lead_id = @id OR EXISTS (SELECT 1 FROM json_each(@dropped) j WHERE j.value = deliveries.id)`,
+  // A lead with its followers, or the listed deliveries: each by its own index.
+  const droppedGroup = db.prepare(
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = @id OR lead_id = @id`,
+  );
+  const droppedListed = db.prepare(
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id IN (SELECT value FROM json_each(?))`,
   );
 
   function releaseState(ownerId: number, memoryId: number): ReleaseState | null {
@@ -737,14 +740,14 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     async markSent(id, now, droppedIds) {
       db.transaction(() => {
         sent.run({ id, now, dropped: JSON.stringify(droppedIds) });
-        if (droppedIds.length > 0) dropped.run({ id: null, dropped: JSON.stringify(droppedIds) });
+        if (droppedIds.length > 0) droppedListed.run(JSON.stringify(droppedIds));
       }).immediate();
     },
     async markFailed(id, error, nextAttemptAt, last) {
       failed.run({ id, error: error.slice(0, 500), nextAttemptAt, state: last ? 'failed' : 'pending' });
     },
     async markDropped(id) {
-      dropped.run({ id, dropped: '[]' });
+      droppedGroup.run({ id });
     },
   };
 }
