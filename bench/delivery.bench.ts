@@ -26,8 +26,8 @@ function seed(dataDir: string, viewerId: number, tag: string, released: number, 
        SELECT ?, 'Reader', email, 'child', 'family', 'accepted', id, ?, ?, ? FROM users WHERE id = ?`,
     );
     const memory = db.prepare(
-      `INSERT INTO memories (user_id, title, description, memory_type, privacy, release_rule, release_at, created_at)
-       VALUES (?, ?, 'A few words for you.', 'video', 'family', ?, ?, ?)`,
+      `INSERT INTO memories (user_id, title, description, memory_type, privacy, release_rule, release_at, addressed, created_at)
+       VALUES (?, ?, 'A few words for you.', 'video', 'family', ?, ?, 1, ?)`,
     );
     // Announced long ago, as the scheduler leaves them: each e-mail sent, nothing more due. Without
     // this the service's first delivery run sends 100,000 e-mails while the page is timed, and its

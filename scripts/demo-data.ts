@@ -24,7 +24,12 @@ export interface DemoMemory {
   monthDay: string;
   file?: DemoFile;
   tags: string[];
+  /**
+   * As the composer saves it: 'family' unless marked private. Only a memory given a release rule
+   * (as the video studio saves its messages) reaches the family circle; the others stay the owner's.
+   */
   privacy: 'private' | 'family';
+  release_rule?: 'immediate';
 }
 
 const jpg = (name: string): DemoFile => ({ name, mimeType: 'image/jpeg' });
@@ -42,7 +47,7 @@ const MEMORIES: DemoMemory[] = [
   { title: 'Snow day with Gran', description: 'Maya built her first snowman in Gran’s garden and named it Biscuit.', memory_type: 'photo', yearsAgo: 3, monthDay: 'today', file: jpg('photo-snow.jpg'), tags: ['family', 'winter', 'gran'], privacy: 'family' },
   { title: 'Leo’s first steps', description: 'Four wobbly steps across the kitchen towards the biscuit tin.', memory_type: 'video', yearsAgo: 0, monthDay: '02-11', file: MP4, tags: ['leo', 'milestone'], privacy: 'family' },
   { title: 'Grandad’s bedtime story', description: 'Grandad reading “The Owl Who Was Afraid of the Dark”, recorded for the children.', memory_type: 'voice', yearsAgo: 1, monthDay: '11-05', file: VOICE, tags: ['grandad', 'voice'], privacy: 'private' },
-  { title: 'Beach picnic at Whitby', description: 'Fish and chips on the harbour wall, then sandcastles until sunset.', memory_type: 'photo', yearsAgo: 0, monthDay: '07-26', file: jpg('photo-beach.jpg'), tags: ['holiday', 'seaside'], privacy: 'family' },
+  { title: 'Beach picnic at Whitby', description: 'Fish and chips on the harbour wall, then sandcastles until sunset.', memory_type: 'photo', yearsAgo: 0, monthDay: '07-26', file: jpg('photo-beach.jpg'), tags: ['holiday', 'seaside'], privacy: 'family', release_rule: 'immediate' },
   { title: 'Maya turns five', description: 'A unicorn cake, eleven friends and a very loud game of musical statues.', memory_type: 'photo', yearsAgo: 2, monthDay: '04-02', file: jpg('photo-birthday.jpg'), tags: ['maya', 'birthday'], privacy: 'family' },
   { title: 'Planting the apple tree', description: 'We planted a Bramley apple tree for Leo, the week he was born.', memory_type: 'photo', yearsAgo: 5, monthDay: '09-25', file: jpg('photo-garden.jpg'), tags: ['garden', 'leo'], privacy: 'family' },
   { title: 'First day at school', description: 'New shoes, a bag bigger than she is, and no tears at the gate (from her).', memory_type: 'photo', yearsAgo: 2, monthDay: '09-04', file: jpg('photo-school.jpg'), tags: ['maya', 'school', 'milestone'], privacy: 'family' },
@@ -58,7 +63,7 @@ const MEMORIES: DemoMemory[] = [
   { title: 'A letter for Maya at eighteen', description: 'Things I hope you remember, and a few I hope you forget.', memory_type: 'note', yearsAgo: 2, monthDay: '01-10', tags: ['letter', 'maya', 'legacy'], privacy: 'private' },
   { title: 'Grandad’s war stories', description: 'Notes from Sunday lunch: the bicycle, the canal and the lost ration book.', memory_type: 'note', yearsAgo: 3, monthDay: '11-11', tags: ['grandad', 'history'], privacy: 'family' },
   { title: 'The lost tooth', description: 'The tooth fairy left a pound and a very small note.', memory_type: 'note', yearsAgo: 1, monthDay: '03-22', tags: ['maya'], privacy: 'family' },
-  { title: 'Our family motto', description: 'Be kind, be brave, and always bring a coat.', memory_type: 'note', yearsAgo: 0, monthDay: '01-01', tags: ['family', 'values'], privacy: 'family' },
+  { title: 'Our family motto', description: 'Be kind, be brave, and always bring a coat.', memory_type: 'note', yearsAgo: 0, monthDay: '01-01', tags: ['family', 'values'], privacy: 'family', release_rule: 'immediate' },
 ];
 
 /** YYYY-MM-DD in UTC. */
@@ -138,6 +143,7 @@ export async function seedDemoArchive(api: DemoApi, today = new Date()): Promise
         media_ids: mediaIds,
         tags: memory.tags,
         privacy: memory.privacy,
+        ...(memory.release_rule ? { release_rule: memory.release_rule } : {}),
       }),
       `Saving “${memory.title}”`,
     );

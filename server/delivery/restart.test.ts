@@ -1,5 +1,6 @@
 // The service killed (SIGKILL) in the middle of a delivery run, then started again as two
-// processes on the same data: every recipient ends with exactly one e-mail per release.
+// processes on the same data: every release is announced to each recipient exactly once (one
+// e-mail per recipient and owner names all of that owner's releases).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,6 +16,7 @@ const OWNERS = 3;
 const RECIPIENTS = 40;
 const MESSAGES_PER_OWNER = 3;
 const TOTAL = OWNERS * RECIPIENTS * MESSAGES_PER_OWNER;
+const MAILS = OWNERS * RECIPIENTS;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-restart-'));
 const children: ChildProcess[] = [];
@@ -130,22 +132,22 @@ async function until(test: () => boolean, ms: number, what: string) {
 }
 
 describe('delivery across a crash', () => {
-  it('kill -9 during a run, then two processes: exactly one e-mail per recipient and release', async () => {
+  it('kill -9 during a run, then two processes: each release announced once to each recipient', async () => {
     await seed();
     // Killed four times part way, each time just as an e-mail has appeared in the outbox.
     for (let round = 1; round <= 4; round += 1) {
       const child = start();
       const before = sentFiles().length;
-      await until(() => sentFiles().length > Math.max(before, (round * TOTAL) / 6), 30_000, `round ${round}`);
+      await until(() => sentFiles().length > Math.max(before, (round * MAILS) / 6), 30_000, `round ${round}`);
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
     }
     const atKill = sentFiles().length;
     expect(atKill).toBeGreaterThan(0);
-    expect(atKill).toBeLessThan(TOTAL);
+    expect(atKill).toBeLessThan(MAILS);
 
     const again = [start(), start()];
-    await until(() => sentFiles().length >= TOTAL, 60_000, 'every e-mail');
+    await until(() => sentFiles().length >= MAILS, 60_000, 'every e-mail');
     await sleep(2500); // past a claim's lapse and another run: a repeat would show now
     for (const child of again) child.kill('SIGTERM');
     await Promise.all(again.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))));
@@ -156,10 +158,12 @@ describe('delivery across a crash', () => {
         to: { address: string }[];
         text: string;
       };
-      const title = /“(Message [\d.]+)”/.exec(mail.text)?.[1];
-      const key = `${mail.to[0].address} ${title}`;
-      perRelease.set(key, (perRelease.get(key) ?? 0) + 1);
+      for (const [, title] of mail.text.matchAll(/“(Message [\d.]+)”/g)) {
+        const key = `${mail.to[0].address} ${title}`;
+        perRelease.set(key, (perRelease.get(key) ?? 0) + 1);
+      }
     }
+    expect(sentFiles()).toHaveLength(MAILS);
     expect(perRelease.size).toBe(TOTAL);
     expect([...perRelease.values()].every((n) => n === 1)).toBe(true);
 

@@ -1,7 +1,8 @@
 /**
  * The delivery scheduler: inside the service, it grants activations whose waiting period passed,
  * records one delivery per recipient and release moment that has come (with the recipient's
- * notification), and sends their e-mails. A delivery is recorded before it is sent and claimed by
+ * notification), and sends their e-mails: one per person and owner for what came due together
+ * (a new member of a circle hears of everything already waiting in one e-mail). A delivery is recorded before it is sent and claimed by
  * one process at a time; a failed send is retried with backoff; nothing is planned before its moment.
  */
 import type { Mailer } from '../mail/index.js';
@@ -39,17 +40,41 @@ export interface RunResult {
   dropped: number;
 }
 
-export function messageMail(d: ClaimedDelivery, origin: string) {
+/** Titles one e-mail names; past them it says how many more there are. */
+export const TITLES_PER_MAIL = 30;
+
+/** The e-mail of a claimed delivery, naming the releases the recipient still may see. */
+export function messageMail(d: ClaimedDelivery, origin: string, titles: string[]) {
   const where = `${origin}/pages/messages-for-me`;
+  const signIn = `Sign in with this address (${d.to}) to see ${titles.length === 1 ? 'it' : 'them'} under “Messages for me”: ${where}`;
+  if (titles.length === 1) {
+    return {
+      to: d.to,
+      subject: `${d.ownerName} left a message for you on DEZIR`,
+      text: [
+        `Hello ${d.recipientName},`,
+        '',
+        `${d.ownerName} left a message for you on DEZIR: “${titles[0]}”. It is ready for you now.`,
+        '',
+        signIn,
+      ].join('\n'),
+      key: `delivery-${d.id}`,
+    };
+  }
+  const named = titles.slice(0, TITLES_PER_MAIL).map((title) => `- “${title}”`);
+  const more = titles.length - named.length;
   return {
     to: d.to,
-    subject: `${d.ownerName} left a message for you on DEZIR`,
+    subject: `${d.ownerName} left ${titles.length} messages for you on DEZIR`,
     text: [
       `Hello ${d.recipientName},`,
       '',
-      `${d.ownerName} left a message for you on DEZIR: “${d.title}”. It is ready for you now.`,
+      `${d.ownerName} left ${titles.length} messages for you on DEZIR. They are ready for you now:`,
       '',
-      `Sign in with this address (${d.to}) to see it under “Messages for me”: ${where}`,
+      ...named,
+      ...(more > 0 ? [`… and ${more} more.`] : []),
+      '',
+      signIn,
     ].join('\n'),
     key: `delivery-${d.id}`,
   };
@@ -109,15 +134,24 @@ export function createScheduler(options: SchedulerOptions) {
         await store.delivery.handBack(delivery.id);
         break;
       }
-      if (!delivery.stillReleased) {
+      // Only what the recipient still may see is named; with nothing left the e-mail is dropped.
+      const released = delivery.messages.filter((m) => m.stillReleased);
+      const gone = delivery.messages.filter((m) => !m.stillReleased).map((m) => m.deliveryId);
+      if (released.length === 0) {
         await store.delivery.markDropped(delivery.id);
         result.dropped += 1;
         continue;
       }
       current = delivery.id;
       try {
-        await mailer.send(messageMail(delivery, origin()));
-        await store.delivery.markSent(delivery.id, iso(now()));
+        await mailer.send(
+          messageMail(
+            delivery,
+            origin(),
+            released.map((m) => m.title),
+          ),
+        );
+        await store.delivery.markSent(delivery.id, iso(now()), gone);
         result.sent += 1;
       } catch (error) {
         const last = delivery.attempts >= MAX_ATTEMPTS;

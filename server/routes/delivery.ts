@@ -190,7 +190,8 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
     },
   );
 
-  // A message's release settings and its named recipients, for its owner.
+  // A message's release settings and its named recipients, for its owner. Saving them addresses
+  // the memory: from then on it reaches whom they name (before, only its owner sees it).
   app.get<{ Querystring: { memory_id?: string } }>(
     '/api/memory-release.php',
     { schema: { querystring: { type: 'object', properties: { memory_id: { type: 'string', maxLength: 20 } } } } },
@@ -358,6 +359,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
 
 function releaseRecord(state: {
   memoryId: number;
+  addressed: boolean;
   privacy: string;
   releaseRule: string | null;
   releaseAt: string | null;
@@ -366,6 +368,7 @@ function releaseRecord(state: {
 }) {
   return {
     memory_id: state.memoryId,
+    addressed: state.addressed,
     privacy: state.privacy,
     release_rule: state.releaseRule,
     release_at: state.releaseAt,

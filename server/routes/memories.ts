@@ -132,6 +132,7 @@ export function memoryReply(memory: MemoryRow) {
     recipient_name: memory.recipientName,
     release_rule: memory.releaseRule,
     release_at: memory.releaseAt,
+    addressed: memory.addressed ?? false,
     caption_requested: memory.captionRequested,
     destination_child_id: memory.destinationChildId,
     created_at: memory.createdAt,
@@ -211,6 +212,8 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
       recipientName: body.recipient_name?.trim() ?? null,
       releaseRule: body.release_rule ?? null,
       releaseAt,
+      // A rule given at saving says who it is for; a memory saved without one reaches only its owner.
+      addressed: typeof body.release_rule === 'string',
       captionRequested: body.caption_requested ?? false,
       destinationChildId: await ownChild(
         ctx.deps.store,

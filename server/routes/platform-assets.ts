@@ -21,6 +21,9 @@ import {
   auditDraft,
   idOfQuery,
   idQuerySchema,
+  keysetPage,
+  pageOf,
+  pageQuerySchema,
   recordId,
   sharedAssetRecord,
   trimmed,
@@ -75,9 +78,6 @@ interface AccessBody {
   id?: number | string;
   decision?: 'approve' | 'refuse';
 }
-
-/** Requests the access list answers at most (the newest). */
-const ACCESS_LIST_MAX = 200;
 
 const platformAssetRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
@@ -147,13 +147,23 @@ const platformAssetRoutes: RouteGroup = (app, { deps, auth }) => {
     },
   );
 
-  // Requests the account decides as owner and those it made as a nominee, newest first.
-  app.get('/api/access-requests.php', async (request, reply) => {
-    const user = await auth.requireUser(request);
-    void reply.header('Cache-Control', 'no-store');
-    const rows = await store.accessRequests.listFor(user.userId, ACCESS_LIST_MAX);
-    return ok(rows.map((row) => accessRequestRecord(row, user.userId)));
-  });
+  // Requests the account decides as owner and those it made as a nominee, newest first, in keyset
+  // pages as the trail (next_before asks for the next).
+  app.get<{ Querystring: { before?: string; limit?: string } }>(
+    '/api/access-requests.php',
+    { schema: { querystring: pageQuerySchema } },
+    async (request, reply) => {
+      const user = await auth.requireUser(request);
+      void reply.header('Cache-Control', 'no-store');
+      const { items, nextBefore } = await keysetPage(pageOf(request.query), (page) =>
+        store.accessRequests.listFor(user.userId, page),
+      );
+      return ok(
+        items.map((row) => accessRequestRecord(row, user.userId)),
+        { next_before: nextBefore },
+      );
+    },
+  );
 
   app.post<{ Body: AccessBody }>('/api/access-requests.php', { schema: { body: accessSchema } }, async (request) => {
     const user = await auth.requireUser(request);

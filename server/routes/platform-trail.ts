@@ -68,13 +68,14 @@ const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
   );
 
   // The owner's own trail, newest first; pages are keyed by entry id so each costs the same. Entries
-  // are never changed, so a page's text is kept until the owner's newest entry changes.
+  // are never changed, so a page's text is kept until an entry of the owner's commits (the stamp is
+  // read before the page, so a page never outlives an entry it lacks).
   const pages = new Map<string, Buffer>();
   app.get<PageQuery>('/api/audit.php', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
     const user = await auth.requireUser(request);
     void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
     const page = pageOf(request.query);
-    const key = `${user.userId}:${await store.audit.newestId(user.userId)}:${page.before ?? ''}:${page.limit}`;
+    const key = `${user.userId}:${await store.audit.trailStamp(user.userId)}:${page.before ?? ''}:${page.limit}`;
     const kept = pages.get(key);
     if (kept) return kept;
     const { items, nextBefore } = await keysetPage(page, (options) => store.audit.page(user.userId, options));

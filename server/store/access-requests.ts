@@ -39,8 +39,8 @@ export class RequestPendingError extends Error {
 type Events = { audit: AuditDraft; notification: Omit<NewNotification, 'recordId'> };
 
 export interface AccessRequestRepo {
-  /** Requests the account decides (as owner) or made (as nominee), newest first. */
-  listFor(userId: number, limit: number): Promise<AccessRequestRow[]>;
+  /** Requests the account decides (as owner) or made (as nominee), newest first, older than `before` (an id) when given. */
+  listFor(userId: number, page: { before?: number; limit: number }): Promise<AccessRequestRow[]>;
   /** The owner's request with this id, or null. */
   getForOwner(ownerId: number, id: number): Promise<AccessRequestRow | null>;
   /**
@@ -97,8 +97,10 @@ export function createAccessRequestRepo(db: Db): AccessRequestRepo {
   const notify = notificationAppender(db);
   const listFor = db.prepare(
     `${REQUEST_SELECT} WHERE r.id IN (
-       SELECT id FROM (SELECT id FROM access_requests WHERE owner_id = @userId ORDER BY id DESC LIMIT @limit)
-       UNION SELECT id FROM (SELECT id FROM access_requests WHERE requester_id = @userId ORDER BY id DESC LIMIT @limit))
+       SELECT id FROM (SELECT id FROM access_requests WHERE owner_id = @userId AND id < @before
+         ORDER BY id DESC LIMIT @limit)
+       UNION SELECT id FROM (SELECT id FROM access_requests WHERE requester_id = @userId AND id < @before
+         ORDER BY id DESC LIMIT @limit))
      ORDER BY r.id DESC LIMIT @limit`,
   );
   const byId = db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`);
@@ -128,8 +130,8 @@ export function createAccessRequestRepo(db: Db): AccessRequestRepo {
   });
 
   return {
-    async listFor(userId, limit) {
-      return (listFor.all({ userId, limit }) as RawRequest[]).map(toRequest);
+    async listFor(userId, { before, limit }) {
+      return (listFor.all({ userId, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as RawRequest[]).map(toRequest);
     },
     async getForOwner(ownerId, id) {
       const row = forOwner.get(ownerId, id) as RawRequest | undefined;

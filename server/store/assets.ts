@@ -57,7 +57,7 @@ export interface AssetRepo {
   create(ownerId: number, input: NewAsset, audit: AuditDraft): Promise<AssetRow>;
   /** Removes the asset (its shares and requests go with it); false when it is not the owner's. */
   delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
-  /** Assets shared with the account by owners who linked it as their nominee. */
+  /** Assets shared with the account by owners who linked it as their nominee (never as family). */
   sharedWith(userId: number): Promise<SharedAssetRow[]>;
   /** One asset shared with the account, or null (not shared, not linked, or no such asset). */
   sharedAsset(userId: number, assetId: number): Promise<(SharedAssetRow & { ownerId: number }) | null>;
@@ -118,6 +118,9 @@ const ASSET_SELECT = `SELECT a.*, (SELECT json_group_array(s.nominee_id) FROM
     (SELECT nominee_id FROM asset_shares WHERE asset_id = a.id ORDER BY nominee_id) s) AS nominee_ids
   FROM assets a`;
 
+/** The circle row is an accepted nominee's: only they see what is shared. */
+export const LINKED_NOMINEE = `n.status = 'accepted' AND n.role = 'nominee'`;
+
 export const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
     WHERE r.asset_id = a.id AND r.nominee_id = n.id AND r.status = 'approved')`;
 
@@ -143,16 +146,16 @@ export function createAssetRepo(db: Db): AssetRepo {
     `INSERT INTO assets (owner_id, name, category, description, location, instructions, created_at)
      VALUES (@ownerId, @name, @category, @description, @location, @instructions, @now) RETURNING id`,
   );
-  // Shares only with the owner's own nominees: a foreign id inserts nothing.
+  // Shares only with the owner's own nominees: a foreign id, or a family member's, inserts nothing.
   const share = db.prepare(
     `INSERT OR IGNORE INTO asset_shares (asset_id, nominee_id)
-     SELECT ?, id FROM nominees WHERE owner_id = ? AND id = ?`,
+     SELECT ?, id FROM nominees WHERE owner_id = ? AND id = ? AND role = 'nominee'`,
   );
   const del = db.prepare('DELETE FROM assets WHERE owner_id = ? AND id = ?');
   const sharedWith = db.prepare(
-    `${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' ORDER BY owner_name, n.id, a.id`,
+    `${SHARED_SELECT} WHERE n.user_id = ? AND ${LINKED_NOMINEE} ORDER BY owner_name, n.id, a.id`,
   );
-  const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' AND a.id = ? LIMIT 1`);
+  const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND ${LINKED_NOMINEE} AND a.id = ? LIMIT 1`);
 
   const create = db.transaction((ownerId: number, input: NewAsset, audit: AuditDraft) => {
     const { id } = insert.get({ ...input, ownerId }) as { id: number };

@@ -32,8 +32,11 @@ export interface AuditRepo {
   append(entry: NewAuditEntry): Promise<AuditEntryRow>;
   /** The owner's entries newest first, only those older than `before` (an entry id) when given. */
   page(ownerId: number, options: { before?: number; limit: number }): Promise<AuditEntryRow[]>;
-  /** The id of the owner's newest entry (0 when none): it changes with every entry appended. */
-  newestId(ownerId: number): Promise<number>;
+  /**
+   * Text that changes once any entry of the owner's commits; read it before a page, and a page
+   * kept under it never misses an entry.
+   */
+  trailStamp(ownerId: number): Promise<string>;
 }
 
 export interface RawEntry {
@@ -79,6 +82,7 @@ export function createAuditRepo(db: Db): AuditRepo {
   // Both served by audit_entries_owner, walked backwards: no sort, no scan past the page.
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  // One writer at a time takes ids in commit order, so the newest id moves with every commit.
   const newestId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ?').pluck();
   return {
     async append(entry) {
@@ -90,8 +94,8 @@ export function createAuditRepo(db: Db): AuditRepo {
       ) as RawEntry[];
       return rows.map(toEntry);
     },
-    async newestId(ownerId) {
-      return newestId.get(ownerId) as number;
+    async trailStamp(ownerId) {
+      return String(newestId.get(ownerId));
     },
   };
 }

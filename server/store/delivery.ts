@@ -41,6 +41,8 @@ export interface ReleaseSettings {
 export interface ReleaseState extends ReleaseSettings {
   memoryId: number;
   title: string;
+  /** The owner said who the memory is for (a release rule at saving, or settings saved since). */
+  addressed: boolean;
   /** The moment the memory opens (or opened) to its audience; null while closed. */
   visibleFrom: string | null;
   recipientIds: number[];
@@ -71,19 +73,28 @@ export interface ActivationRow {
   decidedAt: string | null;
 }
 
-/** A delivery claimed for sending, with what its e-mail says. */
+/** One release an e-mail announces. */
+export interface AnnouncedMessage {
+  deliveryId: number;
+  memoryId: number;
+  title: string;
+  /** The recipient still may see the message (else it is left out of the e-mail). */
+  stillReleased: boolean;
+}
+
+/**
+ * A delivery claimed for sending, with what its e-mail says: the lead's release and those
+ * planned with it for the same person from the same owner, in the order they were planned.
+ */
 export interface ClaimedDelivery {
   id: number;
-  memoryId: number;
   viewerId: number;
   releaseMoment: string;
   attempts: number;
   to: string;
   recipientName: string;
   ownerName: string;
-  title: string;
-  /** The recipient still may see the message (else the e-mail is dropped). */
-  stillReleased: boolean;
+  messages: AnnouncedMessage[];
 }
 
 export class RecipientNotInCircleError extends Error {
@@ -162,7 +173,8 @@ export interface DeliveryRepo {
   ): Promise<ActivationRow[]>;
   /**
    * Records a delivery (and the recipient's notification) for each access row due by `now`,
-   * at most `limit`; yearly rules are due again a year on. Answers how many rows were planned.
+   * at most `limit`; yearly rules are due again a year on. Deliveries planned together for one
+   * person from one owner share one e-mail (the first is their lead). Answers how many rows were planned.
    */
   planDue(
     now: string,
@@ -175,13 +187,15 @@ export interface DeliveryRepo {
     }) => Omit<NewNotification, 'recordId'>,
   ): Promise<number>;
   /**
-   * Claims one delivery to send now: a pending one due by `now`, or one whose claim lapsed
+   * Claims one lead delivery to send now: a pending one due by `now`, or one whose claim lapsed
    * (the process holding it died). Only one process gets each claim.
    */
   claimNext(now: string, claimUntil: string): Promise<ClaimedDelivery | null>;
-  markSent(id: number, now: string): Promise<void>;
-  /** A failed send: pending again from `nextAttemptAt`, or 'failed' when `last` is true. */
+  /** The lead and its followers are sent, but for `dropped` (left out of the e-mail). */
+  markSent(id: number, now: string, dropped: number[]): Promise<void>;
+  /** A failed send: pending again from `nextAttemptAt`, or 'failed' (with its followers) when `last` is true. */
   markFailed(id: number, error: string, nextAttemptAt: string, last: boolean): Promise<void>;
+  /** The lead and its followers are dropped: the recipient lost access to all of them. */
   markDropped(id: number): Promise<void>;
   /** A claimed delivery not sent after all (the process stops): pending again at once, the attempt not counted. */
   handBack(id: number): Promise<void>;
@@ -262,6 +276,62 @@ export const LIVE_ACCESS = `message_access a
 
 export const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
   FROM activation_requests r JOIN users o ON o.id = r.owner_id JOIN users q ON q.id = r.requester_id`;
+
+export interface DueRow {
+  viewer_id: number;
+  memory_id: number;
+  owner_id: number;
+  due_at: string;
+  release_rule: string | null;
+  title: string;
+  owner_name: string;
+}
+
+// The claimed lead with its recipient and owner; then every release of its e-mail, lead first.
+export const CLAIMED_LEAD = `SELECT d.id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
+    ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name
+  FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
+  JOIN users o ON o.id = m.user_id
+  WHERE d.id = @id`;
+export const CLAIMED_GROUP = `SELECT d.id, d.memory_id, m.title,
+    EXISTS (SELECT 1 FROM ${LIVE_ACCESS} WHERE a.viewer_id = d.viewer_id AND a.memory_id = d.memory_id
+      AND a.visible_from <= @now) AS still_released
+  FROM deliveries d JOIN memories m ON m.id = d.memory_id
+  WHERE d.id = @id OR d.lead_id = @id
+  ORDER BY d.lead_id IS NOT NULL, d.id`;
+
+export interface RawClaimed {
+  id: number;
+  viewer_id: number;
+  release_moment: string;
+  attempts: number;
+  recipient_email: string;
+  recipient_name: string;
+  owner_name: string;
+}
+
+export interface RawAnnounced {
+  id: number;
+  memory_id: number;
+  title: string;
+  still_released: number | boolean;
+}
+
+export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery => ({
+  id: r.id,
+  viewerId: r.viewer_id,
+  releaseMoment: r.release_moment,
+  attempts: r.attempts,
+  to: r.recipient_email,
+  recipientName: r.recipient_name,
+  ownerName: r.owner_name,
+  messages: group.map((g) => ({
+    deliveryId: g.id,
+    memoryId: g.memory_id,
+    title: g.title,
+    stillReleased: g.still_released === 1 || g.still_released === true,
+  })),
+});
 
 /** Bytes at the start of the -shm file: the two copies of the wal-index header. */
 const WAL_INDEX_HEADER_BYTES = 96;
@@ -355,13 +425,14 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
      WHERE c.user_id = ? AND c.status = 'accepted' ORDER BY ownerName, c.id`,
   );
   const releaseRow = db.prepare(
-    `SELECT id, title, privacy, release_rule, release_at, visible_from FROM memories WHERE user_id = ? AND id = ?`,
+    `SELECT id, title, privacy, release_rule, release_at, visible_from, addressed FROM memories
+     WHERE user_id = ? AND id = ?`,
   );
   const recipientIds = db
     .prepare('SELECT member_id FROM memory_recipients WHERE memory_id = ? ORDER BY member_id')
     .pluck();
   const updateRelease = db.prepare(
-    `UPDATE memories SET privacy = @privacy, release_rule = @releaseRule, release_at = @releaseAt
+    `UPDATE memories SET privacy = @privacy, release_rule = @releaseRule, release_at = @releaseAt, addressed = 1
      WHERE user_id = @ownerId AND id = @memoryId`,
   );
   const clearRecipients = db.prepare('DELETE FROM memory_recipients WHERE memory_id = ?');
@@ -402,21 +473,21 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   );
 
   const dueAccess = db.prepare(
-    `SELECT a.viewer_id, a.memory_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
+    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
      FROM message_access a JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
      WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at LIMIT ?`,
   );
   const insertDelivery = db.prepare(
-    `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at)
-     VALUES (@memoryId, @viewerId, @moment, @now, @now)
+    `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at, lead_id)
+     VALUES (@memoryId, @viewerId, @moment, @now, @now, @leadId)
      ON CONFLICT (memory_id, viewer_id, release_moment) DO NOTHING RETURNING id`,
   );
   const advanceDue = db.prepare('UPDATE message_access SET due_at = ? WHERE viewer_id = ? AND memory_id = ?');
   const nextClaimable = db
     .prepare(
-      `SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now
+      `SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now AND lead_id IS NULL
        UNION ALL
-       SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now
+       SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now AND lead_id IS NULL
        LIMIT 1`,
     )
     .pluck();
@@ -424,23 +495,23 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     `UPDATE deliveries SET state = 'sending', claimed_until = @claimUntil, attempts = attempts + 1
      WHERE id = @id AND (state = 'pending' OR (state = 'sending' AND claimed_until <= @now))`,
   );
-  const claimedRow = db.prepare(
-    `SELECT d.id, d.memory_id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
-       ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name, m.title,
-       EXISTS (SELECT 1 FROM ${LIVE_ACCESS} WHERE a.viewer_id = d.viewer_id AND a.memory_id = d.memory_id
-         AND a.visible_from <= @now) AS still_released
-     FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
-     JOIN users o ON o.id = m.user_id
-     WHERE d.id = @id`,
-  );
+  const claimedRow = db.prepare(CLAIMED_LEAD);
+  const claimedGroup = db.prepare(CLAIMED_GROUP);
   const sent = db.prepare(
-    `UPDATE deliveries SET state = 'sent', sent_at = ?, claimed_until = NULL, last_error = NULL WHERE id = ?`,
+    `UPDATE deliveries SET state = 'sent', sent_at = @now, claimed_until = NULL, last_error = NULL
+     WHERE (id = @id OR lead_id = @id) AND NOT EXISTS (SELECT 1 FROM json_each(@dropped) j WHERE j.value = deliveries.id)`,
   );
   const failed = db.prepare(
     `UPDATE deliveries SET state = @state, next_attempt_at = @nextAttemptAt, claimed_until = NULL, last_error = @error
-     WHERE id = @id`,
+     WHERE id = @id OR (lead_id = @id AND @state = 'failed')`,
   );
-  const dropped = db.prepare(`UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = ?`);
+  // A lead with its followers, or the listed deliveries: each by its own index.
+  const droppedGroup = db.prepare(
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = @id OR lead_id = @id`,
+  );
+  const droppedListed = db.prepare(
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id IN (SELECT value FROM json_each(?))`,
+  );
   const handedBack = db.prepare(
     `UPDATE deliveries SET state = 'pending', claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND state = 'sending'`,
   );
@@ -454,12 +525,14 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
           release_rule: string | null;
           release_at: string | null;
           visible_from: string | null;
+          addressed: number;
         }
       | undefined;
     if (!row) return null;
     return {
       memoryId: row.id,
       title: row.title,
+      addressed: row.addressed === 1,
       privacy: row.privacy,
       releaseRule: row.release_rule,
       releaseAt: row.release_at,
@@ -546,19 +619,21 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
         title: string;
       }) => Omit<NewNotification, 'recordId'>,
     ) => {
-      const rows = dueAccess.all(now, limit) as {
-        viewer_id: number;
-        memory_id: number;
-        due_at: string;
-        release_rule: string | null;
-        title: string;
-        owner_name: string;
-      }[];
+      const rows = dueAccess.all(now, limit) as DueRow[];
+      const leads = new Map<string, number>();
       for (const row of rows) {
         const { moment, next } = releaseOccurrence(row.release_rule, row.due_at, now);
-        const created = insertDelivery.get({ memoryId: row.memory_id, viewerId: row.viewer_id, moment, now }) as
-          { id: number } | undefined;
+        const group = `${row.viewer_id}:${row.owner_id}`;
+        const leadId = leads.get(group) ?? null;
+        const created = insertDelivery.get({
+          memoryId: row.memory_id,
+          viewerId: row.viewer_id,
+          moment,
+          now,
+          leadId,
+        }) as { id: number } | undefined;
         if (created) {
+          if (leadId === null) leads.set(group, created.id);
           notify({
             ...notification({
               viewerId: row.viewer_id,
@@ -579,30 +654,7 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   const claimNext = db.transaction((now: string, claimUntil: string) => {
     const id = nextClaimable.get({ now }) as number | undefined;
     if (id === undefined || claim.run({ id, now, claimUntil }).changes !== 1) return null;
-    const r = claimedRow.get({ id, now }) as {
-      id: number;
-      memory_id: number;
-      viewer_id: number;
-      release_moment: string;
-      attempts: number;
-      recipient_email: string;
-      recipient_name: string;
-      owner_name: string;
-      title: string;
-      still_released: number;
-    };
-    return {
-      id: r.id,
-      memoryId: r.memory_id,
-      viewerId: r.viewer_id,
-      releaseMoment: r.release_moment,
-      attempts: r.attempts,
-      to: r.recipient_email,
-      recipientName: r.recipient_name,
-      ownerName: r.owner_name,
-      title: r.title,
-      stillReleased: r.still_released === 1,
-    } satisfies ClaimedDelivery;
+    return toClaimed(claimedRow.get({ id }) as RawClaimed, claimedGroup.all({ id, now }) as RawAnnounced[]);
   });
 
   return {
@@ -690,14 +742,17 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     async claimNext(now, claimUntil) {
       return claimNext.immediate(now, claimUntil);
     },
-    async markSent(id, now) {
-      sent.run(now, id);
+    async markSent(id, now, droppedIds) {
+      db.transaction(() => {
+        sent.run({ id, now, dropped: JSON.stringify(droppedIds) });
+        if (droppedIds.length > 0) droppedListed.run(JSON.stringify(droppedIds));
+      }).immediate();
     },
     async markFailed(id, error, nextAttemptAt, last) {
       failed.run({ id, error: error.slice(0, 500), nextAttemptAt, state: last ? 'failed' : 'pending' });
     },
     async markDropped(id) {
-      dropped.run(id);
+      droppedGroup.run({ id });
     },
     async handBack(id) {
       handedBack.run(id);

@@ -24,7 +24,16 @@ export interface NewMemory {
   releaseAt: string | null;
   captionRequested: boolean;
   destinationChildId: number | null;
+  /**
+   * Whether the owner said who the memory is for; only then does it reach anyone else. Unless
+   * given, a memory saved with a release rule is addressed and one without is not.
+   */
+  addressed?: boolean;
 }
+
+/** The addressed column of a new memory: addressedValue({releaseRule: null}) === 0; with a rule, 1. */
+export const addressedValue = (memory: Pick<NewMemory, 'addressed' | 'releaseRule'>) =>
+  (memory.addressed ?? memory.releaseRule !== null) ? 1 : 0;
 
 export interface MemoryRow extends NewMemory {
   id: number;
@@ -88,6 +97,7 @@ export interface RawMemory {
   release_at: string | null;
   caption_requested: number;
   destination_child_id: number | null;
+  addressed: number;
   created_at: string;
 }
 
@@ -123,6 +133,7 @@ export const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
   releaseAt: r.release_at,
   captionRequested: r.caption_requested === 1,
   destinationChildId: r.destination_child_id,
+  addressed: r.addressed === 1,
   createdAt: r.created_at,
   media,
 });
@@ -131,10 +142,10 @@ export function createMemoryRepo(db: Db): MemoryRepo {
   const insert = db.prepare(
     `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, memory_time, tags, people, privacy,
        location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
-       caption_requested, destination_child_id, created_at)
+       caption_requested, destination_child_id, addressed, created_at)
      VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @memoryTime, @tags, @people, @privacy,
        @location, @mood, @category, @legacyMode, @recipientType, @recipientName, @releaseRule, @releaseAt,
-       @captionRequested, @destinationChildId, @now) RETURNING *`,
+       @captionRequested, @destinationChildId, @addressed, @now) RETURNING *`,
   );
   // The owner check is part of the insert: another account's file adds no row.
   const link = db.prepare(
@@ -185,6 +196,7 @@ export function createMemoryRepo(db: Db): MemoryRepo {
         tags: JSON.stringify(memory.tags),
         people: JSON.stringify(memory.people),
         captionRequested: memory.captionRequested ? 1 : 0,
+        addressed: addressedValue(memory),
         now,
       }) as RawMemory;
       mediaIds.forEach((mediaId, position) => {

@@ -68,7 +68,10 @@ export interface NomineeRepo {
    * and the name and relationship sent; null when there is no such invited nominee.
    */
   reinvite(ownerId: number, id: number, input: NewNominee, audit: AuditDraft): Promise<NomineeRow | null>;
-  /** Removes the nominee (their shares and access requests go with it); false when not the owner's. */
+  /**
+   * Removes the nominee (their shares and access requests go with it, an activation they asked
+   * for that still waits is withdrawn, with its own audit entry); false when not the owner's.
+   */
   delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
   /** The unexpired, unused invitation with this code hash, or null. */
   findInvitation(inviteHash: string, now: string): Promise<InvitationRow | null>;
@@ -117,6 +120,18 @@ export const toNominee = (r: RawNominee): NomineeRow => ({
   createdAt: r.created_at,
 });
 
+// The activation a circle member asked for that still waits: their removal withdraws it (a trigger).
+export const WAITING_ACTIVATION = `SELECT id FROM activation_requests
+  WHERE owner_id = ? AND nominee_id = ? AND status = 'pending'`;
+
+export const withdrawalEntry = (removal: AuditDraft, activationId: number): NewAuditEntry => ({
+  ...removal,
+  action: 'activation.withdrawn',
+  recordType: 'activation-request',
+  recordId: activationId,
+  summary: 'Activation withdrawn: the nominee who asked for it was removed',
+});
+
 const COLUMNS = `id, owner_id, name, email, relationship, role, status, user_id, invite_expires_at, invited_at,
   accepted_at, created_at`;
 
@@ -145,6 +160,7 @@ export function createNomineeRepo(db: Db): NomineeRepo {
      RETURNING ${COLUMNS}`,
   );
   const del = db.prepare('DELETE FROM nominees WHERE owner_id = ? AND id = ?');
+  const waiting = db.prepare(WAITING_ACTIVATION).pluck();
   const invitation = db.prepare(
     `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
      FROM nominees n JOIN users u ON u.id = n.owner_id
@@ -175,8 +191,10 @@ export function createNomineeRepo(db: Db): NomineeRepo {
     return toNominee(row);
   });
   const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
+    const activation = waiting.get(ownerId, id) as number | undefined;
     if (del.run(ownerId, id).changes !== 1) return false;
     appendAudit({ ...audit, recordId: id });
+    if (activation !== undefined) appendAudit(withdrawalEntry(audit, activation));
     return true;
   });
   const accept = db.transaction(

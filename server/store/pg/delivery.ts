@@ -1,6 +1,12 @@
 import type { AuditDraft } from '../audit.js';
 import {
   ACTIVATION_SELECT,
+  CLAIMED_GROUP,
+  CLAIMED_LEAD,
+  toClaimed,
+  type DueRow,
+  type RawAnnounced,
+  type RawClaimed,
   ActivationOpenError,
   LIVE_ACCESS,
   NAME,
@@ -10,7 +16,6 @@ import {
   type ActivationRow,
   type RawActivation,
   type RawMessage,
-  type ClaimedDelivery,
   type DeliveryRepo,
   type Membership,
   type ReleaseState,
@@ -70,11 +75,12 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
      WHERE c.user_id = ? AND c.status = 'accepted' ORDER BY "ownerName", c.id`,
   );
   const releaseRow = db.prepare(
-    `SELECT id, title, privacy, release_rule, release_at, visible_from FROM memories WHERE user_id = ? AND id = ?`,
+    `SELECT id, title, privacy, release_rule, release_at, visible_from, addressed FROM memories
+     WHERE user_id = ? AND id = ?`,
   );
   const recipientIds = db.prepare('SELECT member_id FROM memory_recipients WHERE memory_id = ? ORDER BY member_id');
   const updateRelease = db.prepare(
-    `UPDATE memories SET privacy = @privacy, release_rule = @releaseRule, release_at = @releaseAt
+    `UPDATE memories SET privacy = @privacy, release_rule = @releaseRule, release_at = @releaseAt, addressed = 1
      WHERE user_id = @ownerId AND id = @memoryId`,
   );
   const clearRecipients = db.prepare('DELETE FROM memory_recipients WHERE memory_id = ?');
@@ -111,43 +117,40 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
     `UPDATE activation_requests SET status = 'granted', decided_at = @now WHERE id = @id AND status = 'pending'`,
   );
   const dueAccess = db.prepare(
-    `SELECT a.viewer_id, a.memory_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
+    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
      FROM message_access a JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
      WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at LIMIT ?`,
   );
   const insertDelivery = db.prepare(
-    `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at)
-     VALUES (@memoryId, @viewerId, @moment, @now, @now)
+    `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at, lead_id)
+     VALUES (@memoryId, @viewerId, @moment, @now, @now, @leadId::int)
      ON CONFLICT (memory_id, viewer_id, release_moment) DO NOTHING RETURNING id`,
   );
   const advanceDue = db.prepare('UPDATE message_access SET due_at = ? WHERE viewer_id = ? AND memory_id = ?');
   const nextClaimable = db.prepare(
-    `(SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now LIMIT 1)
+    `(SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now AND lead_id IS NULL LIMIT 1)
      UNION ALL
-     (SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now LIMIT 1)
+     (SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now AND lead_id IS NULL LIMIT 1)
      LIMIT 1`,
   );
   const claim = db.prepare(
     `UPDATE deliveries SET state = 'sending', claimed_until = @claimUntil, attempts = attempts + 1
      WHERE id = @id AND (state = 'pending' OR (state = 'sending' AND claimed_until <= @now))`,
   );
-  const claimedRow = db.prepare(
-    `SELECT d.id, d.memory_id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
-       ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name, m.title,
-       EXISTS (SELECT 1 FROM ${LIVE_ACCESS} WHERE a.viewer_id = d.viewer_id AND a.memory_id = d.memory_id
-         AND a.visible_from <= @now) AS still_released
-     FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
-     JOIN users o ON o.id = m.user_id
-     WHERE d.id = @id`,
-  );
+  const claimedRow = db.prepare(CLAIMED_LEAD);
+  const claimedGroup = db.prepare(CLAIMED_GROUP.replace('@id OR d.lead_id = @id', '@id::int OR d.lead_id = @id::int'));
   const sent = db.prepare(
-    `UPDATE deliveries SET state = 'sent', sent_at = ?, claimed_until = NULL, last_error = NULL WHERE id = ?`,
+    `UPDATE deliveries SET state = 'sent', sent_at = @now, claimed_until = NULL, last_error = NULL
+     WHERE (id = @id::int OR lead_id = @id::int) AND NOT (id = ANY(@dropped::int[]))`,
   );
   const failed = db.prepare(
     `UPDATE deliveries SET state = @state, next_attempt_at = @nextAttemptAt, claimed_until = NULL, last_error = @error
-     WHERE id = @id`,
+     WHERE id = @id::int OR (lead_id = @id::int AND @state::text = 'failed')`,
   );
-  const dropped = db.prepare(`UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = ?`);
+  const dropped = db.prepare(
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL
+     WHERE id = @id::int OR lead_id = @id::int OR id = ANY(@dropped::int[])`,
+  );
   const handedBack = db.prepare(
     `UPDATE deliveries SET state = 'pending', claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND state = 'sending'`,
   );
@@ -160,11 +163,13 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
       release_rule: string | null;
       release_at: string | null;
       visible_from: string | null;
+      addressed: number;
     }>(ownerId, memoryId);
     if (!row) return null;
     return {
       memoryId: row.id,
       title: row.title,
+      addressed: row.addressed === 1,
       privacy: row.privacy,
       releaseRule: row.release_rule,
       releaseAt: row.release_at,
@@ -281,18 +286,21 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
     },
     async planDue(now, limit, notification) {
       return db.transaction(async () => {
-        const rows = await dueAccess.all<{
-          viewer_id: number;
-          memory_id: number;
-          due_at: string;
-          release_rule: string | null;
-          title: string;
-          owner_name: string;
-        }>(now, limit);
+        const rows = await dueAccess.all<DueRow>(now, limit);
+        const leads = new Map<string, number>();
         for (const row of rows) {
           const { moment, next } = releaseOccurrence(row.release_rule, row.due_at, now);
-          const created = await insertDelivery.get({ memoryId: row.memory_id, viewerId: row.viewer_id, moment, now });
+          const group = `${row.viewer_id}:${row.owner_id}`;
+          const leadId = leads.get(group) ?? null;
+          const created = await insertDelivery.get<{ id: number }>({
+            memoryId: row.memory_id,
+            viewerId: row.viewer_id,
+            moment,
+            now,
+            leadId,
+          });
           if (created) {
+            if (leadId === null) leads.set(group, created.id);
             await notify({
               ...notification({
                 viewerId: row.viewer_id,
@@ -313,40 +321,23 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
       return db.transaction(async () => {
         const found = await nextClaimable.get<{ id: number }>({ now });
         if (!found || (await claim.run({ id: found.id, now, claimUntil })).changes !== 1) return null;
-        const r = (await claimedRow.get<{
-          id: number;
-          memory_id: number;
-          viewer_id: number;
-          release_moment: string;
-          attempts: number;
-          recipient_email: string;
-          recipient_name: string;
-          owner_name: string;
-          title: string;
-          still_released: boolean;
-        }>({ id: found.id, now }))!;
-        return {
-          id: r.id,
-          memoryId: r.memory_id,
-          viewerId: r.viewer_id,
-          releaseMoment: r.release_moment,
-          attempts: r.attempts,
-          to: r.recipient_email,
-          recipientName: r.recipient_name,
-          ownerName: r.owner_name,
-          title: r.title,
-          stillReleased: r.still_released,
-        } satisfies ClaimedDelivery;
+        return toClaimed(
+          (await claimedRow.get<RawClaimed>({ id: found.id }))!,
+          await claimedGroup.all<RawAnnounced>({ id: found.id, now }),
+        );
       });
     },
-    async markSent(id, now) {
-      await sent.run(now, id);
+    async markSent(id, now, droppedIds) {
+      await db.transaction(async () => {
+        await sent.run({ id, now, dropped: droppedIds });
+        if (droppedIds.length > 0) await dropped.run({ id: null, dropped: droppedIds });
+      });
     },
     async markFailed(id, error, nextAttemptAt, last) {
       await failed.run({ id, error: error.slice(0, 500), nextAttemptAt, state: last ? 'failed' : 'pending' });
     },
     async markDropped(id) {
-      await dropped.run(id);
+      await dropped.run({ id, dropped: [] });
     },
     async handBack(id) {
       await handedBack.run(id);

@@ -7,6 +7,7 @@ import {
 } from '../access-requests.js';
 import {
   NomineeNotOwnedError,
+  LINKED_NOMINEE,
   SHARED_SELECT,
   toAsset,
   toShared,
@@ -42,16 +43,16 @@ export function createPgAssetRepo(db: PgDb): AssetRepo {
     `INSERT INTO assets (owner_id, name, category, description, location, instructions, created_at)
      VALUES (@ownerId, @name, @category, @description, @location, @instructions, @now) RETURNING id`,
   );
-  // Shares only with the owner's own nominees: a foreign id inserts nothing.
+  // Shares only with the owner's own nominees: a foreign id, or a family member's, inserts nothing.
   const share = db.prepare(
     `INSERT INTO asset_shares (asset_id, nominee_id)
-     SELECT ?::int, id FROM nominees WHERE owner_id = ? AND id = ? ON CONFLICT DO NOTHING`,
+     SELECT ?::int, id FROM nominees WHERE owner_id = ? AND id = ? AND role = 'nominee' ON CONFLICT DO NOTHING`,
   );
   const del = db.prepare('DELETE FROM assets WHERE owner_id = ? AND id = ?');
   const sharedWith = db.prepare(
-    `${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' ORDER BY owner_name, n.id, a.id`,
+    `${SHARED_SELECT} WHERE n.user_id = ? AND ${LINKED_NOMINEE} ORDER BY owner_name, n.id, a.id`,
   );
-  const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND n.status = 'accepted' AND a.id = ? LIMIT 1`);
+  const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND ${LINKED_NOMINEE} AND a.id = ? LIMIT 1`);
   return {
     async list(ownerId) {
       return (await list.all<RawAsset>(ownerId)).map(toAsset);
@@ -95,8 +96,10 @@ export function createPgAccessRequestRepo(db: PgDb): AccessRequestRepo {
   const notify = pgNotificationAppender(db);
   const listFor = db.prepare(
     `${REQUEST_SELECT} WHERE r.id IN (
-       (SELECT id FROM access_requests WHERE owner_id = @userId ORDER BY id DESC LIMIT @limit)
-       UNION (SELECT id FROM access_requests WHERE requester_id = @userId ORDER BY id DESC LIMIT @limit))
+       (SELECT id FROM access_requests WHERE owner_id = @userId AND id < @before::bigint
+         ORDER BY id DESC LIMIT @limit)
+       UNION (SELECT id FROM access_requests WHERE requester_id = @userId AND id < @before::bigint
+         ORDER BY id DESC LIMIT @limit))
      ORDER BY r.id DESC LIMIT @limit`,
   );
   const byId = db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`);
@@ -111,8 +114,10 @@ export function createPgAccessRequestRepo(db: PgDb): AccessRequestRepo {
      WHERE owner_id = @ownerId AND id = @id AND status = 'pending'`,
   );
   return {
-    async listFor(userId, limit) {
-      return (await listFor.all<RawRequest>({ userId, limit })).map(toRequest);
+    async listFor(userId, { before, limit }) {
+      return (await listFor.all<RawRequest>({ userId, before: before ?? Number.MAX_SAFE_INTEGER, limit })).map(
+        toRequest,
+      );
     },
     async getForOwner(ownerId, id) {
       const row = await forOwner.get<RawRequest>(ownerId, id);

@@ -1,5 +1,12 @@
 import { toMedia, type MediaRow, type RawMedia } from '../media.js';
-import { MediaNotOwnedError, toMemory, type MemoryRepo, type NewMemory, type RawMemory } from '../memories.js';
+import {
+  addressedValue,
+  MediaNotOwnedError,
+  toMemory,
+  type MemoryRepo,
+  type NewMemory,
+  type RawMemory,
+} from '../memories.js';
 import type { PgDb } from './db.js';
 import { preparePgKeyInsert } from './idempotency.js';
 
@@ -7,10 +14,10 @@ export function createPgMemoryRepo(db: PgDb): MemoryRepo {
   const insert = db.prepare(
     `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, memory_time, tags, people, privacy,
        location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
-       caption_requested, destination_child_id, created_at)
+       caption_requested, destination_child_id, addressed, created_at)
      VALUES (@userId, @childId, @title, @description, @memoryType, @memoryDate, @memoryTime, @tags, @people, @privacy,
        @location, @mood, @category, @legacyMode, @recipientType, @recipientName, @releaseRule, @releaseAt,
-       @captionRequested, @destinationChildId, @now) RETURNING *`,
+       @captionRequested, @destinationChildId, @addressed, @now) RETURNING *`,
   );
   // The owner check is part of the insert: another account's file adds no row.
   const link = db.prepare(
@@ -50,6 +57,7 @@ export function createPgMemoryRepo(db: PgDb): MemoryRepo {
           tags: JSON.stringify(memory.tags),
           people: JSON.stringify(memory.people),
           captionRequested: memory.captionRequested ? 1 : 0,
+          addressed: addressedValue(memory),
           now,
         }))!;
         for (const [position, mediaId] of mediaIds.entries()) {

@@ -1,5 +1,13 @@
 import { toEntry, type AuditDraft, type AuditRepo, type NewAuditEntry, type RawEntry } from '../audit.js';
-import { NomineeExistsError, toNominee, type LinkedOwnerRow, type NomineeRepo, type RawNominee } from '../nominees.js';
+import {
+  NomineeExistsError,
+  toNominee,
+  WAITING_ACTIVATION,
+  withdrawalEntry,
+  type LinkedOwnerRow,
+  type NomineeRepo,
+  type RawNominee,
+} from '../nominees.js';
 import { toNotification, type NewNotification, type NotificationRepo, type RawNotification } from '../notifications.js';
 import type { PgDb } from './db.js';
 
@@ -18,7 +26,10 @@ export function createPgAuditRepo(db: PgDb): AuditRepo {
   const insert = db.prepare(AUDIT_INSERT);
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
-  const newestId = db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM audit_entries WHERE owner_id = ?');
+  // Ids are taken before commit, so a newer id can commit first: the newest id could stay the same
+  // while an older entry appears. The account's change counter is raised in each entry's own
+  // transaction (migration 012), so it moves with every commit.
+  const stamp = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
   return {
     async append(entry) {
       return toEntry((await insert.get<RawEntry>(entry))!);
@@ -30,8 +41,8 @@ export function createPgAuditRepo(db: PgDb): AuditRepo {
           : await older.all<RawEntry>(ownerId, before, limit);
       return rows.map(toEntry);
     },
-    async newestId(ownerId) {
-      return (await newestId.get<{ n: number }>(ownerId))!.n;
+    async trailStamp(ownerId) {
+      return String((await stamp.get<{ version: number }>(ownerId))?.version ?? 0);
     },
   };
 }
@@ -114,6 +125,7 @@ export function createPgNomineeRepo(db: PgDb): NomineeRepo {
      RETURNING ${COLUMNS}`,
   );
   const del = db.prepare('DELETE FROM nominees WHERE owner_id = ? AND id = ?');
+  const waiting = db.prepare(`${WAITING_ACTIVATION} FOR UPDATE`);
   const invitation = db.prepare(
     `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
      FROM nominees n JOIN users u ON u.id = n.owner_id
@@ -164,8 +176,10 @@ export function createPgNomineeRepo(db: PgDb): NomineeRepo {
     },
     async delete(ownerId, id, audit) {
       return db.transaction(async () => {
+        const activation = await waiting.get<{ id: number }>(ownerId, id);
         if ((await del.run(ownerId, id)).changes !== 1) return false;
         await appendAudit({ ...audit, recordId: id });
+        if (activation) await appendAudit(withdrawalEntry(audit, activation.id));
         return true;
       });
     },
