@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createScheduler } from '../delivery/scheduler.js';
@@ -441,6 +442,61 @@ describe('after passing, across three accounts', () => {
     ]);
     const requests = (await call(w.app, nominee, 'GET', '/api/activation.php')).body.data;
     expect(requests.map((r: { status: string }) => r.status)).toEqual(['granted', 'refused']);
+  });
+});
+
+describe('what the screens read beside the settings', () => {
+  it("the saved list names each video's newest message, the release its waiting period, a request its membership", async () => {
+    const w = await world();
+    const [owner, nominee, stranger] = await Promise.all([0, 1, 2].map(() => registerUser(w.app)));
+    const nomineeId = await join(w, owner, nominee, 'nominee');
+    const clip = readFileSync(new URL('../../e2e/fixtures/clip-3s.webm', import.meta.url));
+    const loose = await w.app.inject(
+      asUser(owner, {
+        method: 'POST',
+        url: '/api/media/upload-video.php',
+        payload: clip,
+        headers: { 'content-type': 'video/webm', 'x-file-name': 'loose.webm' },
+      }),
+    );
+    const video = await w.app.inject(
+      asUser(owner, {
+        method: 'POST',
+        url: '/api/media/upload-video.php',
+        payload: Buffer.concat([clip, Buffer.from('another take')]),
+        headers: { 'content-type': 'video/webm', 'x-file-name': 'message.webm' },
+      }),
+    );
+    const videoId = video.json().data.media_id as number;
+    const made = [];
+    for (const title of ['First take', 'Saved again']) {
+      const res = await call(w.app, owner, 'POST', '/api/create-memory.php', {
+        memory_type: 'video',
+        title,
+        media_ids: [videoId],
+        privacy: 'family',
+        release_rule: 'immediate',
+      });
+      made.push(res.body.data.id as number);
+    }
+    const listed = (await call(w.app, owner, 'GET', '/api/media/list.php')).body.data.videos as {
+      id: number;
+      memory_id: number | null;
+    }[];
+    expect(listed.map((v) => [v.id, v.memory_id])).toEqual([
+      [videoId, made[1]],
+      [loose.json().data.media_id, null],
+    ]);
+    expect((await call(w.app, stranger, 'GET', '/api/media/list.php')).body.data.videos).toEqual([]);
+
+    const release = await call(w.app, owner, 'GET', `/api/memory-release.php?memory_id=${made[1]}`);
+    expect(release.body.data).toMatchObject({ memory_id: made[1], activation_waiting_days: 14 });
+
+    await call(w.app, nominee, 'POST', '/api/activation.php', { nominee_id: nomineeId, message: 'It is time.' });
+    for (const viewer of [owner, nominee]) {
+      const [request] = (await call(w.app, viewer, 'GET', '/api/activation.php')).body.data;
+      expect(request).toMatchObject({ nominee_id: nomineeId, status: 'pending' });
+    }
   });
 });
 

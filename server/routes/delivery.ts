@@ -88,12 +88,14 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   release_at: row.releaseAt,
   created_at: row.createdAt,
   decided_at: row.decidedAt,
+  nominee_id: row.nomineeId,
 });
 
 const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops }) => {
   const { store } = deps;
   const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
+  const waitingDays = settings.activationWaitingMs / 86_400_000;
   acceptBodylessDeletes(app);
   mirrorFailureMessage(app);
 
@@ -201,7 +203,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
       const state = memoryId === null ? null : await store.delivery.releaseOf(user.userId, memoryId);
       if (!state) throw notFound('No such memory.');
       void reply.header('Cache-Control', 'no-store');
-      return ok(releaseRecord(state));
+      return ok(releaseRecord(state, waitingDays));
     },
   );
 
@@ -243,7 +245,7 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
         ),
       );
       if (!state) throw notFound('No such memory.');
-      return ok(releaseRecord(state));
+      return ok(releaseRecord(state, waitingDays));
     } catch (error) {
       if (error instanceof RecipientNotInCircleError)
         throw badRequest(`Recipient ${error.memberId} is not in your circle.`);
@@ -357,15 +359,18 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
   );
 };
 
-function releaseRecord(state: {
-  memoryId: number;
-  addressed: boolean;
-  privacy: string;
-  releaseRule: string | null;
-  releaseAt: string | null;
-  visibleFrom: string | null;
-  recipientIds: number[];
-}) {
+function releaseRecord(
+  state: {
+    memoryId: number;
+    addressed: boolean;
+    privacy: string;
+    releaseRule: string | null;
+    releaseAt: string | null;
+    visibleFrom: string | null;
+    recipientIds: number[];
+  },
+  waitingDays: number,
+) {
   return {
     memory_id: state.memoryId,
     addressed: state.addressed,
@@ -374,6 +379,8 @@ function releaseRecord(state: {
     release_at: state.releaseAt,
     visible_from: state.visibleFrom,
     recipient_ids: state.recipientIds,
+    /** Days an activation request waits before after-passing messages open. */
+    activation_waiting_days: waitingDays,
   };
 }
 

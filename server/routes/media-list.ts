@@ -29,6 +29,7 @@ export const videoItem = (row: MediaRow) => ({
   created_at: listTime(row.createdAt),
   file_size: row.sizeBytes,
   mime_type: row.mimeType,
+  memory_id: row.memoryId ?? null,
 });
 
 /** Replies kept per account and page, good while the database's change stamp stays the same. */

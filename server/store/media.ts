@@ -18,6 +18,8 @@ export interface MediaRow {
   createdAt: string;
   /** Where the owner fetches the file: /uploads/<storageId>. */
   url: string;
+  /** The newest memory holding the file (listed pages only; undefined elsewhere, null when none). */
+  memoryId?: number | null;
 }
 
 export interface NewMedia {
@@ -86,6 +88,7 @@ export interface RawMedia {
   sha256: string;
   child_id: number | null;
   created_at: string;
+  memory_id?: number | null;
 }
 
 export const toMedia = (r: RawMedia): MediaRow => ({
@@ -100,7 +103,12 @@ export const toMedia = (r: RawMedia): MediaRow => ({
   childId: r.child_id,
   createdAt: r.created_at,
   url: mediaUrl(r.storage_id),
+  ...(r.memory_id === undefined ? {} : { memoryId: r.memory_id === null ? null : Number(r.memory_id) }),
 });
+
+/** The newest memory holding each listed file, so a list can name the message it belongs to. */
+export const NEWEST_MEMORY =
+  '(SELECT MAX(mm.memory_id) FROM memory_media mm WHERE mm.media_id = media.id) AS memory_id';
 
 export function createMediaRepo(db: Db): MediaRepo {
   const insert = db.prepare(
@@ -139,7 +147,7 @@ export function createMediaRepo(db: Db): MediaRepo {
     .prepare('SELECT COALESCE(MAX(list_position), 0) FROM media WHERE user_id = ? AND kind = ?')
     .pluck();
   const positionRange = db.prepare(
-    `SELECT * FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
+    `SELECT media.*, ${NEWEST_MEMORY} FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
      ORDER BY list_position DESC`,
   );
   const dataVersion = db.prepare('PRAGMA data_version').pluck();

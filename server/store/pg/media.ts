@@ -1,5 +1,12 @@
 import type { MediaFileIndex } from '../media-files.js';
-import { toMedia, type MediaKind, type MediaRepo, type RawMedia, type UnclaimedMedia } from '../media.js';
+import {
+  NEWEST_MEMORY,
+  toMedia,
+  type MediaKind,
+  type MediaRepo,
+  type RawMedia,
+  type UnclaimedMedia,
+} from '../media.js';
 import type { PgDb } from './db.js';
 import { preparePgKeyInsert } from './idempotency.js';
 
@@ -35,7 +42,7 @@ export function createPgMediaRepo(db: PgDb): MediaRepo {
     'SELECT COALESCE(MAX(list_position), 0) AS n FROM media WHERE user_id = ? AND kind = ?',
   );
   const positionRange = db.prepare(
-    `SELECT * FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
+    `SELECT media.*, ${NEWEST_MEMORY} FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
      ORDER BY list_position DESC`,
   );
   const placeOf = db.prepare('SELECT kind, list_position FROM media WHERE user_id = ? AND id = ?');

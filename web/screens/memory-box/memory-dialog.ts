@@ -4,7 +4,16 @@ import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
 
-export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () => string, copy?: AuthorisedCopy) {
+/** Builds the dialog's "who receives it" section for a memory of the service, started on open. */
+export type ReleaseSection = (memoryId: number) => HTMLElement;
+
+export function createMemoryDialog(
+  kit: PageKit,
+  state: ScreenState,
+  page: () => string,
+  copy?: AuthorisedCopy,
+  releaseSection?: ReleaseSection,
+) {
   const { doc, byId, text, make } = kit;
   let files: MemoryFile[] = [];
   let index = 0;
@@ -87,6 +96,9 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
     text('modalMeta', shown.meta);
     files = memoryFiles(memory);
     showFile(0, shown.photoAlt);
+    const release = byId('modalRelease');
+    const memoryId = /^\d{1,15}$/.test(memory.id) ? Number(memory.id) : 0;
+    release?.replaceChildren(...(releaseSection && memoryId > 0 ? [releaseSection(memoryId)] : []));
     if (!dialog.open) dialog.showModal();
     byId('modalCloseBtn')?.focus();
   }
@@ -106,6 +118,7 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
     const wasOpen = dialog.open;
     if (wasOpen) dialog.close();
     byId('modalMedia')?.replaceChildren();
+    byId('modalRelease')?.replaceChildren();
     if (wasOpen && state.activeMemory) {
       // Focus goes back to the control that opened the dialog; else to the first card's button.
       const back = opener?.isConnected ? opener : byId('memoryGrid')?.querySelector<HTMLButtonElement>('.memory-open');
@@ -120,7 +133,7 @@ export function createMemoryDialog(kit: PageKit, state: ScreenState, page: () =>
     byId('modalPrev')?.addEventListener('click', () => step(-1));
     byId('modalNext')?.addEventListener('click', () => step(1));
     byId('memoryModal')?.addEventListener('keydown', (event) => {
-      if ((event.target as Element | null)?.closest('video, audio, input')) return;
+      if ((event.target as Element | null)?.closest('video, audio, input, select, textarea')) return;
       if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
         event.preventDefault();
         step(event.key === 'ArrowLeft' ? -1 : 1);

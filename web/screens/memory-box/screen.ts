@@ -14,6 +14,8 @@ import { createSections } from './sections';
 import { fetchMediaCopy } from './media';
 import { createVideoPanel } from './video-panel';
 import { byId as findById } from '../../lib/dom';
+import { circleLoader, createReleaseEditor } from '../../lib/release-control';
+import { readText } from '../../lib/storage';
 import { createToast } from '../../lib/toast';
 
 export interface MemoryBoxEnv {
@@ -78,7 +80,22 @@ export function createMemoryBoxScreen(env: MemoryBoxEnv): void {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   });
 
+  const releaseEnv = { fetch: fetchFn, token: () => readText(storage, 'dezir_token'), now };
+  const circle = circleLoader(releaseEnv);
+
   const sections = createSections({
+    releaseSection: (memoryId) => {
+      const editor = createReleaseEditor({
+        ...releaseEnv,
+        doc,
+        memoryId,
+        idPrefix: `memoryRelease${memoryId}`,
+        circle,
+        toast: (message, kind) => toast(message, kind === 'error'),
+      });
+      void editor.load();
+      return editor.root;
+    },
     doc,
     state,
     page,

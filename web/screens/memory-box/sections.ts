@@ -10,7 +10,7 @@ import { createGrid } from './grid';
 import { pickFeaturedMemory } from './grid-query';
 import { createHighlights } from './highlights';
 import { createLegacy } from './legacy';
-import { createMemoryDialog } from './memory-dialog';
+import { createMemoryDialog, type ReleaseSection } from './memory-dialog';
 import { createPageKit } from './page-kit';
 import type { AuthorisedCopy } from './token-retry';
 
@@ -25,13 +25,15 @@ export interface SectionsEnv {
   setPillText(text: string): void;
   /** Fetches a protected file once with the bearer token, for pictures and dialog files that failed. */
   authorisedCopy?: AuthorisedCopy;
+  /** The memory dialog's "who receives it" section. */
+  releaseSection?: ReleaseSection;
 }
 
 export function createSections(env: SectionsEnv) {
   const { state, page } = env;
   const kit = createPageKit(env.doc);
   const { text } = kit;
-  const dialog = createMemoryDialog(kit, state, page, env.authorisedCopy);
+  const dialog = createMemoryDialog(kit, state, page, env.authorisedCopy, env.releaseSection);
   dialog.connect();
   const highlights = createHighlights(kit, state, page, env.authorisedCopy);
   const legacy = createLegacy(kit, (url) => env.navigate(url));

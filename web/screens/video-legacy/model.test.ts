@@ -125,7 +125,7 @@ describe('cameraErrorMessage', () => {
 
 describe('release summary and date rule', () => {
   const now = new Date(2026, 5, 1, 12, 0).getTime();
-  const base = { recipientLabel: 'My family', person: '', privacy: 'private', nowMs: now, locale: 'en-GB' };
+  const base = { people: [], recipientIds: [], privacy: 'private', nowMs: now, locale: 'en-GB' };
   it.each([
     ['immediate', '', 'Available immediately', 'No scheduled date', ''],
     ['date', '', 'Scheduled date and time', 'Date and time not set', 'Choose a valid release date and time.'],
@@ -158,18 +158,42 @@ describe('release summary and date rule', () => {
     ['after_passing', '', 'Nominee activation', 'No scheduled date', ''],
   ])('rule %s with %j', (rule, dateValue, label, schedule, error) => {
     const view = releaseSummary({ ...base, rule, dateValue });
-    expect(view.text).toBe(`Availability: ${label}. Schedule: ${schedule}. Privacy: private. Recipient: My family.`);
+    expect(view.text).toBe(`Availability: ${label}. Schedule: ${schedule}. Who receives it: Only you.`);
     expect(view.error).toBe(error);
     expect(view.showDate).toBe(['date', 'birthday', 'anniversary'].includes(rule));
   });
 
-  it('names the hint, the recipient and the person', () => {
+  it('names the hint', () => {
     expect(releaseSummary({ ...base, rule: 'birthday', dateValue: '' }).hint).toBe(
       'Set the next date and time. This is treated as a yearly occasion.',
     );
     expect(releaseSummary({ ...base, rule: 'date', dateValue: '' }).hint).toBe('Choose a future date and time.');
-    const view = releaseSummary({ ...base, rule: 'immediate', dateValue: '', recipientLabel: '  ', person: ' Emma ' });
-    expect(view.text).toMatch(/Recipient: My family \(Emma\)\.$/);
+  });
+
+  it('says who really receives it, and warns when nobody can', () => {
+    const emma = { id: 4, name: 'Emma', relationship: 'daughter', role: 'family' as const, state: 'joined' as const };
+    const ruth = { id: 5, name: 'Ruth', relationship: '', role: 'family' as const, state: 'invited' as const };
+    const cases: [string, string, number[], string, RegExp | ''][] = [
+      ['private', 'immediate', [4], 'Only you', ''],
+      ['family', 'immediate', [], 'Open to your family circle', ''],
+      ['selected', 'date', [4], 'Opens 2 June 2026 for Emma', ''],
+      ['selected', 'immediate', [], 'Open to nobody yet', /Nobody is chosen/],
+      ['selected', 'immediate', [5], 'Open to Ruth', /Ruth has not accepted/],
+      ['family', 'locked', [], 'Locked', ''],
+    ];
+    for (const [privacy, rule, recipientIds, outcome, warning] of cases) {
+      const view = releaseSummary({
+        ...base,
+        people: [emma, ruth],
+        privacy,
+        rule,
+        recipientIds,
+        dateValue: '2026-06-02T09:00',
+      });
+      expect(view.text, `${privacy} ${rule}`).toMatch(new RegExp(`Who receives it: ${outcome}\\.$`));
+      if (warning) expect(view.warning).toMatch(warning);
+      else expect(view.warning).toBe('');
+    }
   });
 
   it('reads the date field as local time', () => {

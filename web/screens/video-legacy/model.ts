@@ -3,6 +3,13 @@
  * reply reading and the upload's error texts. No DOM here; screen.ts and its panels wire them.
  */
 import { replyError, isReply, type Reply, type ServiceResult } from '../../lib/api';
+import {
+  describeRelease,
+  releaseWarning,
+  type Audience,
+  type CirclePerson,
+  type ReleaseRule as RuleValue,
+} from '../../lib/release-model';
 import { DATED_RELEASE_RULES, VIDEO_MAX_BYTES } from '../../lib/video-limits';
 
 export const MAX_SECONDS = 900;
@@ -171,10 +178,10 @@ export function releaseDateError(rule: string, date: Date | null, nowMs: number)
 export interface ReleaseInputs {
   rule: string;
   dateValue: string;
-  /** The chosen recipient's visible label ('' when none is chosen). */
-  recipientLabel: string;
-  person: string;
   privacy: string;
+  /** The circle's people, and those of them ticked to receive it. */
+  people: CirclePerson[];
+  recipientIds: number[];
   nowMs: number;
   locale?: string;
   timeZone?: string;
@@ -186,6 +193,8 @@ export interface ReleaseView {
   schedule: string;
   text: string;
   error: string;
+  /** Why nobody would receive it as set; empty when someone can. */
+  warning: string;
 }
 
 export function releaseSummary(input: ReleaseInputs): ReleaseView {
@@ -200,17 +209,27 @@ export function releaseSummary(input: ReleaseInputs): ReleaseView {
     : rule.needsDate
       ? 'Date and time not set'
       : 'No scheduled date';
-  const label = input.recipientLabel.trim() || 'My family';
-  const person = input.person.trim();
-  const recipient = person ? `${label} (${person})` : label;
+  // What the service will do with these settings, in words.
+  const value = {
+    privacy: (['private', 'family', 'selected'].includes(input.privacy) ? input.privacy : 'private') as Audience,
+    rule: rule.value as RuleValue,
+    releaseAt: rule.needsDate && date ? date.toISOString() : null,
+    recipientIds: input.privacy === 'selected' ? input.recipientIds : [],
+  };
+  const outcome = describeRelease(value, input.people, {
+    now: input.nowMs,
+    locale: input.locale,
+    timeZone: input.timeZone,
+  });
   return {
     showDate: rule.needsDate,
     hint: rule.yearly
       ? 'Set the next date and time. This is treated as a yearly occasion.'
       : 'Choose a future date and time.',
     schedule,
-    text: `Availability: ${rule.summary}. Schedule: ${schedule}. Privacy: ${input.privacy}. Recipient: ${recipient}.`,
+    text: `Availability: ${rule.summary}. Schedule: ${schedule}. Who receives it: ${outcome}.`,
     error: releaseDateError(rule.value, date, input.nowMs),
+    warning: releaseWarning(value, input.people),
   };
 }
 
@@ -359,6 +378,8 @@ export interface VideoItem {
   original_name?: unknown;
   created_at?: unknown;
   file_size?: unknown;
+  /** The newest memory the video was saved as, when there is one. */
+  memory_id?: unknown;
 }
 
 /** "{n} saved video{s}{ loaded}." or the empty line. */

@@ -1,10 +1,13 @@
 // The side panel: title, story, confirmation, the release tabs, privacy cards, recipients, the
 // summary with its date rule, and the prompt and transcript dialogs.
 import { make, requireId } from '../../lib/dom';
+import type { CircleLoader } from '../../lib/release-control';
+import { namesList, personLine, type CirclePerson } from '../../lib/release-model';
+import { RECIPIENT_NAME_MAX } from '../../lib/video-limits';
 import type { StudioEnv, StudioShared, StudioState } from './env';
 import { appendPrompt, localDateTime, PROMPTS, releaseDateError, releaseSummary, ruleOf } from './model';
 
-export function createRelease(env: StudioEnv, state: StudioState, shared: StudioShared) {
+export function createRelease(env: StudioEnv, state: StudioState, shared: StudioShared, circle?: CircleLoader) {
   const { doc } = env;
   const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
   const title = $<HTMLInputElement>('videoTitle');
@@ -18,7 +21,10 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
   const hint = $('releaseDateHint');
   const summary = $('releaseSummary');
   const validation = $('releaseValidation');
-  const recipientName = $<HTMLInputElement>('recipientName');
+  const peopleList = $('recipientPeopleList');
+  const peopleState = $('recipientPeopleState');
+  const warning = $('releaseWarning');
+  let people: CirclePerson[] = [];
   const destination = $<HTMLSelectElement>('childDestination');
   const legacyMode = $<HTMLSelectElement>('legacyMode');
   const tabs = [
@@ -34,7 +40,48 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
   let promptIndex = 0;
 
   const chosenRecipient = () => doc.querySelector<HTMLInputElement>('input[name="recipient"]:checked');
-  const recipientLabel = (input: HTMLInputElement | null) => input?.closest('label')?.textContent?.trim() ?? '';
+  const chosenPeople = () =>
+    Array.from(peopleList.querySelectorAll<HTMLInputElement>('input[type="checkbox"]:checked')).map((box) =>
+      Number(box.value),
+    );
+  const chosenNames = () =>
+    namesList(chosenPeople().flatMap((id) => people.find((p) => p.id === id)?.name ?? [])).slice(0, RECIPIENT_NAME_MAX);
+
+  /** The circle's people as tick boxes; ticking one makes the message for the people chosen. */
+  function renderPeople(list: CirclePerson[]) {
+    people = list;
+    peopleList.replaceChildren(
+      ...list.map((person) => {
+        const box = make('input', {
+          attrs: { type: 'checkbox', value: String(person.id), id: `recipientPerson${person.id}` },
+        });
+        box.addEventListener('change', () => {
+          const card = cards.find((c) => c.dataset.privacy === 'selected');
+          if (box.checked && state.selectedPrivacy !== 'selected' && card) choosePrivacy(card);
+          else updateReleaseSummary();
+        });
+        return make(
+          'label',
+          { className: 'person-choice', attrs: { for: box.id } },
+          box,
+          make('span', {}, make('strong', { text: person.name }), make('small', { text: personLine(person) })),
+        );
+      }),
+    );
+    peopleState.textContent = list.length
+      ? 'Tick the people this message is for; they receive it under “People you choose”.'
+      : 'Nobody is in your family circle yet. Invite the people this message is for.';
+    updateReleaseSummary();
+  }
+
+  async function loadPeople() {
+    if (!circle) return;
+    try {
+      renderPeople(await circle.load());
+    } catch (error) {
+      peopleState.textContent = error instanceof Error ? error.message : 'Your family circle could not be loaded.';
+    }
+  }
 
   function releaseDateErrorNow(): string {
     return releaseDateError(rule.value, localDateTime(date.value), env.now());
@@ -44,9 +91,9 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
     const view = releaseSummary({
       rule: rule.value,
       dateValue: date.value,
-      recipientLabel: recipientLabel(chosenRecipient()),
-      person: recipientName.value,
       privacy: state.selectedPrivacy,
+      people,
+      recipientIds: chosenPeople(),
       nowMs: env.now(),
       locale: env.locale,
       timeZone: env.timeZone,
@@ -55,6 +102,7 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
     hint.textContent = view.hint;
     summary.textContent = view.text;
     validation.textContent = view.error;
+    warning.textContent = view.warning;
     if (view.error) date.setAttribute('aria-invalid', 'true');
     else date.removeAttribute('aria-invalid');
     saveButton.disabled = state.saving || !(state.selectedVideo && consent.checked && !view.error);
@@ -135,7 +183,7 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
         choosePrivacy(card);
       });
     }
-    for (const input of [rule, date, recipientName, destination, legacyMode]) {
+    for (const input of [rule, date, destination, legacyMode]) {
       input.addEventListener('input', updateReleaseSummary);
       input.addEventListener('change', updateReleaseSummary);
     }
@@ -143,6 +191,7 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
       input.addEventListener('change', updateReleaseSummary);
     });
     updateReleaseSummary();
+    void loadPeople();
   }
 
   function wireStory() {
@@ -194,7 +243,8 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
       story: story.value,
       legacyMode: legacyMode.value,
       recipient: chosenRecipient()?.value ?? '',
-      person: recipientName.value,
+      person: state.selectedPrivacy === 'selected' ? chosenNames() : '',
+      recipientIds: state.selectedPrivacy === 'selected' ? chosenPeople() : [],
       privacy: state.selectedPrivacy,
       rule: rule.value,
       ruleLabel: ruleOf(rule.value).option,

@@ -1,6 +1,8 @@
 // Saving: a fresh CSRF token, the upload with progress (held for retries), then the memory.
 import { callService, type Reply } from '../../lib/api';
 import { requireId } from '../../lib/dom';
+import { saveRelease } from '../../lib/release-control';
+import type { ReleaseRule } from '../../lib/release-model';
 import { readText } from '../../lib/storage';
 import type { Capture } from './capture';
 import type { StudioEnv, StudioShared, StudioState } from './env';
@@ -10,6 +12,7 @@ import {
   csrfFromData,
   readApiResponse,
   readUpload,
+  releaseAtIso,
   UPLOAD_ENDPOINT,
   uploadFileName,
 } from './model';
@@ -36,6 +39,27 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
   const copy = $('completeCopy');
 
   const token = () => readText(env.storage, 'dezir_token') ?? '';
+  /** A memory made for the held upload whose named people could not be set yet: a retry only sets them. */
+  let unnamed: { media: Reply; memory: Reply } | null = null;
+
+  /** Names the people a message for "People you choose" goes to (the memory is created without them). */
+  async function namePeople(memory: Reply) {
+    const s = deps.release.settings();
+    if (s.privacy !== 'selected' || s.recipientIds.length === 0) return;
+    const memoryId = Number(memory.id);
+    if (!Number.isInteger(memoryId) || memoryId <= 0) throw new Error('The service did not say which memory it made.');
+    try {
+      await saveRelease({ fetch: env.fetch, token, now: () => env.now() }, memoryId, {
+        privacy: 'selected',
+        rule: s.rule as ReleaseRule,
+        releaseAt: releaseAtIso(s.dateValue),
+        recipientIds: s.recipientIds,
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : '';
+      throw new Error(`Your video is saved, but the people it is for could not be set. ${reason}`.trim());
+    }
+  }
 
   function requestHeaders(csrf: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-CSRF-Token': csrf };
@@ -141,7 +165,11 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
       if (!state.uploadedMedia) state.uploadedMedia = await uploadVideo(csrf);
       label('Preserving story…');
       shared.status('Linking your video to your DEZIR legacy…');
-      const memory = await createMemory(csrf, state.uploadedMedia);
+      const memory =
+        unnamed?.media === state.uploadedMedia ? unnamed.memory : await createMemory(csrf, state.uploadedMedia);
+      unnamed = { media: state.uploadedMedia, memory };
+      await namePeople(memory);
+      unnamed = null;
       deps.reloadSavedVideos();
       state.saved = true;
       label('✓ Saved to DEZIR');

@@ -1,6 +1,7 @@
 // "Your saved videos": the account's stored videos, a page of 48 at a time, each playable in place.
 import { callService } from '../../lib/api';
 import { make, requireId } from '../../lib/dom';
+import { createReleaseEditor, type CircleLoader } from '../../lib/release-control';
 import { readText } from '../../lib/storage';
 import { VIDEO_PAGE_SIZE } from '../../lib/video-limits';
 import type { StudioEnv } from './env';
@@ -9,7 +10,7 @@ import { readApiResponse, savedVideosLine, videoDetail, videoTitle, type VideoIt
 const LIST_PATH = '/api/media/list.php';
 const FALLBACK = 'Unable to load saved videos.';
 
-export function createSavedList(env: StudioEnv) {
+export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (message: string) => void) {
   const { doc } = env;
   const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
   const grid = $('savedVideosGrid');
@@ -38,7 +39,29 @@ export function createSavedList(env: StudioEnv) {
         text: 'Open video',
         attrs: { href: url || null, target: '_blank', rel: 'noopener noreferrer', 'aria-label': `Open video ${name}` },
       }),
+      ...releaseOf(item),
     );
+  }
+
+  /** Who receives the message the video was saved as, with the way to change it. */
+  function releaseOf(item: VideoItem): HTMLElement[] {
+    const memoryId = typeof item.memory_id === 'number' && item.memory_id > 0 ? item.memory_id : null;
+    if (!circle || memoryId === null) return [];
+    const editor = createReleaseEditor({
+      doc,
+      fetch: env.fetch,
+      token: () => readText(env.storage, 'dezir_token'),
+      now: () => env.now(),
+      memoryId,
+      idPrefix: `savedRelease${memoryId}`,
+      circle,
+      heading: 'h4',
+      locale: env.locale,
+      timeZone: env.timeZone,
+      toast: toast ? (message) => toast(message) : undefined,
+    });
+    void editor.load();
+    return [editor.root];
   }
 
   async function loadSavedVideos(reset = false): Promise<void> {

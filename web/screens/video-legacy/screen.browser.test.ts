@@ -90,13 +90,14 @@ describe('video legacy studio', () => {
   it('starts with the first summary, the counter and its list, asking with the bearer token', async () => {
     const s = studio({ '/api/media/list.php': list([{ id: 7, url: '/uploads/a', created_at: 'x', file_size: 0 }]) });
     expect($('releaseSummary').textContent).toBe(
-      'Availability: Available immediately. Schedule: No scheduled date. Privacy: private. Recipient: My family.',
+      'Availability: Available immediately. Schedule: No scheduled date. Who receives it: Only you.',
     );
     expect($('storyCount').textContent).toBe('0/5000');
     expect($<HTMLButtonElement>('saveButton').disabled).toBe(true);
     await settle();
-    expect(s.calls[0].path).toBe('/api/media/list.php?page=1&page_size=48');
-    expect(new Headers(s.calls[0].init?.headers).get('authorization')).toBe('Bearer tok');
+    const listCall = s.calls.find((c) => c.path.startsWith('/api/media/list.php'))!;
+    expect(listCall.path).toBe('/api/media/list.php?page=1&page_size=48');
+    expect(new Headers(listCall.init?.headers).get('authorization')).toBe('Bearer tok');
     expect($('savedVideosState').textContent).toBe('1 saved video.');
     const card = $('savedVideosGrid').querySelector('.saved-card')!;
     expect(card.querySelector('h3')?.textContent).toBe('Video 7');
@@ -160,6 +161,129 @@ describe('video legacy studio', () => {
     expect($('completeCopy').textContent).toBe(
       'Your video has been added to your DEZIR legacy. Audience: private. Availability: Available immediately.',
     );
+  });
+
+  it('the message goes to people of the circle, ticked by name; the summary and warning say what will happen', async () => {
+    const circle = [
+      { id: 4, name: 'Emma', relationship: 'daughter', role: 'family', status: 'accepted' },
+      { id: 5, name: 'Ruth', relationship: 'sister', role: 'family', status: 'invited' },
+    ];
+    const s = studio({
+      '/api/media/list.php': list([]),
+      '/api/circle.php': () => json({ success: true, data: circle }),
+      '/api/csrf-token.php': tokenRoute,
+      '/api/create-memory.php': () => json({ success: true, data: { id: 31 } }),
+      '/api/memory-release.php': (_url, init) => {
+        const body = JSON.parse(init?.body as string);
+        return json({ success: true, data: { ...body, visible_from: null } });
+      },
+    });
+    await settle();
+    expect($('releaseSummary').textContent).toMatch(/Who receives it: Only you\.$/);
+    const ruth = $<HTMLInputElement>('recipientPerson5');
+    expect(ruth.closest('label')?.textContent).toContain('sister · invited, not joined yet');
+    ruth.click();
+    // Ticking a person makes the message for the people chosen.
+    expect(document.querySelector('.privacy-card[data-privacy="selected"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect($('releaseSummary').textContent).toMatch(/Who receives it: Open to Ruth\.$/);
+    expect($('releaseWarning').textContent).toMatch(/Ruth has not accepted the invitation/);
+    $<HTMLInputElement>('recipientPerson4').click();
+    expect($('releaseWarning').textContent).toBe('');
+    expect($('releaseSummary').textContent).toMatch(/Open to Emma and Ruth\.$/);
+    expect(document.querySelector<HTMLAnchorElement>('#recipientPeople a')?.getAttribute('href')).toBe(
+      '/pages/child/family-sharing',
+    );
+
+    choose(video());
+    $<HTMLInputElement>('consentCheck').click();
+    $('saveButton').click();
+    await settle();
+    const create = JSON.parse(s.calls.find((c) => c.path === '/api/create-memory.php')?.init?.body as string);
+    expect(create).toMatchObject({ privacy: 'selected', recipient_name: 'Emma and Ruth' });
+    const named = s.calls.find((c) => c.path === '/api/memory-release.php' && c.init?.method === 'POST');
+    expect(JSON.parse(named?.init?.body as string)).toEqual({
+      memory_id: 31,
+      privacy: 'selected',
+      release_rule: 'immediate',
+      release_at: null,
+      recipient_ids: [4, 5],
+    });
+    expect($('saveButton').textContent).toBe('✓ Saved to DEZIR');
+  });
+
+  it('when the people cannot be set, the retry sets them without a second memory', async () => {
+    let fail = true;
+    const s = studio({
+      '/api/media/list.php': list([]),
+      '/api/circle.php': () =>
+        json({ success: true, data: [{ id: 4, name: 'Emma', role: 'family', status: 'accepted' }] }),
+      '/api/csrf-token.php': tokenRoute,
+      '/api/create-memory.php': () => json({ success: true, data: { id: 31 } }),
+      '/api/memory-release.php': (_url, init) =>
+        fail
+          ? json({ success: false, error: 'Recipient 4 is not in your circle.' }, 400)
+          : json({ success: true, data: { ...JSON.parse(init?.body as string) } }),
+    });
+    await settle();
+    $<HTMLInputElement>('recipientPerson4').click();
+    choose(video());
+    $<HTMLInputElement>('consentCheck').click();
+    $('saveButton').click();
+    await settle();
+    expect($('recordStatus').textContent).toBe(
+      'Your video is saved, but the people it is for could not be set. Recipient 4 is not in your circle.',
+    );
+    expect($('saveButton').textContent).toBe('Retry saving to DEZIR');
+    fail = false;
+    $('saveButton').click();
+    await settle();
+    expect(s.calls.filter((c) => c.path === '/api/create-memory.php')).toHaveLength(1);
+    expect(s.calls.filter((c) => c.path === '/api/memory-release.php')).toHaveLength(2);
+    expect($('saveButton').textContent).toBe('✓ Saved to DEZIR');
+  });
+
+  it('each saved video says who receives it, and the owner changes it in place', async () => {
+    const circle = [{ id: 4, name: 'Emma', relationship: 'daughter', role: 'family', status: 'accepted' }];
+    let stored = { memory_id: 12, privacy: 'private', release_rule: 'immediate', release_at: null, recipient_ids: [] };
+    const s = studio({
+      '/api/media/list.php': list([
+        { id: 7, url: '/uploads/a', created_at: 'x', file_size: 0, memory_id: 12 },
+        { id: 8, url: '/uploads/b', created_at: 'x', file_size: 0, memory_id: null },
+      ]),
+      '/api/circle.php': () => json({ success: true, data: circle }),
+      '/api/memory-release.php': (url, init) => {
+        if (init?.method === 'POST') stored = { ...stored, ...JSON.parse(init.body as string) };
+        else expect(url.searchParams.get('memory_id')).toBe('12');
+        return json({ success: true, data: stored });
+      },
+    });
+    await settle();
+    const [first, second] = Array.from($('savedVideosGrid').querySelectorAll('.saved-card'));
+    expect(second.querySelector('.release-editor')).toBeNull();
+    expect(first.querySelector('.release-line')?.textContent).toBe('Only you');
+    first.querySelector<HTMLButtonElement>('.release-change')!.click();
+    first.querySelector<HTMLInputElement>('input[value="selected"]')!.click();
+    expect(first.querySelector('.release-warning')?.textContent).toMatch(/Nobody is chosen/);
+    first.querySelector<HTMLInputElement>('#savedRelease12ControlPerson-4')!.click();
+    const rule = first.querySelector<HTMLSelectElement>('select')!;
+    rule.value = 'date';
+    rule.dispatchEvent(new Event('change', { bubbles: true }));
+    const date = first.querySelector<HTMLInputElement>('input[type="datetime-local"]')!;
+    date.value = '2027-05-12T09:00';
+    date.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(first.querySelector('.release-sentence')?.textContent).toBe('Opens 12 May 2027 for Emma');
+    first.querySelector<HTMLButtonElement>('button[type="submit"]')!.click();
+    await settle();
+    const post = s.calls.find((c) => c.path === '/api/memory-release.php' && c.init?.method === 'POST');
+    expect(JSON.parse(post?.init?.body as string)).toMatchObject({
+      memory_id: 12,
+      privacy: 'selected',
+      release_rule: 'date',
+      release_at: new Date(2027, 4, 12, 9, 0).toISOString(),
+      recipient_ids: [4],
+    });
+    expect(first.querySelector('.release-line')?.textContent).toBe('Opens 12 May 2027 for Emma');
+    expect(first.querySelector('.release-form')?.hasAttribute('hidden')).toBe(true);
   });
 
   it('a save with no token in the reply fails with its text and keeps the video', async () => {

@@ -1,5 +1,7 @@
 // The video legacy studio: builds the sections on the injected environment and starts them in order.
 import { requireId } from '../../lib/dom';
+import { circleLoader } from '../../lib/release-control';
+import { readText } from '../../lib/storage';
 import { createToast } from '../../lib/toast';
 import { createCapture } from './capture';
 import type { StudioEnv, StudioShared, StudioState } from './env';
@@ -53,12 +55,17 @@ export function createStudio(env: StudioEnv) {
     },
   };
 
-  const release = createRelease(env, state, shared);
+  const circle = circleLoader({
+    fetch: env.fetch,
+    token: () => readText(env.storage, 'dezir_token'),
+    now: () => env.now(),
+  });
+  const release = createRelease(env, state, shared, circle);
   const capture = createCapture(env, state, shared, {
     updateReleaseSummary: () => release.updateReleaseSummary(),
     saveButton: release.fields.saveButton,
   });
-  const savedList = createSavedList(env);
+  const savedList = createSavedList(env, circle, (message) => shared.toast(message));
   const save = createSave(env, state, shared, {
     capture,
     release,
