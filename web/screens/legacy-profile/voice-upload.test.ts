@@ -115,6 +115,44 @@ describe('saving the voice message to the account', () => {
     expect((await dashboard(user)).stats.voiceCount).toBe(1);
   });
 
+  it('given an audience, the message reaches exactly those people; without one it stays the owner’s', async () => {
+    const owner = await registerUser(t.app);
+    const [daughter, son] = [await registerUser(t.app), await registerUser(t.app)];
+    const call = (user: TestUser, method: 'GET' | 'POST', url: string, payload?: object) =>
+      t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${user.token}` } });
+    const ids: number[] = [];
+    for (const member of [daughter, son]) {
+      const invited = await call(owner, 'POST', '/api/circle.php', { name: 'Child', email: member.email });
+      ids.push(invited.json().data.id);
+      const dir = path.join(t.dataDir, 'outbox');
+      const letter = fs
+        .readdirSync(dir)
+        .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { to: unknown; text: string })
+        .find((m) => JSON.stringify(m.to).includes(member.email) && /code/i.test(m.text));
+      const code = letter?.text
+        .split('\n')
+        .find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line.trim()))
+        ?.trim();
+      expect((await call(member, 'POST', '/api/accept-invitation.php', { code })).statusCode).toBe(200);
+    }
+    const heard = async (user: TestUser) =>
+      (await call(user, 'GET', '/api/messages-for-me.php')).json().data.messages.map((m: { id: number }) => m.id);
+
+    const kept = await saveVoiceToAccount(env(owner), recording());
+    const named = await saveVoiceToAccount(env(owner), recording(), null, {
+      privacy: 'selected',
+      rule: 'immediate',
+      releaseAt: null,
+      recipientIds: [ids[0]],
+    });
+    if (!kept.ok || !named.ok) throw new Error('save failed');
+    expect(named.warning).toBeUndefined();
+    expect(await heard(daughter)).toEqual([named.memoryId]);
+    expect(await heard(son)).toEqual([]);
+    const release = (await call(owner, 'GET', `/api/memory-release.php?memory_id=${kept.memoryId}`)).json().data;
+    expect(release).toMatchObject({ privacy: 'private' });
+  });
+
   it('a remembered file that is not the account’s own is forgotten, so the next try uploads afresh', async () => {
     const owner = await registerUser(t.app);
     const other = await registerUser(t.app);

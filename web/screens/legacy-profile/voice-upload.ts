@@ -1,6 +1,8 @@
 // "Save to my account": the kept recording goes up as raw bytes to the service's upload endpoint, then
 // becomes a memory of type "voice" (what the memory box's legacy checklist counts as a voice message).
 import { callService, replyFailure } from '../../lib/api';
+import { saveRelease } from '../../lib/release-control';
+import { needsDate, type ReleaseValue } from '../../lib/release-model';
 import { readText } from '../../lib/storage';
 
 export const UPLOAD_PATH = '/api/media/upload-photo.php';
@@ -19,7 +21,8 @@ export interface UploadEnv {
 }
 
 export type UploadOutcome =
-  | { ok: true; memoryId: number; mediaId: number; account: string }
+  /** `warning`: saved, but the people it is for could not be named. */
+  | { ok: true; memoryId: number; mediaId: number; account: string; warning?: string }
   /** `signIn`: the user must sign in first. `mediaId`: the file already uploaded, reused on the next try. */
   | { ok: false; message: string; signIn: boolean; mediaId: number | null };
 
@@ -53,6 +56,7 @@ export async function saveVoiceToAccount(
   env: UploadEnv,
   recording: { blob: Blob; createdAt: string },
   mediaId: number | null = null,
+  release: ReleaseValue | null = null,
 ): Promise<UploadOutcome> {
   const token = readText(env.storage, 'dezir_token');
   if (!token) return { ok: false, message: SIGN_IN_TO_SAVE, signIn: true, mediaId };
@@ -85,8 +89,15 @@ export async function saveVoiceToAccount(
       memory_type: 'voice',
       media_ids: [mediaId],
       event_date: recording.createdAt.slice(0, 10),
-      privacy: 'private',
       tags: ['legacy', 'voice'],
+      // Given an audience, the message is addressed by its own rule; else it stays the owner's.
+      ...(release && release.privacy !== 'private'
+        ? {
+            privacy: release.privacy,
+            release_rule: release.rule,
+            release_at: needsDate(release.rule) ? release.releaseAt : null,
+          }
+        : { privacy: 'private' }),
     },
   });
   if (!created.ok) {
@@ -98,6 +109,20 @@ export async function saveVoiceToAccount(
   const memoryId = positiveId(member(created.data, 'id', 'memory_id'));
   if (memoryId === null) {
     return { ok: false, message: `${CREATE_FAILED}: the service sent no memory id.`, signIn: false, mediaId };
+  }
+  if (release?.privacy === 'selected' && release.recipientIds.length > 0) {
+    try {
+      await saveRelease({ fetch: env.fetch, token: () => token, now: () => Date.now() }, memoryId, release);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : '';
+      return {
+        ok: true,
+        memoryId,
+        mediaId,
+        account,
+        warning: `Saved, but the people it is for could not be set. ${reason} Change it below.`.replace(/\s+/g, ' '),
+      };
+    }
   }
   return { ok: true, memoryId, mediaId, account };
 }

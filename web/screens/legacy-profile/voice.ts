@@ -1,6 +1,13 @@
 // The voice message control (section `message`): records the microphone, keeps the recording on the
 // device, plays it back, replaces or deletes it, and on request saves it to the signed-in account.
 import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import {
+  circleLoader,
+  createReleaseControl,
+  createReleaseEditor,
+  type ReleaseControl,
+} from '../../lib/release-control';
+import { readText } from '../../lib/storage';
 import type { ToastKind } from '../../lib/toast';
 import { formatElapsed } from './model';
 import {
@@ -110,6 +117,12 @@ export function createVoicePanel(env: VoiceEnv) {
   const uploadButton = $<HTMLButtonElement>('saveVoiceToAccount');
   const deleteButton = $<HTMLButtonElement>('deleteRecording');
   const accountStatus = $('accountStatus');
+  const releaseSlot = $('voiceRelease');
+  const releaseEnv = { fetch: env.fetch, token: () => readText(env.storage, 'dezir_token'), now: () => env.now() };
+  const circle = circleLoader(releaseEnv);
+  let releaseControl: ReleaseControl | null = null;
+  /** What the slot shows now: nothing, the control before saving, or the saved memory's editor. */
+  let releaseShown = '';
 
   let state: State = 'ready';
   let seconds = 0;
@@ -161,6 +174,43 @@ export function createVoicePanel(env: VoiceEnv) {
     if (has && saved && !uploading) setAccountStatus(VOICE_TEXTS.uploaded);
     // A failure stays until the next try; only a claim of being saved that no longer holds goes.
     else if (accountStatus.textContent === VOICE_TEXTS.uploaded) setAccountStatus('');
+    void renderRelease(has && saved && recording?.savedTo ? recording.savedTo.memoryId : has ? 0 : null);
+  }
+
+  /**
+   * Who receives the voice message: before saving (memory 0), the control whose choice the save
+   * sends; once saved, the account's own settings with the way to change them; signed out, nothing.
+   */
+  async function renderRelease(memoryId: number | null) {
+    const key = memoryId === null || !releaseEnv.token() ? '' : String(memoryId);
+    if (key === releaseShown) return;
+    releaseShown = key;
+    releaseControl = null;
+    releaseSlot.replaceChildren();
+    if (key === '') return;
+    if (memoryId) {
+      const editor = createReleaseEditor({
+        ...releaseEnv,
+        doc,
+        memoryId,
+        idPrefix: 'voiceRelease',
+        circle,
+        toast: (message, kind) => env.showToast(message, kind),
+      });
+      releaseSlot.append(editor.root);
+      await editor.load();
+      return;
+    }
+    const people = await circle.load().catch(() => []);
+    if (releaseShown !== key) return;
+    releaseControl = createReleaseControl({
+      doc,
+      idPrefix: 'voiceAudience',
+      people,
+      value: { privacy: 'private', rule: 'after_passing', releaseAt: null, recipientIds: [] },
+      now: () => env.now(),
+    });
+    releaseSlot.append(releaseControl.root);
   }
 
   // A recorder's WebM file names no length; asking for a far position makes the element find it.
@@ -451,10 +501,20 @@ export function createVoicePanel(env: VoiceEnv) {
   async function saveToAccount() {
     const current = recording;
     if (!current || uploading || state !== 'ready') return;
+    if (releaseControl?.error()) {
+      releaseControl.focus();
+      env.showToast(releaseControl.error(), 'error');
+      return;
+    }
     uploading = true;
     setAccountStatus(VOICE_TEXTS.uploading);
     renderKept();
-    const outcome = await saveVoiceToAccount({ fetch: env.fetch, storage: env.storage }, current, uploadedMediaId);
+    const outcome = await saveVoiceToAccount(
+      { fetch: env.fetch, storage: env.storage },
+      current,
+      uploadedMediaId,
+      releaseControl?.read() ?? null,
+    );
     uploading = false;
     // Recorded again meanwhile: the new recording is not saved yet.
     if (recording !== current) {
@@ -477,9 +537,9 @@ export function createVoicePanel(env: VoiceEnv) {
     } catch (error) {
       env.log.warn('Could not note the saved copy on this device:', error);
     }
-    setAccountStatus(VOICE_TEXTS.uploaded);
     renderKept();
-    env.showToast(VOICE_TEXTS.uploadedToast);
+    setAccountStatus(outcome.warning ?? VOICE_TEXTS.uploaded);
+    env.showToast(outcome.warning ?? VOICE_TEXTS.uploadedToast, outcome.warning ? 'error' : 'success');
   }
 
   /** Shows the recording kept on this device, if any. */
