@@ -492,6 +492,8 @@ describe('what the screens read beside the settings', () => {
     const release = await call(w.app, owner, 'GET', `/api/memory-release.php?memory_id=${made[1]}`);
     expect(release.body.data).toMatchObject({ memory_id: made[1], activation_waiting_days: 14 });
 
+    const [membership] = (await call(w.app, nominee, 'GET', '/api/circle.php?view=memberships')).body.data;
+    expect(membership).toMatchObject({ member_id: nomineeId, role: 'nominee', activation_waiting_days: 14 });
     await call(w.app, nominee, 'POST', '/api/activation.php', { nominee_id: nomineeId, message: 'It is time.' });
     for (const viewer of [owner, nominee]) {
       const [request] = (await call(w.app, viewer, 'GET', '/api/activation.php')).body.data;

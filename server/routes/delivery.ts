@@ -145,6 +145,8 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops
             relationship: m.relationship,
             role: m.role,
             accepted_at: m.acceptedAt,
+            // What an activation request would wait for: the nominee reads it before asking.
+            ...(m.role === 'nominee' ? { activation_waiting_days: waitingDays } : {}),
           })),
         );
       }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  activationExplained,
   groupByOwner,
+  mayAsk,
+  membershipLine,
+  myRequests,
+  normalizeMemberships,
   normalizeMessage,
+  requestOf,
+  requestStateText,
   pendingActivations,
   playerFor,
   releasedText,
@@ -89,5 +96,64 @@ describe('messages for me: rules', () => {
       ).map((p) => p.id),
     ).toEqual([1]);
     expect(pendingActivations({ nope: 1 }, now)).toEqual([]);
+  });
+});
+
+describe('circles I belong to and my activation requests', () => {
+  const memberships = normalizeMemberships([
+    {
+      member_id: 3,
+      owner_name: 'Ann',
+      relationship: 'son',
+      role: 'nominee',
+      accepted_at: '2030-03-03T10:00:00Z',
+      activation_waiting_days: 7,
+    },
+    { member_id: 4, owner_name: '', role: 'family', accepted_at: 'x' },
+    { owner_name: 'no id' },
+  ]);
+  const requests = myRequests([
+    {
+      id: 9,
+      role: 'requester',
+      nominee_id: 3,
+      owner_name: 'Ann',
+      status: 'refused',
+      created_at: '2030-04-01T10:00:00Z',
+      decided_at: '2030-04-02T10:00:00Z',
+      release_at: '2030-04-08T10:00:00Z',
+    },
+    { id: 8, role: 'owner', nominee_id: 3, status: 'pending' },
+  ]);
+
+  it('reads memberships and only my own requests', () => {
+    expect(memberships.map((m) => [m.memberId, m.ownerName, m.role, m.waitingDays])).toEqual([
+      [3, 'Ann', 'nominee', 7],
+      [4, 'Someone in your family', 'family', 14],
+    ]);
+    expect(membershipLine(memberships[0], 'en-GB')).toBe('Nominee · son · in the circle since 3 March 2030');
+    expect(membershipLine(memberships[1], 'en-GB')).toBe('Family member');
+    expect(requests.map((r) => r.id)).toEqual([9]);
+  });
+
+  it('says plainly what asking does, with the waiting period', () => {
+    expect(activationExplained(memberships[0])).toBe(
+      'Ask only when Ann has passed away. Ann is told at once, by e-mail and in the app, and has 7 days to refuse. ' +
+        'If nobody refuses, the messages Ann left for after their passing open to the people they chose.',
+    );
+  });
+
+  it.each([
+    ['never asked', null, true, ''],
+    ['refused: may ask again', 'refused', true, /was refused by Ann on 2 April 2030/],
+    ['pending', 'pending', false, /Unless Ann refuses, the after-passing messages open on 8 April 2030/],
+    ['granted', 'granted', false, /Activation granted on 2 April 2030/],
+  ] as const)('%s', (_, status, ask, text) => {
+    const request = status === null ? null : { ...requests[0], status };
+    expect(mayAsk(memberships[0], request)).toBe(ask);
+    expect(mayAsk(memberships[1], null)).toBe(false);
+    if (request) expect(requestStateText(request, 'en-GB')).toMatch(text);
+    expect(requestOf(memberships[0], requests)?.id).toBe(9);
+    expect(requestOf(memberships[1], requests)).toBeNull();
   });
 });

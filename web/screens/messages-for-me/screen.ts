@@ -1,8 +1,17 @@
 import { callService, replyFailure, type ServiceResult } from '../../lib/api';
 import { requireId } from '../../lib/dom';
 import { renderActivations } from './activation-panel';
+import { renderMemberships } from './memberships';
 import { renderGroups } from './message-list';
-import { groupByOwner, normalizeMessage, pendingActivations, type ReleasedMessage } from './model';
+import {
+  groupByOwner,
+  myRequests,
+  normalizeMemberships,
+  normalizeMessage,
+  pendingActivations,
+  type Membership,
+  type ReleasedMessage,
+} from './model';
 
 export interface MessagesEnv {
   doc: Document;
@@ -25,6 +34,8 @@ export function createScreen(env: MessagesEnv) {
   const more = requireId<HTMLButtonElement>('moreButton', doc);
   const panel = requireId('activationPanel', doc);
   const activationList = requireId('activationList', doc);
+  const circlesPanel = requireId('circlesPanel', doc);
+  const circlesList = requireId('circlesList', doc);
 
   let messages: ReleasedMessage[] = [];
   let nextBefore: string | null = null;
@@ -63,9 +74,42 @@ export function createScreen(env: MessagesEnv) {
   }
 
   async function loadActivations() {
-    const result = await call('/api/activation.php');
+    const [result, circles] = await Promise.all([
+      call('/api/activation.php'),
+      call('/api/circle.php?view=memberships'),
+    ]);
     if (!result.ok) return;
     renderActivations(panel, activationList, pendingActivations(result.data, env.now()), refuse, env.locale);
+    if (!circles.ok) return;
+    renderMemberships(
+      circlesPanel,
+      circlesList,
+      normalizeMemberships(circles.data),
+      myRequests(result.data),
+      ask,
+      env.locale,
+    );
+  }
+
+  async function ask(membership: Membership, message: string): Promise<boolean> {
+    const result = await call('/api/activation.php', {
+      method: 'POST',
+      json: { nominee_id: membership.memberId, message },
+    });
+    if (!result.ok) {
+      env.toast(replyFailure(result, 'Your request could not be sent'), 'error');
+      return false;
+    }
+    const mailed = (result.reply as { owner_mailed?: unknown }).owner_mailed !== false;
+    env.toast(
+      mailed
+        ? `Request sent. ${membership.ownerName} has been told by e-mail and in the app.`
+        : `Request sent. ${membership.ownerName} has been told in the app; the e-mail could not be sent.`,
+      'success',
+    );
+    await loadActivations();
+    doc.getElementById(`circle-${membership.memberId}-state`)?.focus();
+    return true;
   }
 
   async function refuse(id: number, button: HTMLButtonElement) {
