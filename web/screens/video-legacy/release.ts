@@ -62,7 +62,7 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
         });
         return make(
           'label',
-          { className: 'person-choice', attrs: { for: box.id } },
+          { className: 'release-choice', attrs: { for: box.id } },
           box,
           make('span', {}, make('strong', { text: person.name }), make('small', { text: personLine(person) })),
         );
