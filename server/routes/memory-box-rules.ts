@@ -56,7 +56,8 @@ export function legacyChecklist(facts: {
   memories: number;
   children: number;
   nominees: number;
-  videoOrVoice: number;
+  /** A message saved as one: from the studio or the legacy profile's voice message. */
+  legacyMessage: boolean;
 }): { items: ChecklistItem[]; completion: number } {
   const items: ChecklistItem[] = [
     {
@@ -84,7 +85,7 @@ export function legacyChecklist(facts: {
       key: 'voice',
       label: 'Record a legacy message',
       description: 'Leave a video or voice message in your own words.',
-      complete: facts.videoOrVoice > 0,
+      complete: facts.legacyMessage,
       href: '/pages/video-legacy',
     },
   ];

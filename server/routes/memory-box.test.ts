@@ -51,7 +51,7 @@ describe('GET /api/memory-dashboard.php', () => {
     const user = await registerUser(app);
     const data = await dashboard(user);
     expect(data).toEqual({
-      stats: { memoryCount: 0, photoCount: 0, videoCount: 0, voiceCount: 0, yearsCaptured: 0 },
+      stats: { memoryCount: 0, photoCount: 0, videoCount: 0, voiceCount: 0, photoFileCount: 0, yearsCaptured: 0 },
       legacy: {
         items: [
           expect.objectContaining({ key: 'memories', complete: false, href: '/pages/child/add-memory' }),
@@ -66,6 +66,28 @@ describe('GET /api/memory-dashboard.php', () => {
       onThisDay: null,
       recentMemories: [],
     });
+  });
+
+  it('counts honestly: photographs file by file, and a legacy message only when saved as one', async () => {
+    const user = await registerUser(app);
+    const [beach, picnic] = [
+      await upload(user, 'photo-beach.jpg', 'image/jpeg'),
+      await upload(user, 'photo-picnic.jpg', 'image/jpeg'),
+    ];
+    const clip = await upload(user, 'clip-3s.webm', 'video/webm');
+    await memory(user, { title: 'A day out', memory_type: 'story', media_ids: [beach, picnic] });
+    await memory(user, { title: 'Splash', memory_type: 'video', media_ids: [clip] });
+    const voiceStep = async () =>
+      (await dashboard(user)).legacy.items.find((i: { key: string }) => i.key === 'voice').complete as boolean;
+    expect((await dashboard(user)).stats).toMatchObject({ photoCount: 1, photoFileCount: 2 });
+    expect(await voiceStep()).toBe(false);
+    // Saved from the studio (a legacy format) or as the voice message: the step is done.
+    await memory(user, { title: 'For Maya', memory_type: 'video', media_ids: [clip], legacy_mode: 'quick_message' });
+    expect(await voiceStep()).toBe(true);
+    const other = await registerUser(app);
+    await memory(other, { title: 'My voice', memory_type: 'voice' });
+    expect((await dashboard(other)).legacy.items.find((i: { key: string }) => i.key === 'voice').complete).toBe(true);
+    expect((await dashboard(other)).stats.photoFileCount).toBe(0);
   });
 
   it('computes every figure from the account’s own records', async () => {
@@ -91,11 +113,19 @@ describe('GET /api/memory-dashboard.php', () => {
     const latest = await memory(user, { title: 'No date', memory_type: 'note', tags: ['family', 'values'] });
 
     const data = await dashboard(user);
-    expect(data.stats).toEqual({ memoryCount: 8, photoCount: 2, videoCount: 2, voiceCount: 1, yearsCaptured: 4 });
+    expect(data.stats).toEqual({
+      memoryCount: 8,
+      photoCount: 2,
+      videoCount: 2,
+      voiceCount: 1,
+      photoFileCount: 1,
+      yearsCaptured: 4,
+    });
     // This year: the undated memory was saved today, so it counts too.
     expect(data.yearSummary).toEqual({ year: 2026, memories: 4, photos: 0, videos: 2 });
-    expect(data.legacy.items.map((i: { complete: boolean }) => i.complete)).toEqual([true, true, false, true]);
-    expect(data.legacy.completion).toBe(75);
+    // A clip in an ordinary memory is no legacy message.
+    expect(data.legacy.items.map((i: { complete: boolean }) => i.complete)).toEqual([true, true, false, false]);
+    expect(data.legacy.completion).toBe(50);
 
     // The latest earlier year on today's date, preferring one with a file; the day's counts.
     expect(data.onThisDay).toMatchObject({
@@ -150,7 +180,14 @@ describe('GET /api/memory-dashboard.php', () => {
     await memory(owner, { title: 'Mine', memory_type: 'note', event_date: '2024-01-01' });
 
     const data = await dashboard(owner);
-    expect(data.stats).toEqual({ memoryCount: 1, photoCount: 0, videoCount: 0, voiceCount: 0, yearsCaptured: 1 });
+    expect(data.stats).toEqual({
+      memoryCount: 1,
+      photoCount: 0,
+      videoCount: 0,
+      voiceCount: 0,
+      photoFileCount: 0,
+      yearsCaptured: 1,
+    });
     expect(data.onThisDay).toBeNull();
     expect(data.recentMemories.map((m: { title: string }) => m.title)).toEqual(['Mine']);
     expect(data.familyActivity.map((a: { description: string }) => a.description)).toEqual(['Mine']);

@@ -52,13 +52,14 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
   async function build(user: { userId: number; name: string; email: string }, today: string, stamp: string) {
     const userId = user.userId;
     const year = today.slice(0, 4);
-    const [groups, recent, sameDay, children, activity, nominees] = await Promise.all([
+    const [groups, recent, sameDay, children, activity, nominees, facts] = await Promise.all([
       store.memoryBox.kindGroups(userId),
       store.memoryBox.recentMemories(userId, RECENT_MEMORY_CAP),
       store.memoryBox.onThisDay(userId, today.slice(5), year),
       store.memoryBox.childCount(userId),
       store.memoryBox.recentActivity(userId, ACTIVITY_LIMIT),
       store.nominees.count(userId),
+      store.memoryBox.legacyFacts(userId),
     ]);
 
     const all = countKinds(groups);
@@ -67,7 +68,7 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
       memories: all.memories,
       children,
       nominees,
-      videoOrVoice: all.video + all.voice,
+      legacyMessage: facts.legacyMessage,
     });
     const initials = initialsOf(user.name || user.email);
     const files = await store.memoryBox.mediaOf(
@@ -98,6 +99,8 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
             photoCount: all.photo,
             videoCount: all.video,
             voiceCount: all.voice,
+            // Photographs file by file, whatever kind of memory holds them.
+            photoFileCount: facts.photoFiles,
             yearsCaptured: yearsCaptured(groups),
           },
           legacy,

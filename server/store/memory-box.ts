@@ -64,6 +64,11 @@ export interface MemoryBoxRepo {
     beforeYear: string,
   ): Promise<{ memory: MemoryBoxMemoryRow | null; groups: KindGroup[] }>;
   childCount(userId: number): Promise<number>;
+  /**
+   * Whether the account saved a legacy message (a studio message, which has a legacy format, or
+   * a voice message), and how many photographs its memories hold, file by file.
+   */
+  legacyFacts(userId: number): Promise<{ legacyMessage: boolean; photoFiles: number }>;
   /** The account's saved memories and added children, newest first. */
   recentActivity(userId: number, limit: number): Promise<ActivityRow[]>;
 }
@@ -106,6 +111,14 @@ const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type,
     WHERE x.memory_id = m.id
     ORDER BY (instr(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
     LIMIT 1) AS storage_id`;
+
+/** 1 when the account holds a message saved as one: a studio message or a voice message. */
+export const LEGACY_MESSAGE_SQL = `SELECT 1 AS n FROM memories WHERE user_id = ?
+  AND (legacy_mode IS NOT NULL OR lower(memory_type) = 'voice') LIMIT 1`;
+/** The photographs the account's memories hold, each file once. */
+export const PHOTO_FILES_SQL = `SELECT COUNT(DISTINCT md.id) AS n FROM media md
+  WHERE md.user_id = ? AND md.mime_type LIKE 'image/%'
+    AND EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = md.id)`;
 
 export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
   const groups = db.prepare(
@@ -150,6 +163,8 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
      ORDER BY mm.memory_id, mm.position`,
   );
   const version = db.prepare('SELECT version FROM memory_box_versions WHERE user_id = ?').pluck();
+  const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL).pluck();
+  const photoFiles = db.prepare(PHOTO_FILES_SQL).pluck();
   return {
     async changeStamp(userId) {
       return String((version.get(userId) as number | undefined) ?? 0);
@@ -185,6 +200,12 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
     },
     async childCount(userId) {
       return (children.get(userId) as { n: number }).n;
+    },
+    async legacyFacts(userId) {
+      return {
+        legacyMessage: Boolean(legacyMessage.get(userId)),
+        photoFiles: Number(photoFiles.get(userId) ?? 0),
+      };
     },
     async recentActivity(userId, limit) {
       return activity.all({ userId, limit }) as ActivityRow[];

@@ -1,5 +1,7 @@
 import { mediaUrl } from '../media.js';
 import {
+  LEGACY_MESSAGE_SQL,
+  PHOTO_FILES_SQL,
   toMemory,
   type ActivityRow,
   type KindGroup,
@@ -41,6 +43,8 @@ export function createPgMemoryBoxRepo(db: PgDb): MemoryBoxRepo {
      GROUP BY 1, 2, 3`,
   );
   const children = db.prepare('SELECT COUNT(*) AS n FROM children WHERE user_id = ?');
+  const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL);
+  const photoFiles = db.prepare(PHOTO_FILES_SQL);
   const activity = db.prepare(
     `SELECT kind, title, "createdAt" FROM (
        (SELECT 'memory' AS kind, title, created_at AS "createdAt", id FROM memories WHERE user_id = @userId
@@ -94,6 +98,13 @@ export function createPgMemoryBoxRepo(db: PgDb): MemoryBoxRepo {
     },
     async childCount(userId) {
       return (await children.get<{ n: number }>(userId))!.n;
+    },
+    async legacyFacts(userId) {
+      const [message, photos] = await Promise.all([
+        legacyMessage.get<{ n: number }>(userId),
+        photoFiles.get<{ n: number | string }>(userId),
+      ]);
+      return { legacyMessage: message !== undefined && message !== null, photoFiles: Number(photos?.n ?? 0) };
     },
     async recentActivity(userId, limit) {
       return activity.all<ActivityRow>({ userId, limit });

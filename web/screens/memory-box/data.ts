@@ -48,6 +48,8 @@ export interface DashboardModel extends Raw {
 export interface Figures {
   memories: number;
   photos: number;
+  /** Photographs file by file ("{n} photographs preserved"); the photo memories when the reply lacks it. */
+  photoFiles: number;
   /** Videos and voice recordings. */
   media: number;
   years: number;
@@ -315,6 +317,7 @@ export function dashboardView(
     figures: {
       memories,
       photos,
+      photoFiles: present(s.photoFileCount) ? count(s.photoFileCount) : photos,
       media: videos + (Number(s.voiceCount) || 0),
       years: Number(s.yearsCaptured) || 0,
       completion: getLegacyCompletion(model.legacy),

@@ -55,7 +55,7 @@ export function createSections(env: SectionsEnv) {
     text('legacyCompletion', `${f.completion}%`);
     text('statPhotos', number(f.photos));
     text('statMedia', number(f.media));
-    text('photoChip', `${number(f.photos)} photographs preserved`);
+    text('photoChip', `${number(f.photoFiles)} photograph${f.photoFiles === 1 ? '' : 's'} preserved`);
     text('aiMemoryCount', number(f.yearMemories));
     text('aiPhotoCount', number(f.yearPhotos));
     text('aiVideoCount', number(f.yearVideos));

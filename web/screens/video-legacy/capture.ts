@@ -76,7 +76,9 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     fileChoice.setAttribute('aria-disabled', String(!enabled));
   };
   const applyMirror = () => {
-    const mirror = state.mirrored && !(state.stream && state.facingMode === 'environment');
+    // Only the live camera is shown as in a mirror; a chosen or recorded file plays as it is.
+    const live = state.stream !== null && preview.srcObject === state.stream;
+    const mirror = state.mirrored && live && state.facingMode !== 'environment';
     preview.classList.toggle('mirrored', mirror);
   };
   const recorderActive = () => state.recorder !== null && state.recorder.state !== 'inactive';

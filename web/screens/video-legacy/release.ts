@@ -226,7 +226,15 @@ export function createRelease(env: StudioEnv, state: StudioState, shared: Studio
     consent.addEventListener('change', () => {
       updateReleaseSummary();
       if (consent.checked && state.selectedVideo) {
-        shared.status('Confirmation complete. You can now save your video to DEZIR.');
+        const error = releaseDateErrorNow();
+        if (!error) {
+          shared.status('Confirmation complete. You can now save your video to DEZIR.');
+        } else {
+          // Save waits for the date: say so here and bring the date into view.
+          shared.status(`Confirmation complete. Before you can save: ${error}`);
+          activateReleaseTab(tabs[0], false);
+          date.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+        }
       }
     });
   }
