@@ -61,6 +61,8 @@ describe('GET /api/media/list.php', () => {
       created_at: row.createdAt.slice(0, 19).replace('T', ' '),
       file_size: row.sizeBytes,
       mime_type: 'video/webm',
+      // Not saved as a memory (yet).
+      memory_id: null,
     });
     expect(item.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
