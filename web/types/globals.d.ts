@@ -39,7 +39,7 @@ declare global {
     ethereum?: Eip1193Provider;
     /** web/assets/theme-system.ts */
     DezirTheme?: DezirThemeSystem;
-    /** web/assets/asset-platform.ts (platform records client; no screen loads it) */
+    /** web/assets/asset-platform.ts (platform records client; the estate records screen loads it) */
     DezirPlatform?: DezirPlatformClient;
     /** web/assets/pwa-installer.ts (installable-app services) */
     DezirPWA?: DezirPWAService;
