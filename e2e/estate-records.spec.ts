@@ -5,7 +5,7 @@ import { call, expectAxeClean, joinCircle, shoot } from './circle-support';
 import { signIn } from './helpers';
 
 test('owner shares a record, the nominee asks, the owner approves, the details open', async ({ page, browser }) => {
-  const ownerUser = await signIn(page, { name: 'Margaret Owner' });
+  const ownerUser = await signIn(page, { name: 'Margaret Owner', verified: true });
   const owner = { request: page.request, token: ownerUser.token };
   const sam = await joinCircle(browser, owner, { name: 'Sam', role: 'nominee' });
 

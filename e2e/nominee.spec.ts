@@ -7,7 +7,7 @@ import { signIn } from './helpers';
 test.use({ locale: 'en-GB' });
 
 test('a nominee reads what activation does, asks by keyboard, and follows the request', async ({ page, browser }) => {
-  const ownerUser = await signIn(page, { name: 'Robert Owner' });
+  const ownerUser = await signIn(page, { name: 'Robert Owner', verified: true });
   const owner = { request: page.request, token: ownerUser.token };
   const sam = await joinCircle(browser, owner, { name: 'Sam', relationship: 'son', role: 'nominee' });
   const nina = sam.page;
@@ -52,7 +52,7 @@ test('a nominee reads what activation does, asks by keyboard, and follows the re
 });
 
 test('a family member sees the circle without the activation request', async ({ page, browser }) => {
-  const ownerUser = await signIn(page, { name: 'Alice Owner' });
+  const ownerUser = await signIn(page, { name: 'Alice Owner', verified: true });
   const emma = await joinCircle(browser, { request: page.request, token: ownerUser.token }, { name: 'Emma' });
   await emma.page.goto('/pages/messages-for-me');
   const circle = emma.page.getByRole('region', { name: 'Circles I belong to' }).getByRole('listitem');

@@ -28,7 +28,7 @@ const titlesFor = async (actor: Parameters<typeof call>[0]) =>
   ((await call(actor, 'GET', '/api/messages-for-me.php')).messages as { title: string }[]).map((m) => m.title);
 
 async function owner(page: Page) {
-  const user = await signIn(page, { name: 'Margaret Owner' });
+  const user = await signIn(page, { name: 'Margaret Owner', verified: true });
   return { request: page.request, token: user.token, userId: user.userId, page };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
+import { makeApp, registerUser, registerVerifiedUser, type TestApp, type TestUser } from '../../../server/test/helper';
 import { saveVoiceToAccount, SESSION_ENDED, SIGN_IN_TO_SAVE, type UploadEnv } from './voice-upload';
 
 const VOICE = fs.readFileSync(path.join(import.meta.dirname, '../../../e2e/fixtures/voice-4s.webm'));
@@ -116,7 +116,7 @@ describe('saving the voice message to the account', () => {
   });
 
   it('given an audience, the message reaches exactly those people; without one it stays the owner’s', async () => {
-    const owner = await registerUser(t.app);
+    const owner = await registerVerifiedUser(t.app);
     const [daughter, son] = [await registerUser(t.app), await registerUser(t.app)];
     const call = (user: TestUser, method: 'GET' | 'POST', url: string, payload?: object) =>
       t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${user.token}` } });
