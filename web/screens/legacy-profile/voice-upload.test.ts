@@ -125,14 +125,14 @@ describe('saving the voice message to the account', () => {
       const invited = await call(owner, 'POST', '/api/circle.php', { name: 'Child', email: member.email });
       ids.push(invited.json().data.id);
       const dir = path.join(t.dataDir, 'outbox');
-      const letter = fs
+      const code = fs
         .readdirSync(dir)
+        .sort()
         .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as { to: unknown; text: string })
-        .find((m) => JSON.stringify(m.to).includes(member.email) && /code/i.test(m.text));
-      const code = letter?.text
-        .split('\n')
-        .find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line.trim()))
-        ?.trim();
+        .filter((m) => JSON.stringify(m.to).includes(member.email))
+        .map((m) => /^([A-Za-z0-9_-]{43})$/m.exec(m.text)?.[1])
+        .filter(Boolean)
+        .at(-1);
       expect((await call(member, 'POST', '/api/accept-invitation.php', { code })).statusCode).toBe(200);
     }
     const heard = async (user: TestUser) =>
