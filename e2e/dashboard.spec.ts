@@ -362,6 +362,7 @@ test.describe('arriving and leaving', () => {
       '/pages/copy-of-memory-box',
       '/pages/messages-for-me',
       '/dashboard',
+      '/asset-box',
       '/copy-of-memory-box',
       '/add-child',
       '/login',

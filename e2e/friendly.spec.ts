@@ -27,6 +27,7 @@ const SCREENS: Screen[] = [
   { name: 'legacy-profile', path: '/pages/legacy-profile', signedIn: true },
   { name: 'view-families', path: '/pages/view-families', signedIn: true },
   { name: 'messages-for-me', path: '/pages/messages-for-me', signedIn: true },
+  { name: 'estate-records', path: '/pages/asset-box', signedIn: true },
   { name: 'not-found', path: '/pages/time-capsule', signedIn: true },
 ].filter((s) => s.name !== 'messages-for-me' || fs.existsSync(path.join(STATIC_DIR, 'pages/messages-for-me.html')));
 
@@ -37,7 +38,6 @@ const OUTSIDE_ROUTES = [
   '/pages/videos',
   '/pages/time-capsule',
   '/pages/future-messages',
-  '/pages/asset-box',
   '/pages/who-u-r-box',
   '/pages/People',
   '/pages/memory-map-themed',
@@ -64,7 +64,6 @@ const OUTSIDE_ROUTES = [
   '/posts',
   '/time-capsule',
   '/memory-wall',
-  '/asset-box',
   '/network',
   '/memory-vault',
   '/ai-memory-highlights',
@@ -73,6 +72,7 @@ const OUTSIDE_ROUTES = [
 /** Root-level addresses of screens we have, and where they lead. */
 const ROOT_ALIASES: [string, string][] = [
   ['/dashboard', '/pages/dashboard'],
+  ['/asset-box', '/pages/asset-box'],
   ['/add-child', '/pages/add-child'],
   ['/copy-of-memory-box', '/pages/copy-of-memory-box'],
   ['/login?redirect=%2Fpages%2Fadd-child', '/pages/login?redirect=%2Fpages%2Fadd-child'],
@@ -321,7 +321,7 @@ test.describe('no dead ends', () => {
     await expect(page).toHaveURL(/\/pages\/login$/);
 
     await signIn(page);
-    await page.goto('/asset-box');
+    await page.goto('/time-capsule');
     await page.getByRole('link', { name: 'Go to your dashboard' }).click();
     await expect(page).toHaveURL(/\/pages\/dashboard$/);
   });

@@ -286,7 +286,7 @@ test.describe('with the camera allowed', () => {
     await page.keyboard.press(' ');
     await expect(page.locator('[data-privacy="selected"]')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('[data-privacy="family"]')).toHaveAttribute('aria-pressed', 'false');
-    await expect(page.locator('#releaseSummary')).toContainText('Privacy: selected.');
+    await expect(page.locator('#releaseSummary')).toContainText('Who receives it: Open to nobody yet.');
     await page.keyboard.press('Home');
     await expect(page.locator('[data-privacy="selected"]')).toBeFocused();
 
