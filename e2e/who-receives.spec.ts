@@ -105,9 +105,14 @@ test('the studio sends a message to people of the circle and its saved list says
   await expect(page.locator('#releaseSummary')).toHaveText(
     'Availability: Available immediately. Schedule: No scheduled date. Who receives it: Only you.',
   );
-  await page.getByRole('tab', { name: 'Recipient' }).click();
+  // By keyboard: the Recipient tab, then Emma's box.
+  await page.getByRole('tab', { name: 'Release' }).focus();
+  await page.keyboard.press('End');
+  await expect(page.getByRole('tab', { name: 'Recipient' })).toBeFocused();
   const people = page.getByRole('group', { name: 'People who receive it' });
-  await people.getByRole('checkbox', { name: /Emma/ }).check();
+  await people.getByRole('checkbox', { name: /Emma/ }).focus();
+  await page.keyboard.press('Space');
+  await expect(people.getByRole('checkbox', { name: /Emma/ })).toBeChecked();
   await expect(page.locator('#releaseSummary')).toHaveText(
     'Availability: Available immediately. Schedule: No scheduled date. Who receives it: Open to Emma.',
   );
@@ -147,7 +152,9 @@ test('the voice message is given an audience before it is saved, and keeps it', 
 
   const control = page.locator('#voiceRelease');
   await expect(control.getByRole('radio', { name: /Only you/ })).toBeChecked();
-  await control.getByRole('radio', { name: /Your family circle/ }).check();
+  await control.getByRole('radio', { name: /Only you/ }).focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(control.getByRole('radio', { name: /Your family circle/ })).toBeChecked();
   await expect(control.locator('.release-sentence')).toHaveText(
     'After your passing, 14 days after a nominee asks — for your family circle',
   );
@@ -158,7 +165,8 @@ test('the voice message is given an audience before it is saved, and keeps it', 
   await expect(control.locator('.release-sentence')).toHaveText('Open to your family circle');
   await expectAxeClean(page);
   await shoot(page, 'voice-release');
-  await page.getByRole('button', { name: 'Save to my account' }).click();
+  await page.getByRole('button', { name: 'Save to my account' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.locator('#accountStatus')).toHaveText('Saved to your account as a voice memory.');
   await expect(control.locator('.release-line')).toHaveText('Open to your family circle');
   expect(await titlesFor(emma)).toEqual(['My legacy voice message']);
