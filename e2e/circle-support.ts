@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 
 type Reply = { success: boolean; data: any; error?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -71,12 +71,13 @@ export async function uploadVideo(owner: Pick<Actor, 'request' | 'token'>, name:
 }
 
 /** Full-page screenshots at 1280 and 390 px when DEZIR_SHOTS_DIR is set. */
-export async function shoot(page: Page, name: string, fullPage = true) {
+export async function shoot(page: Page, name: string, fullPage = true, at?: Locator) {
   const dir = process.env.DEZIR_SHOTS_DIR;
   if (!dir) return;
   const size = page.viewportSize();
   for (const width of [1280, 390]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
+    await at?.evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await page.screenshot({ path: path.join(dir, `${name}-${width}.png`), fullPage });
   }
   if (size) await page.setViewportSize(size);

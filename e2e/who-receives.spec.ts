@@ -164,7 +164,7 @@ test('the voice message is given an audience before it is saved, and keeps it', 
   await control.getByLabel('When it opens').selectOption('immediate');
   await expect(control.locator('.release-sentence')).toHaveText('Open to your family circle');
   await expectAxeClean(page);
-  await shoot(page, 'voice-release');
+  await shoot(page, 'voice-release', false, control);
   await page.getByRole('button', { name: 'Save to my account' }).focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#accountStatus')).toHaveText('Saved to your account as a voice memory.');
