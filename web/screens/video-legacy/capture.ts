@@ -77,8 +77,8 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
   };
   const applyMirror = () => {
     // Only the live camera is shown as in a mirror; a chosen or recorded file plays as it is.
-    const live = state.stream !== null && preview.srcObject === state.stream;
-    const mirror = state.mirrored && live && state.facingMode !== 'environment';
+    const showingCamera = state.stream !== null && preview.srcObject === state.stream;
+    const mirror = state.mirrored && showingCamera && state.facingMode !== 'environment';
     preview.classList.toggle('mirrored', mirror);
   };
   const recorderActive = () => state.recorder !== null && state.recorder.state !== 'inactive';
