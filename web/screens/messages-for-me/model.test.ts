@@ -148,6 +148,12 @@ describe('circles I belong to and my activation requests', () => {
     ['refused: may ask again', 'refused', true, /was refused by Ann on 2 April 2030/],
     ['pending', 'pending', false, /Unless Ann refuses, the after-passing messages open on 8 April 2030/],
     ['granted', 'granted', false, /Activation granted on 2 April 2030/],
+    [
+      'withdrawn: may ask again',
+      'withdrawn',
+      true,
+      /^Your request of 1 April 2030 was withdrawn\. The messages stay closed\.$/,
+    ],
   ] as const)('%s', (_, status, ask, text) => {
     const request = status === null ? null : { ...requests[0], status };
     expect(mayAsk(memberships[0], request)).toBe(ask);

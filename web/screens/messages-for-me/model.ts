@@ -129,7 +129,7 @@ export interface MyRequest {
   id: number;
   nomineeId: number | null;
   ownerName: string;
-  status: 'pending' | 'granted' | 'refused';
+  status: 'pending' | 'granted' | 'refused' | 'withdrawn';
   releaseAt: string;
   createdAt: string;
   decidedAt: string;
@@ -165,7 +165,7 @@ export function myRequests(raw: unknown): MyRequest[] {
     const r = item as Record<string, unknown>;
     const id = whole(r.id);
     if (id === null || r.role !== 'requester') return [];
-    const status = r.status === 'granted' || r.status === 'refused' ? r.status : 'pending';
+    const status = r.status === 'granted' || r.status === 'refused' || r.status === 'withdrawn' ? r.status : 'pending';
     return [
       {
         id,
@@ -213,9 +213,9 @@ export function activationExplained(m: Membership): string {
 export const requestOf = (m: Membership, requests: MyRequest[]): MyRequest | null =>
   requests.find((r) => r.nomineeId === m.memberId) ?? null;
 
-/** Whether the nominee may ask now: never asked, or the last request was refused. */
+/** Whether the nominee may ask now: never asked, or the last request was refused or withdrawn. */
 export const mayAsk = (m: Membership, request: MyRequest | null): boolean =>
-  m.role === 'nominee' && (request === null || request.status === 'refused');
+  m.role === 'nominee' && (request === null || request.status === 'refused' || request.status === 'withdrawn');
 
 /** The request's state in words. */
 export function requestStateText(r: MyRequest, locale?: string): string {
@@ -224,6 +224,9 @@ export function requestStateText(r: MyRequest, locale?: string): string {
     return `Your request of ${asked} was refused by ${r.ownerName || 'the owner'}${
       r.decidedAt ? ` on ${longDate(r.decidedAt, locale)}` : ''
     }. The messages stay closed.`;
+  }
+  if (r.status === 'withdrawn') {
+    return `Your request of ${asked} was withdrawn. The messages stay closed.`;
   }
   if (r.status === 'granted') {
     return `Activation granted on ${longDate(r.decidedAt || r.releaseAt, locale)}: the after-passing messages are open to the people they were left for.`;
