@@ -1,7 +1,7 @@
 // Estate records at /pages/asset-box: the owner adds, shares and removes records and decides
 // requests; a nominee sees what is shared and asks for access, all on the records client.
 import { expect, test } from '@playwright/test';
-import { call, expectAxeClean, joinCircle, shoot } from './circle-support';
+import { call, expectAxeClean, joinCircle, shoot } from './legacy-support';
 import { signIn } from './helpers';
 
 test('owner shares a record, the nominee asks, the owner approves, the details open', async ({ page, browser }) => {

@@ -1,7 +1,7 @@
 // The nominee's side of "Messages for me": the circles I belong to, asking for activation after
 // reading what it does, and the request's state as the owner decides.
 import { expect, test } from '@playwright/test';
-import { call, expectAxeClean, joinCircle, mailFor, shoot } from './circle-support';
+import { call, expectAxeClean, joinCircle, mailFor, shoot } from './legacy-support';
 import { signIn } from './helpers';
 
 test.use({ locale: 'en-GB' });

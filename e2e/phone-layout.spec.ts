@@ -4,7 +4,7 @@
 // file plays as it is.
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectAxeClean, shoot } from './circle-support';
+import { expectAxeClean, shoot } from './legacy-support';
 import { signIn } from './helpers';
 
 const CLIP = path.resolve('e2e/fixtures/clip-3s.webm');

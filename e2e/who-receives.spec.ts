@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from '../vitest.config';
-import { call, expectAxeClean, joinCircle, shoot, uploadVideo } from './circle-support';
+import { call, expectAxeClean, joinCircle, shoot, uploadVideo } from './legacy-support';
 import { signIn } from './helpers';
 
 test.use({

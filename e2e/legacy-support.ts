@@ -1,4 +1,4 @@
-// Shared steps of the legacy screens' tests: the service as the test sees it, the outbox, people
+// Shared steps of the legacy screens' tests (who receives a message, the nominee's side, estate records):
 // joining a circle from their mailed code, screenshots and the accessibility check.
 import fs from 'node:fs';
 import path from 'node:path';
