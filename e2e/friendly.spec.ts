@@ -27,6 +27,8 @@ const SCREENS: Screen[] = [
   { name: 'legacy-profile', path: '/pages/legacy-profile', signedIn: true },
   { name: 'view-families', path: '/pages/view-families', signedIn: true },
   { name: 'messages-for-me', path: '/pages/messages-for-me', signedIn: true },
+  { name: 'family-circle', path: '/pages/child/family-sharing', signedIn: true },
+  { name: 'invitation', path: '/pages/invitation', signedIn: false },
   { name: 'not-found', path: '/pages/time-capsule', signedIn: true },
 ].filter((s) => s.name !== 'messages-for-me' || fs.existsSync(path.join(STATIC_DIR, 'pages/messages-for-me.html')));
 
@@ -42,7 +44,6 @@ const OUTSIDE_ROUTES = [
   '/pages/People',
   '/pages/memory-map-themed',
   '/pages/music-box',
-  '/pages/child/family-sharing',
   '/pages/child/growth-timeline',
   '/pages/story-mode',
   '/pages/settings',

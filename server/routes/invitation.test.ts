@@ -103,10 +103,10 @@ describe('reading an invitation by its code', () => {
 
 describe('maskEmail', () => {
   it.each([
-    ['grandma.rose@example.org', 'g••••••••••e@example.org'],
-    ['al@x.io', 'a•@x.io'],
-    ['a@x.io', 'a@x.io'],
-    ['bob@mail.example.com', 'b•b@mail.example.com'],
+    ['grandma.rose@example.org', 'g•••e@example.org'],
+    ['al@x.io', 'a•••@x.io'],
+    ['a@x.io', 'a•••@x.io'],
+    ['bob@mail.example.com', 'b•••b@mail.example.com'],
     ['nobody', '•••'],
   ])('%s -> %s', (email, masked) => {
     expect(maskEmail(email)).toBe(masked);

@@ -20,15 +20,15 @@ const readSchema = closed({
 });
 
 /**
- * An address shown to someone who may not own it: the first letter of the name and the domain.
- * maskEmail('grandma.rose@example.org') === 'g•••••••••e@example.org'; maskEmail('al@x.io') === 'a•@x.io'
+ * An address shown to someone who may not own it: the name's first and last letters (neither its
+ * length) and the domain.
+ * maskEmail('grandma.rose@example.org') === 'g•••e@example.org'; maskEmail('al@x.io') === 'a•••@x.io'
  */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
   if (at < 1) return '•••';
   const name = email.slice(0, at);
-  const hidden = name.length <= 2 ? '•'.repeat(name.length - 1) : `${'•'.repeat(name.length - 2)}${name.at(-1)}`;
-  return `${name[0]}${hidden}${email.slice(at)}`;
+  return `${name[0]}•••${name.length > 2 ? name.at(-1) : ''}${email.slice(at)}`;
 }
 
 export type InvitationState = 'pending' | 'expired' | 'used';
