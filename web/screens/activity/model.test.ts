@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { appendPage, normalizeEntry, normalizeNotice, readPage } from './model';
+
+describe('normalizeEntry', () => {
+  const base = {
+    id: 7,
+    summary: 'Family member Emma <e@x.org>',
+    actor_name: 'Rose',
+    by_owner: true,
+    created_at: '2030-01-01T00:00:00Z',
+  };
+  it.each([
+    [
+      { ...base, action: 'circle.added' },
+      { headline: 'Invited into your family circle', actor: '' },
+    ],
+    [
+      { ...base, action: 'circle.accepted', by_owner: false, actor_name: 'Emma' },
+      { headline: 'Joined your family circle', actor: 'Emma' },
+    ],
+    [
+      { ...base, action: 'activation.requested', by_owner: false, actor_name: ' ' },
+      { actor: 'Someone in your circle' },
+    ],
+    [{ ...base, action: 'message.released' }, { headline: 'A message opened' }],
+    [{ ...base, action: 'mail.sent' }, { headline: 'E-mail sent' }],
+    [
+      { ...base, action: 'something.new' },
+      { headline: 'Change recorded', summary: base.summary },
+    ],
+    [{ ...base, action: 'something.new', summary: '' }, { headline: 'something.new' }],
+  ])('%#: %j', (raw, expected) => {
+    expect(normalizeEntry(raw)).toMatchObject(expected);
+  });
+
+  it('drops entries without an id', () => {
+    expect(normalizeEntry({ ...base, id: 0 })).toBeNull();
+    expect(normalizeEntry('x')).toBeNull();
+  });
+});
+
+describe('pages', () => {
+  it('reads the items and the next cursor, numbers or text', () => {
+    const reply = { success: true, data: [{ id: 3, text: 'Hi', read: false }, { id: 'x' }], next_before: 3 };
+    expect(readPage({ data: reply.data, reply }, normalizeNotice)).toEqual({
+      items: [{ id: 3, text: 'Hi', read: false, createdAt: '' }],
+      nextBefore: '3',
+    });
+    expect(readPage({ data: [], reply: { next_before: null } }, normalizeNotice).nextBefore).toBeNull();
+    expect(readPage({ data: null, reply: { next_before: '' } }, normalizeNotice)).toEqual({
+      items: [],
+      nextBefore: null,
+    });
+  });
+
+  it('joins pages without repeating an entry', () => {
+    expect(appendPage([{ id: 9 }, { id: 8 }], [{ id: 8 }, { id: 7 }]).map((e) => e.id)).toEqual([9, 8, 7]);
+  });
+
+  it('gives an empty notification a text', () => {
+    expect(normalizeNotice({ id: 1, text: '  ', read: true })?.text).toBe('Something happened in your legacy.');
+  });
+});
