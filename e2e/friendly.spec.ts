@@ -29,6 +29,7 @@ const SCREENS: Screen[] = [
   { name: 'messages-for-me', path: '/pages/messages-for-me', signedIn: true },
   { name: 'family-circle', path: '/pages/child/family-sharing', signedIn: true },
   { name: 'invitation', path: '/pages/invitation', signedIn: false },
+  { name: 'activity', path: '/pages/activity', signedIn: true },
   { name: 'not-found', path: '/pages/time-capsule', signedIn: true },
 ].filter((s) => s.name !== 'messages-for-me' || fs.existsSync(path.join(STATIC_DIR, 'pages/messages-for-me.html')));
 
