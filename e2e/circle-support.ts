@@ -11,7 +11,10 @@ export interface Mail {
   text: string;
 }
 
-/** Every mail of the outbox for `address`, oldest first. */
+/** Invitation mails into a circle (not the address confirmation or other mail). */
+const INVITATION = /family circle|nominee/i;
+
+/** Every invitation mail of the outbox for `address`, oldest first. */
 export function mailsFor(address: string, dataDir = process.env.E2E_DATA_DIR!): Mail[] {
   const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
@@ -21,10 +24,10 @@ export function mailsFor(address: string, dataDir = process.env.E2E_DATA_DIR!): 
     .map((f) => ({ f, at: fs.statSync(path.join(dir, f)).mtimeMs }))
     .sort((a, b) => a.at - b.at)
     .map(({ f }) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as Mail)
-    .filter((m) => m.to.some((t) => t.address === address));
+    .filter((m) => m.to.some((t) => t.address === address) && INVITATION.test(m.subject));
 }
 
-/** Waits for the `count`-th mail to `address` and answers it. */
+/** Waits for the `count`-th invitation mail to `address` and answers it. */
 export async function mailFor(address: string, count = 1, dataDir?: string): Promise<Mail> {
   await expect.poll(() => mailsFor(address, dataDir).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
   return mailsFor(address, dataDir)[count - 1];
@@ -33,7 +36,8 @@ export async function mailFor(address: string, count = 1, dataDir?: string): Pro
 /** The invitation code of a mail: from its link's fragment, else the line holding only the code. */
 export function codeIn(text: string): string {
   const code =
-    /#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
+    /\/pages\/invitation#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ??
+    text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
   if (!code) throw new Error(`no invitation code in: ${text}`);
   return code;
 }

@@ -85,7 +85,8 @@ try {
   const codeFor = (email: string) => {
     const text = invitations.filter((m) => m.to === email).at(-1)?.text ?? '';
     const code =
-      /#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
+      /\/pages\/invitation#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ??
+      text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
     if (!code) throw new Error(`No invitation reached ${email}.`);
     return code;
   };

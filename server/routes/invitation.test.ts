@@ -7,7 +7,8 @@ const DAY = 24 * 3600 * 1000;
 
 /** The code of an invitation mail: from its link's fragment, else the line that holds only the code. */
 const codeIn = (text: string) =>
-  /#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ?? text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
+  /\/pages\/invitation#code=([A-Za-z0-9_-]+)/.exec(text)?.[1] ??
+  text.split('\n').find((line) => /^[A-Za-z0-9_-]{40,}$/.test(line));
 
 async function world(env: Record<string, string> = {}) {
   const clock = { now: Date.parse('2030-03-01T10:00:00.000Z') };

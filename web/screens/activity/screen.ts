@@ -164,6 +164,8 @@ export function createActivityScreen(env: ActivityEnv) {
   return {
     async start() {
       await Promise.all([loadNotices(null), loadTrail(null)]);
+      // The trail shows once the notifications above it have their height, so nothing on screen moves.
+      requireId('activity', doc).hidden = signIn.hidden === false;
     },
   };
 }

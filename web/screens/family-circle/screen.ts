@@ -31,6 +31,7 @@ export function createCircleScreen(env: CircleEnv) {
   const status = requireId('circleStatus', doc);
   const empty = requireId('circleEmpty', doc);
   const limitsLine = requireId('circleLimits', doc);
+  const inviteSection = requireId('inviteSection', doc);
   const warning = requireId('circleWarning', doc);
   const signIn = requireId('signInNotice', doc);
   const form = requireId<HTMLFormElement>('inviteForm', doc);
@@ -131,10 +132,13 @@ export function createCircleScreen(env: CircleEnv) {
     if (!result.ok) {
       status.textContent = failed(result, 'Your circle could not be loaded');
       limitsLine.textContent = '';
+      inviteSection.hidden = result.status === 401;
       return;
     }
     members = normalizeCircle(result.data, env.now());
     loaded = true;
+    // The form comes with the circle it counts against (and so moves nothing that was on screen).
+    inviteSection.hidden = false;
     status.textContent = members.length ? `${members.length} ${members.length === 1 ? 'person' : 'people'}.` : '';
     render();
   }
