@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { expectNoAxeFindings, mailFor, mailsFor, shoot } from './circle-support';
-import { signIn } from './helpers';
+import { proofCodeFor, signIn } from './helpers';
 
 const CIRCLE = '/pages/child/family-sharing';
 
-test('the owner invites by keyboard, sees who is in the circle, sends again and removes with a confirmation', async ({
+test('the owner invites by keyboard, sees who is in the circle and when an invitation may go again, removes with a confirmation', async ({
   page,
 }) => {
-  await signIn(page, { name: 'Margaret Owner' });
+  await signIn(page, { name: 'Margaret Owner', verified: true });
   await page.goto(CIRCLE);
   await expect(page.getByRole('heading', { level: 1, name: 'Family circle' })).toBeVisible();
   await expect(page.getByText('Your circle is empty.')).toBeVisible();
@@ -54,11 +54,11 @@ test('the owner invites by keyboard, sees who is in the circle, sends again and 
   await expect(page.getByRole('alert')).toHaveText('Please enter the name of the person you are inviting.');
   await expect(page.getByRole('textbox', { name: 'Name' })).toBeFocused();
 
-  // Send again: a second mail with a new code.
-  await emma.getByRole('button', { name: 'Send the invitation to Emma again' }).click();
-  await expect(page.getByText(`A new invitation went to ${member}; the earlier link no longer works.`)).toBeVisible();
-  await mailFor(member, 2);
-  expect(mailsFor(member)).toHaveLength(2);
+  // Send again waits as long as the service does between two invitations to one address, and says until when.
+  const again = emma.getByRole('button', { name: 'Send the invitation to Emma again' });
+  await expect(again).toBeDisabled();
+  await expect(again).toHaveAccessibleDescription(/^You can send it again from \d{1,2}:\d{2}/);
+  expect(mailsFor(member)).toHaveLength(1);
 
   await expectNoAxeFindings(page);
   await shoot(page, 'circle-people');
@@ -96,4 +96,36 @@ test('signed out, the circle asks to sign in and comes back', async ({ page }) =
     '/pages/login?redirect=%2Fpages%2Fchild%2Ffamily-sharing',
   );
   await expectNoAxeFindings(page);
+});
+
+test('before the owner has proved the address: the service’s message, the confirmation mail, then invitations', async ({
+  page,
+}) => {
+  const owner = await signIn(page, { name: 'New Owner' });
+  await page.goto(CIRCLE);
+  const notice = page.getByRole('region', { name: 'Confirm your e-mail address first' });
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText(`first confirm that ${owner.email.toLowerCase()} is yours`);
+
+  // Trying anyway: the service's own message.
+  await page.getByRole('textbox', { name: 'Name' }).fill('Emma');
+  await page.getByRole('textbox', { name: 'E-mail' }).fill(`early-${Date.now()}@example.org`);
+  await page.getByRole('button', { name: 'Send invitation' }).click();
+  await expect(page.locator('#inviteError')).toHaveText(/Please confirm your e-mail address first/);
+  await expect(notice.locator('#verifyText')).toHaveText(/Please confirm your e-mail address first/);
+  await expectNoAxeFindings(page);
+  await shoot(page, 'circle-confirm-first');
+
+  await notice.getByRole('button', { name: 'Send me a confirmation e-mail' }).click();
+  await expect(notice.getByRole('status')).toHaveText(/We sent you an e-mail/);
+  const code = await proofCodeFor(owner.email.toLowerCase());
+  const confirm = await page.context().newPage();
+  await confirm.goto(`/pages/confirm-email#code=${code}`);
+  await expect(confirm.getByText(/is confirmed\. DEZIR can now send invitations/)).toBeVisible();
+  await confirm.close();
+
+  await notice.getByRole('button', { name: 'I have confirmed it' }).click();
+  await expect(notice).toBeHidden();
+  await page.getByRole('button', { name: 'Send invitation' }).click();
+  await expect(page.getByRole('listitem', { name: 'Emma' })).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startService } from '../server/test/processes';
@@ -27,7 +28,7 @@ test('signed out: create the account with the invited address, come back, accept
   browser,
   baseURL,
 }) => {
-  const owner = await signIn(page, { name: 'Rose Owner' });
+  const owner = await signIn(page, { name: 'Rose Owner', verified: true });
   const email = unique('emma');
   const link = await invite(page, owner.token, email);
 
@@ -80,7 +81,7 @@ test('signed in with another address: names the invited one partly masked, signs
   browser,
   baseURL,
 }) => {
-  const owner = await signIn(page, { name: 'Rose Owner' });
+  const owner = await signIn(page, { name: 'Rose Owner', verified: true });
   const email = unique('james');
   const invited = await signUp(await freshPage(browser, baseURL), { email, name: 'James' });
   const link = await invite(page, owner.token, email, 'nominee');
@@ -115,7 +116,7 @@ test('signed in with another address: names the invited one partly masked, signs
 });
 
 test('a code typed by hand opens the invitation; an unknown one says so', async ({ page, browser, baseURL }) => {
-  const owner = await signIn(page, { name: 'Rose Owner' });
+  const owner = await signIn(page, { name: 'Rose Owner', verified: true });
   const email = unique('typed');
   const link = await invite(page, owner.token, email);
   const typed = /#code=(.+)$/.exec(link)![1];
@@ -149,6 +150,23 @@ test('the code never reaches the service: no request line, header or Referer hol
   try {
     const owner = await freshPage(browser, service.url);
     const ownerUser = await signIn(owner, { name: 'Rose Owner' });
+    // This service keeps its own outbox: the owner proves the address with the code mailed there.
+    let proof = '';
+    await expect
+      .poll(() => {
+        const dir = path.join(service.dataDir, 'outbox');
+        const texts = fs.existsSync(dir)
+          ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+          : [];
+        proof = texts.map((t) => /\/pages\/confirm-email#code=([0-9A-Z-]+)/.exec(t)?.[1]).find(Boolean) ?? '';
+        return proof;
+      })
+      .not.toBe('');
+    const proved = await owner.request.post('/api/email-verification.php', {
+      headers: { authorization: `Bearer ${ownerUser.token}` },
+      data: { action: 'confirm', code: proof },
+    });
+    expect(proved.status()).toBe(200);
     const email = unique('quiet');
     const res = await owner.request.post('/api/circle.php', {
       headers: { authorization: `Bearer ${ownerUser.token}` },

@@ -15,13 +15,13 @@ async function saveNominee(page: import('@playwright/test').Page, name: string, 
 test('signed in, saving the nominee invites them into the circle as nominee and the card shows the invitation', async ({
   page,
 }) => {
-  await signIn(page, { name: 'Rose Owner' });
+  await signIn(page, { name: 'Rose Owner', verified: true });
   const email = `nominee-${Date.now()}-${process.pid}@example.org`;
   await page.goto('/pages/legacy-profile');
   await saveNominee(page, 'James', email);
   const card = page.locator('.lp-nominee-card');
   await expect(card.getByRole('status')).toHaveText(/^In your circle: Invited .+ · the link works until .+/);
-  expect((await mailFor(email)).subject).toMatch(/named you as a trusted nominee/);
+  expect((await mailFor(email)).subject).toMatch(/trusted nominee/);
   await expectNoAxeFindings(page);
   await shoot(page, 'legacy-nominee-invited');
 

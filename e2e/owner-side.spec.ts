@@ -20,7 +20,7 @@ test('a nominee asks; the owner sees the banner with the days left, refuses by k
   browser,
   baseURL,
 }) => {
-  const ownerUser = await signIn(page, { name: 'Rose Owner' });
+  const ownerUser = await signIn(page, { name: 'Rose Owner', verified: true });
   const owner: Actor = { request: page.request, token: ownerUser.token };
   const nomineePage = await (await browser.newContext({ baseURL })).newPage();
   const nomineeUser = await signUp(nomineePage, { name: 'James Nominee' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MailMessage } from '../mail/index.js';
-import { asUser, makeApp, registerUser } from '../test/helper.js';
+import { asUser, makeApp, registerUser, registerVerifiedUser } from '../test/helper.js';
 import { maskEmail } from './invitation.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -39,7 +39,7 @@ async function world(env: Record<string, string> = {}) {
 describe('reading an invitation by its code', () => {
   it('tells a signed-out reader who invited, for which address, and what became of it', async () => {
     const w = await world();
-    const owner = await registerUser(w.app, `owner-${process.pid}@example.com`);
+    const owner = await registerVerifiedUser(w.app, `owner-${process.pid}@example.com`);
     const member = await registerUser(w.app, `grandma.rose-${process.pid}@example.org`);
     const code = await w.invite(owner, member.email, 'nominee');
 
@@ -89,7 +89,7 @@ describe('reading an invitation by its code', () => {
 
   it('counts every look-up of a client, found or not, and refuses past the limit', async () => {
     const w = await world({ LOGIN_RATE_LIMIT: '2' });
-    const owner = await registerUser(w.app);
+    const owner = await registerVerifiedUser(w.app);
     const code = await w.invite(owner, `limit-${process.pid}@example.org`);
     const statuses = [];
     for (let i = 0; i < 6; i += 1) statuses.push((await w.read(i % 2 ? code : 'B'.repeat(43))).status);

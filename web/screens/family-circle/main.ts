@@ -9,4 +9,5 @@ void createCircleScreen({
   token: () => readText(localStore(), 'dezir_token'),
   now: () => Date.now(),
   toast: createToast(byId('toastRegion')),
+  later: (step, ms) => window.setTimeout(step, ms),
 }).start();

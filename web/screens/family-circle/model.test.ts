@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { CIRCLE_PER_ACCOUNT } from '../../lib/delivery-limits';
 import { NOMINEES_PER_ACCOUNT } from '../../lib/platform-limits';
-import { circleLimits, inviteProblem, normalizeCircle, normalizeMember, stateLine, type CircleMember } from './model';
+import {
+  circleLimits,
+  inviteProblem,
+  normalizeCircle,
+  normalizeMember,
+  resendAt,
+  stateLine,
+  type CircleMember,
+} from './model';
+import { INVITATION_RESEND_MINUTES } from '../../lib/platform-limits';
 
 const NOW = Date.parse('2030-01-09T12:00:00.000Z');
 const base = { id: 2, name: ' Emma ', email: 'emma@example.org', relationship: 'Daughter', role: 'family' };
@@ -57,6 +66,7 @@ describe('stateLine', () => {
     state: 'joined',
     since: '2030-01-05T09:00:00Z',
     expiresAt: null,
+    invitedAt: '2030-01-05T09:00:00Z',
     ...over,
   });
   it.each([
@@ -105,6 +115,7 @@ describe('inviteProblem', () => {
     state: 'joined',
     since: '',
     expiresAt: null,
+    invitedAt: '',
   };
   const full = Array.from({ length: CIRCLE_PER_ACCOUNT }, (_, i) => ({ ...joined, id: i + 1, email: `p${i}@x.org` }));
   const nominees = Array.from({ length: NOMINEES_PER_ACCOUNT }, (_, i) => ({
@@ -140,5 +151,17 @@ describe('inviteProblem', () => {
     const problem = inviteProblem(input, [...members]);
     if (expected === null) expect(problem).toBeNull();
     else expect(problem).toMatch(expected);
+  });
+});
+
+describe('resendAt', () => {
+  const sent = NOW - 60_000;
+  it.each([
+    ['invited a minute ago: after the wait', 'invited', sent, sent + INVITATION_RESEND_MINUTES * 60_000],
+    ['invited long ago', 'invited', NOW - INVITATION_RESEND_MINUTES * 60_000, null],
+    ['expired', 'expired', NOW - 8 * 86_400_000, null],
+    ['joined', 'joined', sent, null],
+  ] as const)('%s', (_label, state, invitedAt, expected) => {
+    expect(resendAt({ state, invitedAt: new Date(invitedAt).toISOString() }, NOW)).toBe(expected);
   });
 });

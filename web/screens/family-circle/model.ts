@@ -3,7 +3,7 @@
  * person is in), the circle's limits as the screen shows them, and the texts of each role.
  */
 import { CIRCLE_PER_ACCOUNT } from '../../lib/delivery-limits';
-import { NOMINEES_PER_ACCOUNT } from '../../lib/platform-limits';
+import { INVITATION_RESEND_MINUTES, NOMINEES_PER_ACCOUNT } from '../../lib/platform-limits';
 
 export type CircleRole = 'family' | 'nominee';
 export type MemberState = 'invited' | 'joined' | 'expired';
@@ -19,6 +19,8 @@ export interface CircleMember {
   since: string;
   /** While invited: the moment the invitation stops working. */
   expiresAt: string | null;
+  /** When the latest invitation went. */
+  invitedAt: string;
 }
 
 /** How the screen names each role. */
@@ -41,7 +43,14 @@ export function normalizeMember(raw: unknown, now: number): CircleMember | null 
   const name = text(r.name).trim();
   if (id === null || !name) return null;
   const role: CircleRole = r.role === 'nominee' ? 'nominee' : 'family';
-  const base = { id, name, email: text(r.email), relationship: text(r.relationship).trim(), role };
+  const base = {
+    id,
+    name,
+    email: text(r.email),
+    relationship: text(r.relationship).trim(),
+    role,
+    invitedAt: text(r.invited_at),
+  };
   if (r.status === 'accepted') {
     return { ...base, state: 'joined', since: text(r.accepted_at) || text(r.invited_at), expiresAt: null };
   }
@@ -77,6 +86,16 @@ export function stateLine(member: CircleMember, locale?: string): string {
         .join(' · ');
     }
   }
+}
+
+/**
+ * When the invitation may be sent again (the service waits INVITATION_RESEND_MINUTES after the
+ * last one), or null when it may be sent now or the person has joined.
+ */
+export function resendAt(member: Pick<CircleMember, 'state' | 'invitedAt'>, now: number): number | null {
+  if (member.state === 'joined') return null;
+  const at = Date.parse(member.invitedAt) + INVITATION_RESEND_MINUTES * 60_000;
+  return Number.isNaN(at) || at <= now ? null : at;
 }
 
 export const STATE_LABEL: Record<MemberState, string> = { invited: 'Invited', joined: 'Joined', expired: 'Expired' };

@@ -5,6 +5,7 @@ import {
   circleLimits,
   inviteProblem,
   normalizeCircle,
+  resendAt,
   ROLE_LABEL,
   STATE_LABEL,
   stateLine,
@@ -19,6 +20,8 @@ export interface CircleEnv {
   token(): string | null;
   now(): number;
   toast(message: string, kind: 'success' | 'error' | 'info'): void;
+  /** Runs `step` after `ms` (the list is drawn again when a wait ends). */
+  later(step: () => void, ms: number): void;
   locale?: string;
 }
 
@@ -83,14 +86,33 @@ export function createCircleScreen(env: CircleEnv) {
     const titleId = `person-${member.id}`;
     const meta = [member.relationship, ROLE_LABEL[member.role]].filter(Boolean).join(' · ');
     const actions = make('div', { className: 'actions' });
+    let wait: HTMLElement | null = null;
     if (member.state !== 'joined') {
+      const until = resendAt(member, env.now());
+      const waitId = `person-${member.id}-wait`;
       const again = make('button', {
         className: 'btn btn-ghost',
         text: 'Send again',
-        attrs: { type: 'button', 'aria-label': `Send the invitation to ${member.name} again` },
+        attrs: {
+          type: 'button',
+          'aria-label': `Send the invitation to ${member.name} again`,
+          'aria-describedby': until === null ? null : waitId,
+          disabled: until !== null,
+        },
       });
       again.addEventListener('click', () => void sendAgain(member, again));
       actions.append(again);
+      if (until !== null) {
+        // The service waits between two invitations to one address: say so before it refuses.
+        const time = new Date(until).toLocaleTimeString(env.locale, { hour: '2-digit', minute: '2-digit' });
+        wait = make('p', {
+          className: 'person-wait',
+          text: `You can send it again from ${time}.`,
+          attrs: { id: waitId },
+        });
+        const left = until - env.now();
+        if (left < 60 * 60_000) env.later(() => render(), left + 500);
+      }
     }
     const remove = make('button', {
       className: 'btn btn-ghost danger',
@@ -112,6 +134,7 @@ export function createCircleScreen(env: CircleEnv) {
       make('p', { className: 'person-email', text: member.email }),
       make('p', { className: 'person-since', text: stateLine(member, env.locale) }),
       actions,
+      ...(wait ? [wait] : []),
     );
   }
 

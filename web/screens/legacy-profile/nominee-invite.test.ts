@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, registerUser, type TestApp, type TestUser } from '../../../server/test/helper';
+import { makeApp, registerUser, registerVerifiedUser, type TestApp, type TestUser } from '../../../server/test/helper';
 import { circleMemberFor, invitationLine, inviteNominee, type InviteEnv } from './nominee-invite';
 
 let t: TestApp;
@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 describe('the legacy profile’s nominee and the circle', () => {
   it('invites the nominee into the circle as nominee, once per save, and reads back the invitation', async () => {
-    const owner = await registerUser(t.app);
+    const owner = await registerVerifiedUser(t.app);
     const email = `james-${process.pid}@example.org`;
     const outcome = await inviteNominee(env(owner), { name: 'James', email, relationship: 'Son / Daughter' });
     expect(outcome).toEqual({ kind: 'sent', text: `Invitation sent to ${email}.` });
@@ -41,10 +41,9 @@ describe('the legacy profile’s nominee and the circle', () => {
     });
     expect(nominees.json().data).toEqual([expect.objectContaining({ email, status: 'invited' })]);
 
-    // Saving again sends a new invitation to the same person, not a second person.
-    expect((await inviteNominee(env(owner), { name: 'James', email, relationship: 'Son / Daughter' })).kind).toBe(
-      'sent',
-    );
+    // Saving again at once is refused by the service's wait between invitations, and says so.
+    const again = await inviteNominee(env(owner), { name: 'James', email, relationship: 'Son / Daughter' });
+    expect(again).toMatchObject({ kind: 'failed', text: expect.stringMatching(/a moment ago/) });
     const circle = await t.app.inject({
       method: 'GET',
       url: '/api/circle.php',
@@ -63,8 +62,15 @@ describe('the legacy profile’s nominee and the circle', () => {
     ],
     ['without an address', 'owner', { name: 'Ann', email: '' }, 'failed', /Add Ann’s e-mail address/],
     ['with a malformed address', 'owner', { name: 'Ann', email: 'ann' }, 'failed', /valid email address/],
+    [
+      'before the owner proved the address',
+      'unverified',
+      { name: 'Ann', email: 'ann@example.org' },
+      'failed',
+      /confirm|prove/i,
+    ],
   ] as const)('%s: says what is needed and invites nobody', async (_label, who, nominee, kind, text) => {
-    const owner = await registerUser(t.app);
+    const owner = who === 'unverified' ? await registerUser(t.app) : await registerVerifiedUser(t.app);
     const outcome = await inviteNominee(env(who ? owner : null), { ...nominee, relationship: 'Friend' });
     expect(outcome.kind).toBe(kind);
     expect(outcome.text).toMatch(text);
