@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendPage, normalizeEntry, normalizeNotice, readPage } from './model';
+import { appendPage, normalizeEntry, normalizeNotice, readableMoments, readPage } from './model';
 
 describe('normalizeEntry', () => {
   const base = {
@@ -59,5 +59,19 @@ describe('pages', () => {
 
   it('gives an empty notification a text', () => {
     expect(normalizeNotice({ id: 1, text: '  ', read: true })?.text).toBe('Something happened in your legacy.');
+  });
+});
+
+describe('readableMoments', () => {
+  it.each([
+    [
+      'They open on 2027-01-18T10:20:13.451Z unless you refuse.',
+      'They open on 18 January 2027 at 10:20 unless you refuse.',
+    ],
+    ['releases at 2030-03-15T09:00:00Z unless refused', 'releases at 15 March 2030 at 09:00 unless refused'],
+    ['Nominee Ann <ann@x.org>', 'Nominee Ann <ann@x.org>'],
+    ['not a moment: 2027-13-45T99:99Z', 'not a moment: 2027-13-45T99:99Z'],
+  ])('%s', (text, shown) => {
+    expect(readableMoments(text, 'en-GB').replace(/, /g, ' at ')).toBe(shown);
   });
 });

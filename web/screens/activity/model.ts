@@ -103,6 +103,16 @@ export function appendPage<T extends { id: number }>(shown: T[], page: T[]): T[]
   return [...shown, ...page.filter((item) => !seen.has(item.id))];
 }
 
+const ISO_MOMENT = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z\b/g;
+
+/**
+ * The service's texts name moments as ISO timestamps; on screen they read in the device's language:
+ * readableMoments('They open on 2027-01-18T10:20:13.451Z unless…', 'en-GB') → 'They open on 18 January 2027 at 10:20 unless…'.
+ */
+export function readableMoments(text: string, locale?: string): string {
+  return text.replace(ISO_MOMENT, (iso) => whenText(iso, locale) || iso);
+}
+
 /** "4 January 2027, 10:15" in the device's language; '' for an unreadable moment. */
 export function whenText(iso: string, locale?: string): string {
   const time = Date.parse(iso);

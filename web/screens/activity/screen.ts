@@ -1,7 +1,16 @@
 import { callService, replyFailure, type ServiceResult } from '../../lib/api';
 import { makerFor, requireId } from '../../lib/dom';
 import { TRAIL_PAGE_SIZE } from '../../lib/platform-limits';
-import { appendPage, normalizeEntry, normalizeNotice, readPage, whenText, type Notice, type TrailEntry } from './model';
+import {
+  appendPage,
+  normalizeEntry,
+  normalizeNotice,
+  readableMoments,
+  readPage,
+  whenText,
+  type Notice,
+  type TrailEntry,
+} from './model';
 
 export interface ActivityEnv {
   doc: Document;
@@ -60,7 +69,12 @@ export function createActivityScreen(env: ActivityEnv) {
   }
 
   function noticeItem(notice: Notice): HTMLLIElement {
-    const body = make('div', {}, make('p', { className: 'entry-summary', text: notice.text }), meta(notice.createdAt));
+    const body = make(
+      'div',
+      {},
+      make('p', { className: 'entry-summary', text: readableMoments(notice.text, env.locale) }),
+      meta(notice.createdAt),
+    );
     const item = make('li', { className: `notice-item${notice.read ? '' : ' unread-item'}` }, body);
     if (!notice.read) {
       const mark = make('button', {
@@ -80,7 +94,9 @@ export function createActivityScreen(env: ActivityEnv) {
       'li',
       {},
       make('p', { className: 'entry-headline', text: entry.headline }),
-      ...(entry.summary ? [make('p', { className: 'entry-summary', text: entry.summary })] : []),
+      ...(entry.summary
+        ? [make('p', { className: 'entry-summary', text: readableMoments(entry.summary, env.locale) })]
+        : []),
       meta(entry.createdAt, entry.actor),
     );
   }
