@@ -28,6 +28,9 @@ const SCREENS: Screen[] = [
   { name: 'view-families', path: '/pages/view-families', signedIn: true },
   { name: 'messages-for-me', path: '/pages/messages-for-me', signedIn: true },
   { name: 'estate-records', path: '/pages/asset-box', signedIn: true },
+  { name: 'family-circle', path: '/pages/child/family-sharing', signedIn: true },
+  { name: 'invitation', path: '/pages/invitation', signedIn: false },
+  { name: 'activity', path: '/pages/activity', signedIn: true },
   { name: 'not-found', path: '/pages/time-capsule', signedIn: true },
 ].filter((s) => s.name !== 'messages-for-me' || fs.existsSync(path.join(STATIC_DIR, 'pages/messages-for-me.html')));
 
@@ -42,7 +45,6 @@ const OUTSIDE_ROUTES = [
   '/pages/People',
   '/pages/memory-map-themed',
   '/pages/music-box',
-  '/pages/child/family-sharing',
   '/pages/child/growth-timeline',
   '/pages/story-mode',
   '/pages/settings',

@@ -111,17 +111,36 @@ export function createScheduler(options: SchedulerOptions) {
     })),
   });
 
+  // What the service does on the owner's behalf goes in the owner's trail under the owner's name.
+  const ownerEntry = (ownerId: number, ownerName: string, action: string, summary: string) => ({
+    ownerId,
+    actorId: ownerId,
+    actorName: ownerName,
+    action,
+    recordType: 'memory',
+    summary,
+    now: iso(now()),
+  });
+
   async function run(): Promise<RunResult> {
     const result: RunResult = { granted: 0, planned: 0, sent: 0, failed: 0, dropped: 0 };
     if (stopping) return result;
     result.granted = (await store.delivery.grantDue(iso(now()), grantEvents)).length;
     for (;;) {
       const planned = await store.delivery.planDue(iso(now()), 500, (d) => ({
-        userId: d.viewerId,
-        kind: 'message-released',
-        text: `${d.ownerName} left a message for you: “${d.title}”.`,
-        recordType: 'memory',
-        now: iso(now()),
+        notification: {
+          userId: d.viewerId,
+          kind: 'message-released',
+          text: `${d.ownerName} left a message for you: “${d.title}”.`,
+          recordType: 'memory',
+          now: iso(now()),
+        },
+        audit: ownerEntry(
+          d.ownerId,
+          d.ownerName,
+          'message.released',
+          `Message “${d.title}” opened for ${d.viewerName}`,
+        ),
       }));
       result.planned += planned;
       if (planned < 500 || stopping) break;
@@ -151,7 +170,17 @@ export function createScheduler(options: SchedulerOptions) {
             released.map((m) => m.title),
           ),
         );
-        await store.delivery.markSent(delivery.id, iso(now()), gone);
+        await store.delivery.markSent(
+          delivery.id,
+          iso(now()),
+          gone,
+          ownerEntry(
+            delivery.ownerId,
+            delivery.ownerName,
+            'mail.sent',
+            `E-mail about ${released.map((m) => `“${m.title}”`).join(', ')} sent to ${delivery.recipientName} <${delivery.to}>`,
+          ),
+        );
         result.sent += 1;
       } catch (error) {
         const last = delivery.attempts >= MAX_ATTEMPTS;

@@ -236,12 +236,18 @@ describe('only what the owner addressed reaches anyone else', () => {
     const taken = await save(w, owner, { title: 'Taken back', privacy: 'family', release_rule: 'immediate' });
     // Planned together, then one is made private before anything is sent.
     const store = w.t.deps.store;
-    await store.delivery.planDue(new Date(w.clock.now).toISOString(), 500, (d) => ({
-      userId: d.viewerId,
-      kind: 'message-released',
-      text: d.title,
-      recordType: 'memory',
-      now: new Date(w.clock.now).toISOString(),
+    const at = new Date(w.clock.now).toISOString();
+    await store.delivery.planDue(at, 500, (d) => ({
+      notification: { userId: d.viewerId, kind: 'message-released', text: d.title, recordType: 'memory', now: at },
+      audit: {
+        ownerId: d.ownerId,
+        actorId: d.ownerId,
+        actorName: d.ownerName,
+        action: 'message.released',
+        recordType: 'memory',
+        summary: d.title,
+        now: at,
+      },
     }));
     expect(
       (await call(w.app, owner, 'POST', '/api/memory-release.php', { memory_id: taken.id, privacy: 'private' })).status,

@@ -86,7 +86,7 @@ export function invitationMail(m: InvitationMail): MailMessage {
   const caution =
     'The names above are their own words; DEZIR has not checked them. If you do not know this person, ignore this message.';
   const accept = `To accept, open this link and sign in, or create your account, with this address (${m.email}):`;
-  const typeIt = `Or sign in at ${m.origin}/pages/login and enter this code:`;
+  const typeIt = `Or open ${m.origin}/pages/invitation and enter this code:`;
   const expiry = `The code works once and expires in ${INVITATION_DAYS} days.`;
   const text = [
     'Hello,',

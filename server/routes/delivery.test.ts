@@ -369,6 +369,43 @@ describe('the family circle', () => {
   });
 });
 
+describe("the owner's trail", () => {
+  it('records who joined, what opened for whom and which e-mail went, newest first, and not a failed send', async () => {
+    const w = await world();
+    const [owner, member] = await Promise.all([0, 1].map(() => registerUser(w.app)));
+    await join(w, owner, member, 'family');
+    const memberName = (await call(w.app, member, 'GET', '/api/auth.php')).body.data.name as string;
+    await message(w.app, owner, {
+      title: 'Opens tomorrow',
+      privacy: 'family',
+      release_rule: 'date',
+      release_at: new Date(T0 + DAY).toISOString(),
+    });
+
+    const actions = async () =>
+      ((await call(w.app, owner, 'GET', '/api/audit.php')).body.data as { action: string; summary: string }[]).filter(
+        (e) => e.action.startsWith('message.') || e.action.startsWith('mail.') || e.action.startsWith('circle.'),
+      );
+    await w.scheduler.runOnce();
+    expect((await actions()).map((e) => e.action)).toEqual(['circle.accepted', 'circle.added']);
+
+    // The day comes; the first send fails and is not recorded as sent, the retry is.
+    w.clock.now = T0 + DAY + HOUR;
+    w.failures.left = 1;
+    await w.scheduler.runOnce();
+    expect((await actions()).map((e) => e.action)).toEqual(['message.released', 'circle.accepted', 'circle.added']);
+    w.clock.now += 2 * 60_000;
+    await w.scheduler.runOnce();
+    const trail = await actions();
+    expect(trail.map((e) => e.action)).toEqual(['mail.sent', 'message.released', 'circle.accepted', 'circle.added']);
+    expect(trail[0].summary).toBe(`E-mail about “Opens tomorrow” sent to ${memberName} <${member.email}>`);
+    expect(trail[1].summary).toBe(`Message “Opens tomorrow” opened for ${memberName}`);
+    // Another run adds nothing.
+    await w.scheduler.runOnce();
+    expect(await actions()).toHaveLength(4);
+  });
+});
+
 describe('after passing, across three accounts', () => {
   it('asked, told, refused: nothing; asked again, not refused: released after the period, once', async () => {
     const w = await world();

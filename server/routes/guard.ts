@@ -14,6 +14,8 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
   'POST /api/google-login.php',
   'POST /api/forgot-password.php',
   'POST /api/reset-password.php',
+  // The invitation page reads its invitation before the invited person has an account.
+  'POST /api/invitation.php',
   // Logging out without a session is fine all the same.
   'POST /api/auth.php',
   // For load balancers and process managers: states only (server/ops/health.ts).

@@ -8,6 +8,7 @@ import emailRoutes from './email.js';
 import emailVerificationRoutes from './email-verification.js';
 import exportRoutes from './export.js';
 import hubRoutes from './hub.js';
+import invitationRoutes from './invitation.js';
 import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
 import messagesForMeRoutes from './messages-for-me.js';
@@ -38,6 +39,7 @@ export const routeGroups: RouteGroup[] = [
   platformAuthorityRoutes,
   platformUploadRoutes,
   deliveryRoutes,
+  invitationRoutes,
   messagesForMeRoutes,
   shareTargetRoutes,
 ];

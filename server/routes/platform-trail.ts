@@ -20,6 +20,15 @@ const readSchema = {
   },
 } as const;
 
+/** A query member as one text of at most `max` characters (or undefined); else a 400. */
+function queryText(value: unknown, max: number, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.length > max) {
+    throw badRequest(`${name} must be one value of at most ${max} characters.`);
+  }
+  return value;
+}
+
 /** Audit pages whose reply text is kept (about 10 KB each). */
 const KEPT_PAGES = 500;
 
@@ -71,10 +80,14 @@ const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
   // are never changed, so a page's text is kept until an entry of the owner's commits (the stamp is
   // read before the page, so a page never outlives an entry it lacks).
   const pages = new Map<string, Buffer>();
-  app.get<PageQuery>('/api/audit.php', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
+  // The query is read by hand: a schema's validation costs more than sending a kept page.
+  app.get<{ Querystring: Record<string, unknown> }>('/api/audit.php', async (request, reply) => {
     const user = await auth.requireUser(request);
     void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-    const page = pageOf(request.query);
+    const page = pageOf({
+      before: queryText(request.query.before, 20, 'before'),
+      limit: queryText(request.query.limit, 10, 'limit'),
+    });
     const key = `${user.userId}:${await store.audit.trailStamp(user.userId)}:${page.before ?? ''}:${page.limit}`;
     const kept = pages.get(key);
     if (kept) return kept;

@@ -451,6 +451,9 @@ describe('audit trail', () => {
       });
     }
     expect(await call(owner, 'GET', '/api/audit.php?before=x')).toMatchObject({ status: 400 });
+    for (const query of ['limit=1&limit=2', `before=${'9'.repeat(21)}`, 'limit=0']) {
+      expect(await call(owner, 'GET', `/api/audit.php?${query}`)).toMatchObject({ status: 400 });
+    }
 
     const handle = new Database(path.join(dataDir, 'dezir.sqlite'));
     try {

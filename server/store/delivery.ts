@@ -86,8 +86,19 @@ export interface AnnouncedMessage {
  * A delivery claimed for sending, with what its e-mail says: the lead's release and those
  * planned with it for the same person from the same owner, in the order they were planned.
  */
+/** A message that opened for one recipient, as planDue hands it to its events. */
+export interface DueRelease {
+  viewerId: number;
+  viewerName: string;
+  memoryId: number;
+  ownerId: number;
+  ownerName: string;
+  title: string;
+}
+
 export interface ClaimedDelivery {
   id: number;
+  ownerId: number;
   viewerId: number;
   releaseMoment: string;
   attempts: number;
@@ -179,20 +190,18 @@ export interface DeliveryRepo {
   planDue(
     now: string,
     limit: number,
-    notification: (d: {
-      viewerId: number;
-      memoryId: number;
-      ownerName: string;
-      title: string;
-    }) => Omit<NewNotification, 'recordId'>,
+    events: (d: DueRelease) => { notification: Omit<NewNotification, 'recordId'>; audit: AuditDraft },
   ): Promise<number>;
   /**
    * Claims one lead delivery to send now: a pending one due by `now`, or one whose claim lapsed
    * (the process holding it died). Only one process gets each claim.
    */
   claimNext(now: string, claimUntil: string): Promise<ClaimedDelivery | null>;
-  /** The lead and its followers are sent, but for `dropped` (left out of the e-mail). */
-  markSent(id: number, now: string, dropped: number[]): Promise<void>;
+  /**
+   * The lead and its followers are sent, but for `dropped` (left out of the e-mail); with the
+   * owner's audit entry of the e-mail, in one transaction.
+   */
+  markSent(id: number, now: string, dropped: number[], audit: AuditDraft): Promise<void>;
   /** A failed send: pending again from `nextAttemptAt`, or 'failed' (with its followers) when `last` is true. */
   markFailed(id: number, error: string, nextAttemptAt: string, last: boolean): Promise<void>;
   /** The lead and its followers are dropped: the recipient lost access to all of them. */
@@ -285,10 +294,11 @@ export interface DueRow {
   release_rule: string | null;
   title: string;
   owner_name: string;
+  viewer_name: string;
 }
 
 // The claimed lead with its recipient and owner; then every release of its e-mail, lead first.
-export const CLAIMED_LEAD = `SELECT d.id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
+export const CLAIMED_LEAD = `SELECT d.id, m.user_id AS owner_id, d.memory_id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
     ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name
   FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
   JOIN users o ON o.id = m.user_id
@@ -302,6 +312,7 @@ export const CLAIMED_GROUP = `SELECT d.id, d.memory_id, m.title,
 
 export interface RawClaimed {
   id: number;
+  owner_id: number;
   viewer_id: number;
   release_moment: string;
   attempts: number;
@@ -319,6 +330,7 @@ export interface RawAnnounced {
 
 export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery => ({
   id: r.id,
+  ownerId: r.owner_id,
   viewerId: r.viewer_id,
   releaseMoment: r.release_moment,
   attempts: r.attempts,
@@ -473,8 +485,10 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   );
 
   const dueAccess = db.prepare(
-    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
+    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name,
+       ${NAME('v')} AS viewer_name
      FROM message_access a JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
+     JOIN users v ON v.id = a.viewer_id
      WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at LIMIT ?`,
   );
   const insertDelivery = db.prepare(
@@ -496,6 +510,7 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
      WHERE id = @id AND (state = 'pending' OR (state = 'sending' AND claimed_until <= @now))`,
   );
   const claimedRow = db.prepare(CLAIMED_LEAD);
+  const leadMemory = db.prepare('SELECT memory_id FROM deliveries WHERE id = ?').pluck();
   const claimedGroup = db.prepare(CLAIMED_GROUP);
   const sent = db.prepare(
     `UPDATE deliveries SET state = 'sent', sent_at = @now, claimed_until = NULL, last_error = NULL
@@ -612,12 +627,7 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     (
       now: string,
       limit: number,
-      notification: (d: {
-        viewerId: number;
-        memoryId: number;
-        ownerName: string;
-        title: string;
-      }) => Omit<NewNotification, 'recordId'>,
+      events: (d: DueRelease) => { notification: Omit<NewNotification, 'recordId'>; audit: AuditDraft },
     ) => {
       const rows = dueAccess.all(now, limit) as DueRow[];
       const leads = new Map<string, number>();
@@ -634,15 +644,16 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
         }) as { id: number } | undefined;
         if (created) {
           if (leadId === null) leads.set(group, created.id);
-          notify({
-            ...notification({
-              viewerId: row.viewer_id,
-              memoryId: row.memory_id,
-              ownerName: row.owner_name,
-              title: row.title,
-            }),
-            recordId: row.memory_id,
+          const made = events({
+            viewerId: row.viewer_id,
+            viewerName: row.viewer_name,
+            memoryId: row.memory_id,
+            ownerId: row.owner_id,
+            ownerName: row.owner_name,
+            title: row.title,
           });
+          notify({ ...made.notification, recordId: row.memory_id });
+          appendAudit({ ...made.audit, recordId: row.memory_id });
         }
         // A yearly row keeps its first moment's day and time: the next one is a year after this.
         advanceDue.run(next, row.viewer_id, row.memory_id);
@@ -736,16 +747,18 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     async grantDue(now, events) {
       return grantDue.immediate(now, events);
     },
-    async planDue(now, limit, notification) {
-      return planDue.immediate(now, limit, notification);
+    async planDue(now, limit, events) {
+      return planDue.immediate(now, limit, events);
     },
     async claimNext(now, claimUntil) {
       return claimNext.immediate(now, claimUntil);
     },
-    async markSent(id, now, droppedIds) {
+    async markSent(id, now, droppedIds, audit) {
       db.transaction(() => {
-        sent.run({ id, now, dropped: JSON.stringify(droppedIds) });
+        if (sent.run({ id, now, dropped: JSON.stringify(droppedIds) }).changes === 0) return;
         if (droppedIds.length > 0) droppedListed.run(JSON.stringify(droppedIds));
+        const memoryId = leadMemory.get(id) as number | undefined;
+        if (memoryId !== undefined) appendAudit({ ...audit, recordId: memoryId });
       }).immediate();
     },
     async markFailed(id, error, nextAttemptAt, last) {

@@ -73,6 +73,8 @@ export interface NomineeRepo {
    * for that still waits is withdrawn, with its own audit entry); false when not the owner's.
    */
   delete(ownerId: number, id: number, audit: AuditDraft): Promise<boolean>;
+  /** The invitation this code hash was sent with, whatever became of it (expired, accepted), or null. */
+  invitationByHash(inviteHash: string): Promise<InvitationRow | null>;
   /** The unexpired, unused invitation with this code hash, or null. */
   findInvitation(inviteHash: string, now: string): Promise<InvitationRow | null>;
   /**
@@ -166,9 +168,13 @@ export function createNomineeRepo(db: Db): NomineeRepo {
      FROM nominees n JOIN users u ON u.id = n.owner_id
      WHERE n.invite_hash = ? AND n.status = 'invited' AND n.invite_expires_at > ?`,
   );
+  const sentWith = db.prepare(
+    `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
+     FROM nominees n JOIN users u ON u.id = n.owner_id
+     WHERE n.invite_hash = ?`,
+  );
   const link = db.prepare(
-    `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_hash = NULL,
-       invite_expires_at = NULL
+    `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_expires_at = NULL
      WHERE id = @nomineeId AND invite_hash = @inviteHash AND status = 'invited' AND invite_expires_at > @now`,
   );
   const owners = db.prepare(
@@ -235,6 +241,10 @@ export function createNomineeRepo(db: Db): NomineeRepo {
     },
     async delete(ownerId, id, audit) {
       return remove(ownerId, id, audit);
+    },
+    async invitationByHash(inviteHash) {
+      const row = sentWith.get(inviteHash) as (RawNominee & { owner_name: string }) | undefined;
+      return row ? { ...toNominee(row), ownerName: row.owner_name } : null;
     },
     async findInvitation(inviteHash, now) {
       const row = invitation.get(inviteHash, now) as (RawNominee & { owner_name: string }) | undefined;

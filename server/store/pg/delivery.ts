@@ -116,9 +116,12 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
   const grant = db.prepare(
     `UPDATE activation_requests SET status = 'granted', decided_at = @now WHERE id = @id AND status = 'pending'`,
   );
+  const leadMemory = db.prepare('SELECT memory_id FROM deliveries WHERE id = ?');
   const dueAccess = db.prepare(
-    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name
+    `SELECT a.viewer_id, a.memory_id, a.owner_id, a.due_at, m.release_rule, m.title, ${NAME('u')} AS owner_name,
+       ${NAME('v')} AS viewer_name
      FROM message_access a JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
+     JOIN users v ON v.id = a.viewer_id
      WHERE a.due_at IS NOT NULL AND a.due_at <= ? ORDER BY a.due_at LIMIT ?`,
   );
   const insertDelivery = db.prepare(
@@ -284,7 +287,7 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
         return granted;
       });
     },
-    async planDue(now, limit, notification) {
+    async planDue(now, limit, events) {
       return db.transaction(async () => {
         const rows = await dueAccess.all<DueRow>(now, limit);
         const leads = new Map<string, number>();
@@ -301,15 +304,16 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
           });
           if (created) {
             if (leadId === null) leads.set(group, created.id);
-            await notify({
-              ...notification({
-                viewerId: row.viewer_id,
-                memoryId: row.memory_id,
-                ownerName: row.owner_name,
-                title: row.title,
-              }),
-              recordId: row.memory_id,
+            const made = events({
+              viewerId: row.viewer_id,
+              viewerName: row.viewer_name,
+              memoryId: row.memory_id,
+              ownerId: row.owner_id,
+              ownerName: row.owner_name,
+              title: row.title,
             });
+            await notify({ ...made.notification, recordId: row.memory_id });
+            await appendAudit({ ...made.audit, recordId: row.memory_id });
           }
           // A yearly row keeps its first moment's day and time: the next one is a year after this.
           await advanceDue.run(next, row.viewer_id, row.memory_id);
@@ -327,10 +331,12 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
         );
       });
     },
-    async markSent(id, now, droppedIds) {
+    async markSent(id, now, droppedIds, audit) {
       await db.transaction(async () => {
-        await sent.run({ id, now, dropped: droppedIds });
+        if ((await sent.run({ id, now, dropped: droppedIds })).changes === 0) return;
         if (droppedIds.length > 0) await dropped.run({ id: null, dropped: droppedIds });
+        const lead = await leadMemory.get<{ memory_id: number }>(id);
+        if (lead) await appendAudit({ ...audit, recordId: lead.memory_id });
       });
     },
     async markFailed(id, error, nextAttemptAt, last) {

@@ -131,9 +131,13 @@ export function createPgNomineeRepo(db: PgDb): NomineeRepo {
      FROM nominees n JOIN users u ON u.id = n.owner_id
      WHERE n.invite_hash = ? AND n.status = 'invited' AND n.invite_expires_at > ?`,
   );
+  const sentWith = db.prepare(
+    `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
+     FROM nominees n JOIN users u ON u.id = n.owner_id
+     WHERE n.invite_hash = ?`,
+  );
   const link = db.prepare(
-    `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_hash = NULL,
-       invite_expires_at = NULL
+    `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_expires_at = NULL
      WHERE id = @nomineeId AND invite_hash = @inviteHash AND status = 'invited' AND invite_expires_at > @now`,
   );
   const owners = db.prepare(
@@ -182,6 +186,10 @@ export function createPgNomineeRepo(db: PgDb): NomineeRepo {
         if (activation) await appendAudit(withdrawalEntry(audit, activation.id));
         return true;
       });
+    },
+    async invitationByHash(inviteHash) {
+      const row = await sentWith.get<RawNominee & { owner_name: string }>(inviteHash);
+      return row ? { ...toNominee(row), ownerName: row.owner_name } : null;
     },
     async findInvitation(inviteHash, now) {
       const row = await invitation.get<RawNominee & { owner_name: string }>(inviteHash, now);

@@ -296,7 +296,9 @@ export function createDezirPWA(env: PwaEnv): DezirPWAService {
     createConnectionBadge() {
       const existing = doc.getElementById('dezirConnectionBadge');
       if (existing) return existing;
-      const badge = doc.createElement('div');
+      // A landmark of its own, so the page's content stays wholly inside landmarks.
+      const badge = doc.createElement('aside');
+      badge.setAttribute('aria-label', 'Connection');
       badge.id = 'dezirConnectionBadge';
       badge.className = 'dezir-connection-badge';
       const dot = doc.createElement('span');

@@ -17,6 +17,7 @@ import {
 import { createArchiveControl } from './archive-download';
 import { ask, host, notify } from './host';
 import { byId } from '../../lib/dom';
+import { startLegacyPanel } from './legacy-panel';
 
 export interface DashboardEnv {
   doc: Document;
@@ -30,6 +31,22 @@ export interface DashboardEnv {
 export function createDashboardScreen(env: DashboardEnv): void {
   const { doc, win, storage, now } = env;
   const fetchFn = env.fetch;
+
+  // The owner's side of the legacy: an activation request to refuse, unread notifications.
+  startLegacyPanel({
+    doc,
+    fetch: fetchFn,
+    token: () => readText(storage, 'dezir_token'),
+    now,
+    repeat(step) {
+      win.setInterval(() => {
+        if (doc.visibilityState === 'visible') step();
+      }, 60_000);
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') step();
+      });
+    },
+  });
 
   // Greeting
   const greeting = byId('userGreeting', doc);

@@ -1,5 +1,6 @@
 // The nominee card (section `people`) and its dialog.
 import type { ToastKind } from '../../lib/toast';
+import { circleMemberFor, invitationLine, inviteNominee, type InviteEnv } from './nominee-invite';
 import {
   NOMINEE_EMAIL_MAX,
   NOMINEE_NAME_MAX,
@@ -19,6 +20,11 @@ export interface SectionEnv {
   closeModal(id: string): void;
 }
 
+export interface NomineeEnv extends SectionEnv {
+  /** The service for the nominee's invitation into the circle. */
+  invite: InviteEnv;
+}
+
 export const NOMINEE_TEXTS = {
   noName: 'No nominee selected',
   noRelationship: 'Choose someone you trust',
@@ -27,7 +33,7 @@ export const NOMINEE_TEXTS = {
   nameMissing: "Please enter your nominee's name.",
 };
 
-export function createNominee(env: SectionEnv) {
+export function createNominee(env: NomineeEnv) {
   const { doc } = env;
   const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const nameLine = $('nomineeName');
@@ -37,6 +43,9 @@ export function createNominee(env: SectionEnv) {
   const relationshipInput = $<HTMLSelectElement>('nomineeRelationshipInput');
   const emailInput = $<HTMLInputElement>('nomineeEmailInput');
   const enabledSwitch = $<HTMLInputElement>('nomineeEnabled');
+  const inviteSwitch = $<HTMLInputElement>('nomineeInvite');
+  const invitationText = $('nomineeInvitation');
+  const signInLink = $<HTMLAnchorElement>('nomineeSignIn');
   nameInput.maxLength = NOMINEE_NAME_MAX;
   emailInput.maxLength = NOMINEE_EMAIL_MAX;
 
@@ -80,8 +89,33 @@ export function createNominee(env: SectionEnv) {
     enabledSwitch.checked = true;
     updateNomineeUI();
     env.closeModal('nomineeModal');
-    if (env.saveLegacySilently()) env.showToast(`${name} is now your nominee.`);
-    else env.showToast(SAVE_FAILED, 'error');
+    if (!env.saveLegacySilently()) {
+      env.showToast(SAVE_FAILED, 'error');
+      return;
+    }
+    env.showToast(`${name} is now your nominee.`);
+    if (inviteSwitch.checked) void sendInvitation();
+  }
+
+  async function sendInvitation() {
+    const { name, relationship, email } = env.record().nominee;
+    invitationText.textContent = 'Sending the invitation…';
+    signInLink.hidden = true;
+    const outcome = await inviteNominee(env.invite, {
+      name: text(name),
+      email: text(email),
+      relationship: text(relationship),
+    });
+    invitationText.textContent = outcome.text;
+    signInLink.hidden = outcome.kind !== 'sign-in';
+    // The card's line (a live region) tells the outcome; the toast keeps the profile's own message.
+    if (outcome.kind === 'sent') await showInvitationState();
+  }
+
+  /** The nominee's place in the circle, read from the service (nothing shown when it cannot say). */
+  async function showInvitationState() {
+    const member = await circleMemberFor(env.invite, text(env.record().nominee.email));
+    if (member) invitationText.textContent = invitationLine(member, env.invite.locale);
   }
 
   const manage = $<HTMLButtonElement>('manageNominee');
@@ -97,5 +131,5 @@ export function createNominee(env: SectionEnv) {
     });
   }
 
-  return { updateNomineeUI, openNomineeModal, saveNominee };
+  return { updateNomineeUI, openNomineeModal, saveNominee, showInvitationState };
 }

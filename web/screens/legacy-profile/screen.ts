@@ -435,7 +435,7 @@ export function createLegacyProfile(env: LegacyEnv) {
     openModal,
     closeModal,
   };
-  const nominee = createNominee(shared);
+  const nominee = createNominee({ ...shared, invite: { fetch: env.fetch, storage: env.storage, now } });
   createWishes(shared);
   const voice = createVoicePanel({
     doc,
@@ -485,6 +485,7 @@ export function createLegacyProfile(env: LegacyEnv) {
   });
 
   loadLegacy();
+  void nominee.showInvitationState();
   const ready = voice.restore().then(() => updateStatusCards());
 
   return {

@@ -97,6 +97,8 @@ export function createState() {
     viewerIndex: 0,
     /** Memories whose sync is running, so none is sent twice at once. */
     syncing: new Set<string>(),
+    /** How many memories the account holds at the service, once asked (null: not known). */
+    accountMemories: null as number | null,
   };
 }
 

@@ -1,5 +1,6 @@
 import { localStore } from '../../lib/storage';
 import { uploadWithProgress } from '../../lib/upload';
+import { accountMemoryCount } from './account-count';
 import { createMemoryEngine } from './screen';
 import { createMemorySync, syncIdleTimeout } from './sync';
 
@@ -15,6 +16,12 @@ const engine = createMemoryEngine({
     idleTimeoutMs: syncIdleTimeout(document.getElementById('memoryForm')),
   }),
   confirm: (message) => window.confirm(message),
+  accountMemoryCount: () =>
+    accountMemoryCount({
+      fetch: (...args) => window.fetch(...args),
+      storage: localStore(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    }),
 });
 
 void engine.start();

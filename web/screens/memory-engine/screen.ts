@@ -45,6 +45,8 @@ export interface EngineEnv {
   now?: () => Date;
   console?: Log;
   toastMs?: number;
+  /** How many memories the signed-in account holds at the service (null when it cannot say). */
+  accountMemoryCount?: () => Promise<number | null>;
 }
 
 export type MemoryEngine = ReturnType<typeof createMemoryEngine>;
@@ -110,6 +112,13 @@ export function createMemoryEngine(env: EngineEnv) {
     });
   }
 
+  /** On a device holding none of the account's memories, the empty wall says how many the account holds. */
+  async function showAccountCount(): Promise<void> {
+    if (!env.accountMemoryCount || !account() || ctx.visible().length > 0) return;
+    state.accountMemories = await env.accountMemoryCount();
+    if (state.accountMemories && ctx.visible().length === 0) redrawWall();
+  }
+
   function start(): Promise<void> {
     composer.connect();
     viewer.connect();
@@ -118,6 +127,7 @@ export function createMemoryEngine(env: EngineEnv) {
     // Memories that did not reach the account go again: now, and whenever the browser is back online.
     const ready = initialise().then(() => {
       void resync.retryWaiting();
+      void showAccountCount();
     });
     win.addEventListener('online', () => void resync.retryWaiting());
     win.addEventListener('pagehide', (event) => {

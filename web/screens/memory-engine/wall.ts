@@ -81,6 +81,17 @@ export function createWall(ctx: EngineContext, view: MediaView, hooks: WallHooks
           : "Create your first memory and begin building your family's digital story. You can save a written story without attaching media.",
       ),
     );
+    const held = state.accountMemories;
+    if (!hasAny && held) {
+      // The wall is this device's; the account's memories are all in the memory box.
+      box.querySelector('h3')!.textContent = 'None of your memories are on this device.';
+      box.querySelector('p')!.textContent =
+        `Your account holds ${held} ${held === 1 ? 'memory' : 'memories'}. This wall shows the memories kept on ` +
+        'this device; all of them are in your memory box.';
+      const link = make('a', 'btn btn-primary', 'Open your memory box →');
+      link.setAttribute('href', '/pages/copy-of-memory-box');
+      box.append(link);
+    }
     box.querySelector('.empty-icon')?.setAttribute('aria-hidden', 'true');
     return box;
   }

@@ -9,6 +9,7 @@ import {
   exchangeGoogleCredential,
   fallbackAccount,
   getRedirectTarget,
+  prefillFromFragment,
   signInWithPassword,
   stayOnOrigin,
   type Outcome,
@@ -62,6 +63,15 @@ requireId('backToSignin', doc).addEventListener('click', (event) => {
   requireId('resetBox', doc).hidden = true;
   requireId('signinEmail', doc).focus();
 });
+
+// Opened with an address to use (an invitation): that form, filled in; the fragment leaves the address bar.
+const prefill = prefillFromFragment(window.location.hash);
+if (prefill) {
+  setMode(doc, prefill.mode);
+  requireId<HTMLInputElement>('signinEmail', doc).value = prefill.email;
+  requireId<HTMLInputElement>('signupEmail', doc).value = prefill.email;
+  window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}`);
+}
 
 for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-reveal]')) {
   bindReveal(button, requireId<HTMLInputElement>(button.dataset.reveal ?? '', doc));

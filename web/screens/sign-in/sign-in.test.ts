@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  prefillFromFragment,
   clearForGuest,
   fallbackAccount,
   getRedirectTarget,
@@ -263,6 +264,20 @@ describe('session keys per path', () => {
     const storage = memoryStorage({ ...before, dezir_users: '{}' });
     clearForGuest(storage);
     expect(contents(storage)).toEqual({ user_id: '3', dezir_users: '{}' });
+  });
+});
+
+describe('prefillFromFragment', () => {
+  it.each([
+    ['#mode=signup&email=rose%40example.org', { mode: 'signup', email: 'rose@example.org' }],
+    ['#email=rose@example.org', { mode: 'signin', email: 'rose@example.org' }],
+    ['#mode=other&email=rose%40example.org', { mode: 'signin', email: 'rose@example.org' }],
+    ['#mode=signup', null],
+    ['#email=not-an-address', null],
+    ['#signin', null],
+    ['', null],
+  ])('%s', (hash, expected) => {
+    expect(prefillFromFragment(hash)).toEqual(expected);
   });
 });
 

@@ -251,3 +251,15 @@ export async function exchangeGoogleCredential(
     return { kind: 'message', text: text || 'Google sign-in failed. Please try again.', look: 'error' };
   }
 }
+
+/**
+ * A form opened from another screen with the address filled in, given in the fragment so no log
+ * holds it: prefillFromFragment('#mode=signup&email=a%40b.org') → {mode: 'signup', email: 'a@b.org'};
+ * without a usable email → null.
+ */
+export function prefillFromFragment(hash: string): { mode: 'signin' | 'signup'; email: string } | null {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const email = (params.get('email') ?? '').trim();
+  if (!email || email.length > 254 || !email.includes('@')) return null;
+  return { mode: params.get('mode') === 'signup' ? 'signup' : 'signin', email };
+}

@@ -9,7 +9,8 @@
 --   relationship       free text ('daughter', 'friend', ...; '' when not given)
 --   status             'invited' until the invitation is accepted, then 'accepted'
 --   user_id            the nominee's own account once linked (NULL before, or after that account is deleted)
---   invite_hash        SHA-256 (hex) of the one-time invitation code; NULL once used
+--   invite_hash        SHA-256 (hex) of the latest invitation code; kept once used (status tells), so the
+--                      invitation page can say the code was used rather than unknown
 --   invite_expires_at  ISO UTC time after which the code no longer works
 --   invited_at         ISO UTC time the latest invitation was sent
 --   accepted_at        ISO UTC time the nominee linked their account, or NULL
