@@ -22,6 +22,9 @@ test.describe('entry route', () => {
       );
       await page.goto('/index');
       await opened;
+      // Closing the browser while the dashboard is still registering its background worker can
+      // hang: the test ends once the guard has sent the made-up session on to sign-in.
+      await page.waitForURL('**/pages/login?redirect=*');
     });
   }
 
