@@ -13,10 +13,14 @@ import { load, request, startProcess, VIDEO_HEADER, type Started } from './lib';
 import type { Store } from '../server/store/index';
 import { openStore } from '../server/store/index';
 import type { NewMemory } from '../server/store/memories';
+import type { PgDb } from '../server/store/pg/db';
 import { openPgStore } from '../server/store/pg/index';
 import { closeTestS3, createTestBucket, createTestDatabase } from '../server/test/backends';
 
 const MEMORIES = 10_000;
+// POSTGRES_BENCH=box runs only the memory box's queries; POSTGRES_BENCH_RUNS how many fresh runs of them.
+const ONLY = process.env.POSTGRES_BENCH;
+const BOX_RUNS = Number(process.env.POSTGRES_BENCH_RUNS ?? 10);
 const S3_ENV = {
   AWS_ACCESS_KEY_ID: 'S3RVER',
   AWS_SECRET_ACCESS_KEY: 'S3RVER',
@@ -89,6 +93,23 @@ async function boxQueries(store: Store, userId: number): Promise<void> {
     userId,
     recent.map((m) => m.id),
   );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Whether ANALYZE (by hand or by autovacuum) has run on each of the tables yet. */
+async function hasStatistics(db: PgDb, tables: string[]): Promise<boolean> {
+  const rows = await db.pool.query<{ n: number }>(
+    'SELECT COUNT(*)::int AS n FROM pg_stat_user_tables WHERE relname = ANY($1) AND COALESCE(last_analyze, last_autoanalyze) IS NOT NULL',
+    [tables],
+  );
+  return rows.rows[0].n === tables.length;
+}
+
+function printRows(rows: string[]) {
+  console.log('| case | SQLite | PostgreSQL | ratio |');
+  console.log('| --- | ---: | ---: | ---: |');
+  for (const row of rows) console.log(row);
 }
 
 async function medianMs(runs: number, fn: () => Promise<void>): Promise<number> {
@@ -210,33 +231,47 @@ export async function run(): Promise<void> {
   }
   const rows: string[] = [];
   try {
-    // 1. The memory box's queries, uncached, 10,000 memories.
-    const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-bench-sqlite-'));
-    const sqlite = openStore(sqliteDir);
-    const database = await createTestDatabase();
-    const pg = await openPgStore(database.url, 10);
-    const stores: [string, Store][] = [
-      ['SQLite', sqlite],
-      ['PostgreSQL', pg],
-    ];
-    const box: Record<string, number> = {};
-    for (const [name, store] of stores) {
-      const user = await store.users.create({
-        email: 'box@example.com',
-        name: 'Box',
-        passwordHash: null,
-        now: '2026-01-01T00:00:00Z',
-      });
-      await seed(store, user.id);
-      await boxQueries(store, user.id);
-      box[name] = await medianMs(21, () => boxQueries(store, user.id));
+    // 1. The memory box's queries, uncached, 10,000 memories: each run a fresh SQLite file and a fresh
+    // database, grown by this process and read at once on the connections that wrote (whatever the
+    // statistics PostgreSQL has gathered by then). The two stores take turns going first.
+    const box: Record<string, number[]> = { SQLite: [], PostgreSQL: [] };
+    const analysed: boolean[] = [];
+    for (let run = 0; run < BOX_RUNS; run++) {
+      const order: ('SQLite' | 'PostgreSQL')[] = run % 2 === 0 ? ['SQLite', 'PostgreSQL'] : ['PostgreSQL', 'SQLite'];
+      for (const name of order) {
+        const sqliteDir = name === 'SQLite' ? fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-bench-sqlite-')) : '';
+        const database = name === 'PostgreSQL' ? await createTestDatabase() : null;
+        const store: Store = database ? await openPgStore(database.url, 10) : openStore(sqliteDir);
+        const user = await store.users.create({
+          email: 'box@example.com',
+          name: 'Box',
+          passwordHash: null,
+          now: '2026-01-01T00:00:00Z',
+        });
+        await seed(store, user.id);
+        await boxQueries(store, user.id);
+        box[name].push(await medianMs(21, () => boxQueries(store, user.id)));
+        if (database) analysed.push(await hasStatistics((store as Store & { db: PgDb }).db, ['memories', 'media']));
+        store.close();
+        if (database) await database.drop();
+        else fs.rmSync(sqliteDir, { recursive: true, force: true });
+      }
     }
+    const ratios = box.PostgreSQL.map((p, i) => p / box.SQLite[i]);
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
     rows.push(
-      `| memory box queries, 10,000 memories, uncached (median of 21) | ${box.SQLite.toFixed(1)} ms | ${box.PostgreSQL.toFixed(1)} ms | ${(box.PostgreSQL / box.SQLite).toFixed(2)} |`,
+      `| memory box queries, 10,000 memories, uncached, median of 21 per run: median of ${BOX_RUNS} fresh runs | ${median(box.SQLite).toFixed(1)} ms | ${median(box.PostgreSQL).toFixed(1)} ms | ${median(ratios).toFixed(2)} |`,
+      `| the same, worst of the ${BOX_RUNS} runs (target: PostgreSQL ≤ 2× SQLite) | ${Math.max(...box.SQLite).toFixed(1)} ms | ${Math.max(...box.PostgreSQL).toFixed(1)} ms | ${Math.max(...ratios).toFixed(2)} (worst run's ratio) |`,
     );
-    sqlite.close();
-    pg.close();
-    await database.drop();
+    console.log(`memory box runs, SQLite ms: ${list(box.SQLite)}`);
+    console.log(`memory box runs, PostgreSQL ms: ${list(box.PostgreSQL)}`);
+    console.log(
+      `PostgreSQL had statistics on memories and media when read: ${analysed.map((a) => (a ? 'yes' : 'no')).join(', ')}`,
+    );
+    if (ONLY === 'box') {
+      printRows(rows);
+      return;
+    }
 
     // 2. Memory creation over HTTP, 1 and 16 clients.
     const bucket = await createTestBucket();
@@ -330,7 +365,5 @@ export async function run(): Promise<void> {
       fs.rmSync(cluster, { recursive: true, force: true });
     }
   }
-  console.log('| case | SQLite | PostgreSQL | ratio |');
-  console.log('| --- | ---: | ---: | ---: |');
-  for (const row of rows) console.log(row);
+  printRows(rows);
 }

@@ -12,10 +12,14 @@ import {
 import type { PgDb } from './db.js';
 
 // The cover is the memory's first file, only the owner's; a video memory's cover is its first video.
-// Its type is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory.
+// Its type is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory:
+// the memory's files by its key, then each file by its own (OFFSET 0 keeps that lookup apart, so the
+// planner cannot turn it into a scan of all the owner's files, as it did before any statistics).
 const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
   m.tags, m.privacy, NULLIF(m.box_cover_mime, '') AS mime_type, (
-    SELECT y.storage_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+    SELECT y.storage_id FROM memory_media x
+    CROSS JOIN LATERAL (SELECT storage_id, mime_type FROM media
+      WHERE id = x.media_id AND user_id = m.user_id OFFSET 0) y
     WHERE x.memory_id = m.id
     ORDER BY (strpos(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
     LIMIT 1) AS storage_id`;
