@@ -23,7 +23,7 @@ const ZONE = 'Europe/Berlin';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-interface Asked {
+export interface Asked {
   path: string;
   headers: Record<string, string>;
 }
@@ -32,7 +32,7 @@ interface Asked {
 const CONNECTION_HEADERS = new Set(['host', 'connection', 'content-length', 'keep-alive']);
 
 /** Opens each screen signed in through the sign-in screen and keeps the first request of each path wanted. */
-async function record(
+export async function record(
   port: number,
   email: string,
   screens: string[],
@@ -74,7 +74,7 @@ async function record(
 }
 
 /** One replay of a recorded request: the exact head and bytes the service answers to it. */
-function replayOnce(port: number, asked: Asked) {
+export function replayOnce(port: number, asked: Asked) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; ms: number }>(
     (resolve, reject) => {
       const started = performance.now();
@@ -96,7 +96,7 @@ function replayOnce(port: number, asked: Asked) {
   );
 }
 
-async function register(port: number, email: string, name: string) {
+export async function register(port: number, email: string, name: string) {
   const res = await request(port, 'POST', '/api/register.php', { name, email, password: PASSWORD });
   if (res.status !== 200) throw new Error(`register ${email}: ${res.status} ${res.body.toString()}`);
   const data = (JSON.parse(res.body.toString()) as { data: { token: string; user_id: number } }).data;
