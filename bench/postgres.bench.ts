@@ -266,7 +266,7 @@ export async function run(): Promise<void> {
     console.log(`memory box runs, SQLite ms: ${list(box.SQLite)}`);
     console.log(`memory box runs, PostgreSQL ms: ${list(box.PostgreSQL)}`);
     console.log(
-      `PostgreSQL had statistics on memories and media when read: ${analysed.map((a) => (a ? 'yes' : 'no')).join(', ')}`,
+      `PostgreSQL had statistics on memories and media after the reads: ${analysed.map((a) => (a ? 'yes' : 'no')).join(', ')}`,
     );
     if (ONLY === 'box') {
       printRows(rows);
