@@ -7,6 +7,7 @@ import type { BlobStore } from '../media/blob-store.js';
 import type { ChildRow } from '../store/children.js';
 import type { MediaRow } from '../store/media.js';
 import type { MemoryRow } from '../store/memories.js';
+import { copiedOut } from '../media/blocks.js';
 import { keptHasher, runningCrc32 } from './hasher.js';
 import { archiveIndexHtml } from './index-page.js';
 
@@ -73,11 +74,19 @@ const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 export const SMALL_FILE_BYTES = 1024 * 1024;
 
 /** A whole stored file, or what was read of it before it failed. */
-function readWhole(source: Readable): Promise<{ bytes: Buffer; failed: boolean }> {
+function readWhole(blobs: BlobStore, storageId: string): Promise<{ bytes: Buffer; failed: boolean }> {
+  // A buffer of the file's own size where the store offers one: a stream's read buffers are 1 MiB each.
+  if (blobs.readAll) {
+    return blobs.readAll(storageId).then(
+      (bytes) => ({ bytes, failed: false }),
+      () => ({ bytes: Buffer.alloc(0), failed: true }),
+    );
+  }
   return new Promise((resolve) => {
     const parts: Buffer[] = [];
+    const source = blobs.read(storageId);
     source.on('data', (chunk: Buffer) => parts.push(chunk));
-    source.once('end', () => resolve({ bytes: parts.length === 1 ? parts[0] : Buffer.concat(parts), failed: false }));
+    source.once('end', () => resolve({ bytes: Buffer.concat(parts), failed: false }));
     source.once('error', () => resolve({ bytes: Buffer.concat(parts), failed: true }));
   });
 }
@@ -204,24 +213,18 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
   const order = input.media.map((_, i) => i).filter((i) => files[i].status !== 'missing');
   const small = (i: number) => (sizes[i] ?? Infinity) <= SMALL_FILE_BYTES;
   const ahead = new Map<number, Promise<{ bytes: Buffer; failed: boolean }>>();
-  const aheadSources = new Set<Readable>();
   let aheadBytes = 0;
   let nextAhead = 0;
   const readAhead = (from: number) => {
     nextAhead = Math.max(nextAhead, from);
     while (!aborted && nextAhead < order.length && aheadBytes < READ_AHEAD_BYTES && small(order[nextAhead])) {
       const i = order[nextAhead++];
-      const source = blobs.read(input.media[i].storageId);
-      aheadSources.add(source);
       aheadBytes += sizes[i]!;
-      ahead.set(
-        i,
-        readWhole(source).finally(() => aheadSources.delete(source)),
-      );
+      ahead.set(i, readWhole(blobs, input.media[i].storageId));
     }
   };
   const takeAhead = (i: number) => {
-    const read = ahead.get(i) ?? readWhole(blobs.read(input.media[i].storageId));
+    const read = ahead.get(i) ?? readWhole(blobs, input.media[i].storageId);
     if (ahead.delete(i)) aheadBytes -= sizes[i]!;
     return read;
   };
@@ -248,6 +251,8 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
           }
           runningCrc32.set(bytes, { before: 0, after: zlib.crc32(bytes) });
           out.end(bytes);
+          // Dead once sent: a young collection every few MiB frees such buffers while young.
+          copiedOut(bytes.length);
         });
       });
       return;
@@ -323,7 +328,6 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     abort() {
       aborted = true;
       current?.destroy();
-      for (const source of aheadSources) source.destroy();
       (zip.outputStream as Readable).destroy();
     },
   };

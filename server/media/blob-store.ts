@@ -47,6 +47,8 @@ export interface BlobStore {
   size(storageId: string): Promise<number | null>;
   /** Reads a stored blob, optionally only bytes start..end (inclusive). */
   read(storageId: string, range?: { start: number; end: number }): Readable;
+  /** A small stored blob whole, in a buffer of its own size (where the store can do better than read). */
+  readAll?(storageId: string): Promise<Buffer>;
   remove(storageId: string): Promise<void>;
   /**
    * Removes temporary files of uploads no longer running and stored files no row refers to, both
@@ -420,6 +422,9 @@ export function createDiskBlobStore(dir: string, now: () => number = Date.now): 
     read(storageId, range) {
       // Large reads: a 64 KiB default costs more in stream overhead than the copy itself.
       return fs.createReadStream(fileOf(storageId), { highWaterMark: READ_CHUNK_BYTES, ...range });
+    },
+    readAll(storageId) {
+      return fsp.readFile(fileOf(storageId));
     },
     async remove(storageId) {
       await fsp.rm(fileOf(storageId), { force: true });

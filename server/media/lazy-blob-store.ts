@@ -28,6 +28,13 @@ export function lazyBlobStore(load: () => Promise<BlobStore>): BlobStore {
       );
       return out;
     },
+    async readAll(storageId) {
+      const loaded = await store();
+      if (loaded.readAll) return loaded.readAll(storageId);
+      const parts: Buffer[] = [];
+      for await (const chunk of loaded.read(storageId)) parts.push(chunk as Buffer);
+      return Buffer.concat(parts);
+    },
     async remove(storageId) {
       return (await store()).remove(storageId);
     },
