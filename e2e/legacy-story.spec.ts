@@ -103,6 +103,7 @@ test('a family meets the legacy: circle, invitations, a message that opens on ti
   const confirmLink = /https?:\/\/\S+\/pages\/confirm-email#code=[0-9A-Z-]+/.exec(proof.text)![0];
   await owner.goto(confirmLink);
   await expect(owner.getByText(/is confirmed\. DEZIR can now send invitations/)).toBeVisible();
+  await expectNoAxeFindings(owner);
 
   // The circle screen, from the dashboard's legacy links.
   await owner.goto('/pages/dashboard');
@@ -148,6 +149,7 @@ test('a family meets the legacy: circle, invitations, a message that opens on ti
   await member.getByRole('link', { name: 'Create your account' }).focus();
   await member.keyboard.press('Enter');
   await expect(member.getByRole('textbox', { name: 'Email' }).last()).toHaveValue(MEMBER.email);
+  await expectNoAxeFindings(member);
   await member.getByLabel('Full name').fill(MEMBER.name);
   await member.getByLabel('Password', { exact: true }).last().fill(PASSWORD);
   await member.keyboard.press('Enter');
@@ -230,6 +232,7 @@ test('a family meets the legacy: circle, invitations, a message that opens on ti
   await owner.keyboard.press('Enter');
   await expect(owner.locator('#saveButton')).toHaveText('✓ Saved to DEZIR', { timeout: 60_000 });
   await expect(owner.locator('.saved-card').first().locator('.release-line')).toContainText(`for ${MEMBER.name}`);
+  await expectNoAxeFindings(owner);
 
   // Before it opens: nothing for the family member, and no mail.
   expect(Date.now()).toBeLessThan(opens.at);
