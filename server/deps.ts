@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import { createMailer, type Mailer } from './mail/index.js';
 import { createDiskBlobStore, type BlobStore } from './media/blob-store.js';
 import { lazyBlobStore } from './media/lazy-blob-store.js';
@@ -23,7 +24,7 @@ export interface Deps {
  * ones, and the built file store keeps time by the given clock.
  */
 export function defaultDeps(store: Store, settings: Settings, given: Partial<Deps> = {}): Deps {
-  const now = given.now ?? (() => Date.now());
+  const now = given.now ?? (settings.clockOffsetFile ? offsetClock(settings.clockOffsetFile) : () => Date.now());
   return {
     store: given.store ?? store,
     now,
@@ -42,5 +43,24 @@ export function defaultDeps(store: Store, settings: Settings, given: Partial<Dep
           )
         : createDiskBlobStore(settings.mediaDir, now)),
     mailer: given.mailer ?? createMailer(settings),
+  };
+}
+
+/**
+ * The machine's clock plus the milliseconds written in `file` (for test runs that move time on).
+ * No file: no offset; a file that is not a whole number (caught mid-write) keeps the last offset.
+ */
+export function offsetClock(file: string, machine: () => number = Date.now): () => number {
+  let offset = 0;
+  return () => {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(file, 'utf8').trim();
+    } catch {
+      offset = 0;
+      return machine();
+    }
+    if (/^-?\d+$/.test(raw)) offset = Number(raw);
+    return machine() + offset;
   };
 }

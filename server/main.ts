@@ -12,6 +12,11 @@ if (!settings.publicOrigin && !loopback) {
   // The CSRF rule would take "this origin" from the request's Host header.
   console.warn('PUBLIC_ORIGIN is not set: set it to the address users open (e.g. https://app.example.org).');
 }
+if (settings.clockOffsetFile) {
+  console.warn(
+    `CLOCK_OFFSET_FILE is set: this service keeps time by ${settings.clockOffsetFile} (for test runs only).`,
+  );
+}
 const store = await openConfiguredStore(settings);
 const ops = createOperations();
 const app = await buildApp(settings, defaultDeps(store, settings), { ops });

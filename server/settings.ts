@@ -108,6 +108,11 @@ export interface Settings {
   metricsEnabled: boolean;
   /** Bearer token that opens GET /metrics to callers not on loopback; empty = loopback only. */
   metricsToken: string;
+  /**
+   * Test runs only: a file holding how many milliseconds the service's clock runs ahead of the
+   * machine's, read again at every tick; empty = the machine's clock.
+   */
+  clockOffsetFile: string;
   /** The demo account that `npm run demo` lays out. */
   demoEmail: string;
   demoPassword: string;
@@ -188,6 +193,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1),
     metricsEnabled: onOff(env, 'METRICS', true),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    clockOffsetFile: text(env, 'CLOCK_OFFSET_FILE', '') && path.resolve(cwd, text(env, 'CLOCK_OFFSET_FILE', '')),
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@dezir.example').toLowerCase(),
     demoPassword: text(env, 'DEMO_PASSWORD', 'memories-of-2026'),
   };

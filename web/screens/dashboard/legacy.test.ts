@@ -44,9 +44,31 @@ describe('daysLeftText', () => {
   });
 
   it('says who asked and when the messages open', () => {
-    expect(activationText({ id: 1, requesterName: 'James', releaseAt: at(14 * DAY) }, NOW, 'en-GB')).toBe(
+    expect(
+      activationText({ id: 1, requesterName: 'James', releaseAt: at(14 * DAY), createdAt: at(0) }, NOW, 'en-GB'),
+    ).toBe(
       'James asked to open your after-passing messages. They open on 15 March 2030 unless you refuse: 14 days left to refuse.',
     );
+  });
+
+  it.each([
+    ['a device clock 90 s behind the service', NOW - 90_000, '14 days left to refuse'],
+    ['a day after the request', NOW + DAY + HOUR, '13 days left to refuse'],
+  ])('counts from no earlier than the request: %s', (_label, deviceNow, left) => {
+    const [item] = openActivations(
+      [
+        {
+          id: 1,
+          role: 'owner',
+          status: 'pending',
+          requester_name: 'James',
+          created_at: at(0),
+          release_at: at(14 * DAY),
+        },
+      ],
+      deviceNow,
+    );
+    expect(activationText(item, deviceNow, 'en-GB')).toContain(`unless you refuse: ${left}.`);
   });
 });
 

@@ -7,6 +7,8 @@ export interface OpenActivation {
   id: number;
   requesterName: string;
   releaseAt: string;
+  /** When the service took the request ('' when the reply does not say). */
+  createdAt: string;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -22,7 +24,8 @@ export function openActivations(raw: unknown, now: number): OpenActivation[] {
       const releaseAt = typeof r.release_at === 'string' ? r.release_at : '';
       if (id === null || r.role !== 'owner' || r.status !== 'pending' || !(Date.parse(releaseAt) > now)) return [];
       const name = typeof r.requester_name === 'string' && r.requester_name.trim() ? r.requester_name.trim() : '';
-      return [{ id, requesterName: name || 'Your nominee', releaseAt }];
+      const createdAt = typeof r.created_at === 'string' ? r.created_at : '';
+      return [{ id, requesterName: name || 'Your nominee', releaseAt, createdAt }];
     })
     .sort((a, b) => Date.parse(a.releaseAt) - Date.parse(b.releaseAt));
 }
@@ -38,10 +41,14 @@ export function daysLeftText(releaseAt: string, now: number): string {
   return `${days} ${days === 1 ? 'day' : 'days'} left to refuse`;
 }
 
-/** The request in one sentence, as the banner says it. */
+/**
+ * The request in one sentence, as the banner says it. The time left is counted from no earlier than
+ * the request itself: a device clock behind the service's never shows more than the waiting period.
+ */
 export function activationText(item: OpenActivation, now: number, locale?: string): string {
+  const from = Math.max(now, Date.parse(item.createdAt) || -Infinity);
   const when = new Date(item.releaseAt).toLocaleDateString(locale, { day: 'numeric', month: 'long', year: 'numeric' });
-  return `${item.requesterName} asked to open your after-passing messages. They open on ${when} unless you refuse: ${daysLeftText(item.releaseAt, now)}.`;
+  return `${item.requesterName} asked to open your after-passing messages. They open on ${when} unless you refuse: ${daysLeftText(item.releaseAt, from)}.`;
 }
 
 /** The unread count of a notifications reply, or null when the reply has none. */
