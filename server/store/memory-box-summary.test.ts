@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.js';
 import { createSqliteStore } from './index.js';
+import { LEGACY_MESSAGE_SQL, PHOTO_FILES_SQL } from './memory-box.js';
 
 const NOW = '2026-03-14T09:00:00.000Z';
 
@@ -236,5 +237,49 @@ describe('query plans', () => {
       sorts.map((r) => r.detail),
       shown,
     ).toEqual([]);
+  });
+});
+
+describe("the checklist's facts", () => {
+  it('read an index range of the account, never all of its memories or files', () => {
+    const db = openDatabase(':memory:');
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as { detail: string }[]).map((row) => row.detail).join(' | ');
+    expect(plan(LEGACY_MESSAGE_SQL)).toMatch(/USING INDEX memories_legacy_message \(user_id=\?\)/);
+    expect(plan(PHOTO_FILES_SQL)).toMatch(
+      /SEARCH md USING COVERING INDEX media_user_mime \(user_id=\? AND mime_type>\? AND mime_type<\?\)/,
+    );
+    expect(plan(PHOTO_FILES_SQL)).not.toMatch(/TEMP B-TREE/);
+    db.close();
+  });
+
+  it.each([
+    ['image/jpeg', 1],
+    ['image/heic', 1],
+    ['video/mp4', 0],
+    ['audio/webm', 0],
+    ['imagex/odd', 0],
+  ])('a %s file in a memory counts %i photo', (mime, photos) => {
+    const db = openDatabase(':memory:');
+    db.prepare(`INSERT INTO users (email, name, created_at) VALUES ('a@x.example', 'A', ?)`).run(NOW);
+    const media = db
+      .prepare(
+        `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, created_at)
+         VALUES (1, 's1', 'f', ?, 'photo', 1, 'x', ?)`,
+      )
+      .run(mime, NOW).lastInsertRowid;
+    expect(db.prepare(PHOTO_FILES_SQL).pluck().get(1)).toBe(0);
+    const memory = db
+      .prepare(`INSERT INTO memories (user_id, title, memory_type, created_at) VALUES (1, 't', 'photo', ?)`)
+      .run(NOW).lastInsertRowid;
+    db.prepare('INSERT INTO memory_media (memory_id, media_id, position) VALUES (?, ?, 0)').run(memory, media);
+    db.prepare('INSERT INTO memory_media (memory_id, media_id, position) VALUES (?, ?, 1)').run(
+      db.prepare(`INSERT INTO memories (user_id, title, memory_type, created_at) VALUES (1, 'u', 'photo', ?)`).run(NOW)
+        .lastInsertRowid,
+      media,
+    );
+    // One file in two memories is one photograph.
+    expect(db.prepare(PHOTO_FILES_SQL).pluck().get(1)).toBe(photos);
+    db.close();
   });
 });

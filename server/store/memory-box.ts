@@ -115,9 +115,9 @@ const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type,
 /** 1 when the account holds a message saved as one: a studio message or a voice message. */
 export const LEGACY_MESSAGE_SQL = `SELECT 1 AS n FROM memories WHERE user_id = ?
   AND (legacy_mode IS NOT NULL OR lower(memory_type) = 'voice') LIMIT 1`;
-/** The photographs the account's memories hold, each file once. */
-export const PHOTO_FILES_SQL = `SELECT COUNT(DISTINCT md.id) AS n FROM media md
-  WHERE md.user_id = ? AND md.mime_type LIKE 'image/%'
+/** The photographs the account's memories hold, each file once ('image0' sorts right after 'image/…'). */
+export const PHOTO_FILES_SQL = `SELECT COUNT(*) AS n FROM media md
+  WHERE md.user_id = ? AND md.mime_type >= 'image/' AND md.mime_type < 'image0'
     AND EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = md.id)`;
 
 export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
