@@ -2,8 +2,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// capacitor.config.json as Capacitor's own CLI reads and checks it before `cap add` and `cap sync`
-// (its loader runs on Node 20; the CLI's launcher itself wants Node 22).
+// capacitor.config.json as Capacitor's own CLI reads and checks it before `cap add` and `cap sync`.
+// The CLI of major 8 runs only on Node 22, so the checks come from the last CLI that runs on Node 20
+// (installed as capacitor-cli-node20); the config's format is the same.
 interface CliConfig {
   app: { appId: string; appName: string; webDir: string; webDirAbs: string; rootDir: string };
   android: { platformDirAbs: string };
@@ -12,8 +13,8 @@ interface CliConfig {
 type Check = (config: CliConfig, ...rest: string[]) => Promise<string | null>;
 
 const cli = createRequire(import.meta.url);
-const { loadConfig } = cli('@capacitor/cli/dist/config.js') as { loadConfig: () => Promise<CliConfig> };
-const common = cli('@capacitor/cli/dist/common.js') as {
+const { loadConfig } = cli('capacitor-cli-node20/dist/config.js') as { loadConfig: () => Promise<CliConfig> };
+const common = cli('capacitor-cli-node20/dist/common.js') as {
   checkPackage(): Promise<string | null>;
   checkAppConfig: Check;
   checkCapacitorPlatform: Check;
