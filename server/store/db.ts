@@ -49,33 +49,25 @@ export function withTypedErrors(db: Db): Db {
   const rethrow = (error: unknown): never => {
     throw fromSqliteError(error);
   };
-  const wrap = (statement: Database.Statement): Database.Statement => {
-    const methods = new Map<PropertyKey, (...args: unknown[]) => unknown>();
-    const proxy: Database.Statement = new Proxy(statement, {
-      get(target, key) {
-        const value: unknown = Reflect.get(target, key);
-        if (typeof value !== 'function') return value;
-        let wrapped = methods.get(key);
-        if (!wrapped) {
-          const method = value as (...args: unknown[]) => unknown;
-          wrapped = (...args: unknown[]) => {
-            let result: unknown;
-            try {
-              result = method.apply(target, args);
-            } catch (error) {
-              return rethrow(error);
-            }
-            // pluck(), raw(), bind() … answer the statement: keep answering the wrapped one.
-            if (result === target) return proxy;
-            if (key === 'iterate') return typedIterator(result as IterableIterator<unknown>);
-            return result;
-          };
-          methods.set(key, wrapped);
-        }
-        return wrapped;
-      },
-    });
-    return proxy;
+  // Methods are replaced on the statement itself (pluck(), raw() … answer the same object). A plain
+  // read cannot break a constraint, so it keeps the driver's own methods: reads are the hot path.
+  const wrap = (statement: Database.Statement, source: string): Database.Statement => {
+    if (statement.reader && !/\breturning\b/i.test(source)) return statement;
+    for (const key of ['run', 'get', 'all', 'iterate'] as const) {
+      const method = Reflect.get(statement, key) as (...args: unknown[]) => unknown;
+      Object.defineProperty(statement, key, {
+        value(this: Database.Statement, ...args: unknown[]) {
+          let result: unknown;
+          try {
+            result = method.apply(this, args);
+          } catch (error) {
+            return rethrow(error);
+          }
+          return key === 'iterate' ? typedIterator(result as IterableIterator<unknown>) : result;
+        },
+      });
+    }
+    return statement;
   };
   function* typedIterator(rows: IterableIterator<unknown>) {
     try {
@@ -86,7 +78,7 @@ export function withTypedErrors(db: Db): Db {
   }
   db.prepare = ((source: string) => {
     try {
-      return wrap(prepare(source));
+      return wrap(prepare(source), source);
     } catch (error) {
       return rethrow(error);
     }
