@@ -29,8 +29,12 @@ function rssBytes(pid: number): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Downloads the archive, throwing the bytes away, as a browser would ask for it. */
-function download(port: number, token: string): Promise<number> {
+/**
+ * Downloads the archive, throwing the bytes away, as the dashboard's "Download my archive" asks for
+ * it: the bearer token, the session cookie (same-origin credentials), Accept and the browser's
+ * Accept-Encoding.
+ */
+function download(port: number, token: string, cookie: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
       .get(
@@ -38,7 +42,12 @@ function download(port: number, token: string): Promise<number> {
           host: '127.0.0.1',
           port,
           path: '/api/export.php',
-          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br, zstd' },
+          headers: {
+            authorization: `Bearer ${token}`,
+            cookie,
+            accept: 'application/zip',
+            'accept-encoding': 'gzip, deflate, br, zstd',
+          },
         },
         (res) => {
           if (res.statusCode !== 200) return reject(new Error(`export ${res.statusCode}`));
@@ -153,6 +162,7 @@ export async function run(): Promise<void> {
     });
     const { token, user_id: userId } = (JSON.parse(reg.body.toString()) as { data: { token: string; user_id: number } })
       .data;
+    const cookie = String(reg.headers['set-cookie']?.[0] ?? '').split(';')[0];
     await service.stop();
     service = null;
     const paths = seed(dataDir, userId);
@@ -192,7 +202,7 @@ export async function run(): Promise<void> {
           let peak = baseline;
           const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(pid))), 20);
           const t = process.hrtime.bigint();
-          const zipBytes = await download(service.port, token);
+          const zipBytes = await download(service.port, token, cookie);
           exportSeconds.set(side, [Number(process.hrtime.bigint() - t) / 1e9, zipBytes]);
           clearInterval(sampler);
           growths.get(side)!.push(peak - baseline);
