@@ -394,15 +394,30 @@ test.describe('installable app', () => {
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registrations;
     const origin = new URL(page.url()).origin;
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({
-        title: 'A new memory',
-        body: 'Grandma added "Beach day"',
-        url: '/pages/copy-of-memory-box',
-      }),
-    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return (await registration.getNotifications()).length;
+      });
+    // The permission just granted reaches the worker a moment later; a push it handles before then
+    // shows nothing. So the push goes again, at most twice more, while none has shown.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify({
+          title: 'A new memory',
+          body: 'Grandma added "Beach day"',
+          url: '/pages/copy-of-memory-box',
+        }),
+      });
+      try {
+        await expect.poll(shown, { timeout: 3000 }).toBeGreaterThan(0);
+        break;
+      } catch {
+        if (attempt === 2) throw new Error('No notification after three pushes.');
+      }
+    }
     await expect
       .poll(() =>
         page.evaluate(async () => {
