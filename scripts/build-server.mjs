@@ -25,6 +25,8 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-fs.cpSync(path.join(top, 'server/store/migrations'), path.join(out, 'migrations'), { recursive: true });
+fs.cpSync(path.join(top, 'server/store/sqlite/migrations'), path.join(out, 'sqlite', 'migrations'), {
+  recursive: true,
+});
 fs.cpSync(path.join(top, 'server/store/pg/migrations'), path.join(out, 'pg', 'migrations'), { recursive: true });
 fs.writeFileSync(path.join(out, 'package.json'), '{ "type": "module" }\n');

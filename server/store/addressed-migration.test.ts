@@ -12,7 +12,7 @@ import { migrate } from './db.js';
 import { migratePg } from './pg/db.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SOURCE = testStore === 'postgres' ? path.join(HERE, 'pg', 'migrations') : path.join(HERE, 'migrations');
+const SOURCE = testStore === 'postgres' ? path.join(HERE, 'pg', 'migrations') : path.join(HERE, 'sqlite', 'migrations');
 const UPGRADE = '012-addressed-delivery.sql';
 
 /** The migrations before the upgrade, in a folder of their own. */
@@ -44,7 +44,7 @@ async function database() {
   return {
     exec: async (sql: string) => void db.exec(sql),
     rows: async <T>(sql: string) => db.prepare(sql).all() as T[],
-    migrate: async (dir?: string) => migrate(db, dir ?? path.join(HERE, 'migrations')),
+    migrate: async (dir?: string) => migrate(db, dir ?? path.join(HERE, 'sqlite', 'migrations')),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Database } from './database.js';
 import type { Db } from './db.js';
 
 /** What one Idempotency-Key of an account stands for. */
@@ -42,7 +43,7 @@ export const toRecord = (row: RawKey): IdempotencyRecord => ({
   createdAt: row.created_at,
 });
 
-/** The insert the media and memory repositories run inside their own transactions. */
+/** The insert the media repository runs inside its own (synchronous) transactions. */
 export function prepareKeyInsert(db: Db) {
   const insert = db.prepare(
     `INSERT INTO idempotency_keys (user_id, key, endpoint, fingerprint, media_id, memory_id, created_at)
@@ -61,22 +62,40 @@ export function prepareKeyInsert(db: Db) {
   };
 }
 
-export function createIdempotencyRepo(db: Db): IdempotencyRepo {
+/** The same insert over the Database interface. */
+export function keyInsert(db: Database) {
+  const insert = db.prepare(
+    `INSERT INTO idempotency_keys (user_id, key, endpoint, fingerprint, media_id, memory_id, created_at)
+     VALUES (@userId, @key, @endpoint, @fingerprint, @mediaId, @memoryId, @now)
+     ON CONFLICT (user_id, key) DO UPDATE SET endpoint = excluded.endpoint, fingerprint = excluded.fingerprint,
+       media_id = excluded.media_id, memory_id = excluded.memory_id, created_at = excluded.created_at`,
+  );
+  return async (
+    userId: number,
+    claim: IdempotencyClaim,
+    target: { mediaId?: number; memoryId?: number },
+    now: string,
+  ) => {
+    await insert.run({ userId, ...claim, mediaId: target.mediaId ?? null, memoryId: target.memoryId ?? null, now });
+  };
+}
+
+export function createIdempotencyRepo(db: Database): IdempotencyRepo {
   const byKey = db.prepare('SELECT * FROM idempotency_keys WHERE user_id = ? AND key = ?');
   const dropOne = db.prepare('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?');
   const dropOld = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
   return {
     async find(userId, key, notBefore) {
-      const row = byKey.get(userId, key) as RawKey | undefined;
+      const row = await byKey.get<RawKey>(userId, key);
       if (!row) return null;
       if (row.created_at < notBefore) {
-        dropOne.run(userId, key);
+        await dropOne.run(userId, key);
         return null;
       }
       return toRecord(row);
     },
     async expire(cutoff) {
-      return dropOld.run(cutoff).changes;
+      return (await dropOld.run(cutoff)).changes;
     },
   };
 }

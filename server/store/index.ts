@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { RateCounters } from '../http/rate-limit.js';
+import type { Database, ExclusiveTask } from './database.js';
+import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
 import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
@@ -8,7 +10,6 @@ import { createAuditRepo, type AuditRepo } from './audit.js';
 import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
-import { openDatabase, type Db } from './db.js';
 import { createDeliveryRepo, type DeliveryRepo } from './delivery.js';
 import { createEmailProofRepo, type EmailProofRepo } from './email-proofs.js';
 import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
@@ -71,7 +72,7 @@ export interface Store {
    * Runs fn unless another process is running the same task on this database right now (then
    * answers false without running it): periodic work that must never run twice at once.
    */
-  runAlone(task: 'media-sweep' | 'backup', fn: () => Promise<void>): Promise<boolean>;
+  runAlone(task: ExclusiveTask, fn: () => Promise<void>): Promise<boolean>;
   /** Rate-limit counters every process shares; absent where one process serves the store (SQLite). */
   rateCounters?: RateCounters;
   /** Answers once the database answers a trivial query; throws when it cannot be reached. */
@@ -79,15 +80,28 @@ export interface Store {
   close(): void;
 }
 
+/** The repositories written once over the Database interface; both stores build them here. */
+export function sharedRepositories(db: Database) {
+  return {
+    memories: createMemoryRepo(db),
+    idempotency: createIdempotencyRepo(db),
+    transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
+    lockAccount: (userId: number) => db.lockAccount(userId),
+    runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
+    ping: () => db.ping(),
+    close: () => void db.close(),
+  } satisfies Partial<Store>;
+}
+
+/** The store on one SQLite connection (opened and migrated by openDatabase). */
 export function createSqliteStore(db: Db): Store {
   return {
+    ...sharedRepositories(sqliteDatabase(db)),
     users: createUserRepo(db),
     sessions: createSessionRepo(db),
     accounts: createAccountRepo(db),
     media: createMediaRepo(db),
     mediaFiles: createMediaFileIndex(db),
-    memories: createMemoryRepo(db),
-    idempotency: createIdempotencyRepo(db),
     children: createChildRepo(db),
     memoryBox: createMemoryBoxRepo(db),
     archive: createArchiveRepo(db),
@@ -100,38 +114,6 @@ export function createSqliteStore(db: Db): Store {
     emailSends: createEmailSendRepo(db),
     emailProofs: createEmailProofRepo(db),
     delivery: createDeliveryRepo(db),
-    transaction: sqliteTransaction(db),
-    lockAccount: async () => undefined,
-    // One process serves a SQLite file.
-    runAlone: async (_task, fn) => {
-      await fn();
-      return true;
-    },
-    ping: async () => {
-      db.prepare('SELECT 1').get();
-    },
-    close: () => db.close(),
-  };
-}
-
-/** BEGIN … COMMIT around async work, one at a time; the repositories' own transactions nest as savepoints. */
-function sqliteTransaction(db: Db): Store['transaction'] {
-  let queue: Promise<unknown> = Promise.resolve();
-  return <T>(fn: () => Promise<T>): Promise<T> => {
-    const run = async () => {
-      db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await fn();
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    };
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
   };
 }
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate } from './db.js';
 import { createMediaRepo } from './media.js';
 
-const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite', 'migrations');
 
 describe('migration 006', () => {
   it('numbers the files already stored per owner and kind, oldest first', () => {

@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
-import { prepareKeyInsert, type IdempotencyClaim } from './idempotency.js';
+import type { Database } from './database.js';
+import { keyInsert, type IdempotencyClaim } from './idempotency.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
 
 export interface NewMemory {
@@ -138,7 +138,7 @@ export const toMemory = (r: RawMemory, media: MediaRow[]): MemoryRow => ({
   media,
 });
 
-export function createMemoryRepo(db: Db): MemoryRepo {
+export function createMemoryRepo(db: Database): MemoryRepo {
   const insert = db.prepare(
     `INSERT INTO memories (user_id, child_id, title, description, memory_type, memory_date, memory_time, tags, people, privacy,
        location, mood, category, legacy_mode, recipient_type, recipient_name, release_rule, release_at,
@@ -149,25 +149,27 @@ export function createMemoryRepo(db: Db): MemoryRepo {
   );
   // The owner check is part of the insert: another account's file adds no row.
   const link = db.prepare(
-    'INSERT INTO memory_media (memory_id, media_id, position) SELECT ?, id, ? FROM media WHERE id = ? AND user_id = ?',
+    `INSERT INTO memory_media (memory_id, media_id, position)
+     SELECT ${db.sql.int()}, id, ${db.sql.int()} FROM media WHERE id = ? AND user_id = ?`,
   );
   // A file becomes part of a memory: the sweep of unclaimed uploads no longer looks at it.
   const claim = db.prepare('UPDATE media SET unclaimed_since = NULL WHERE id = ? AND user_id = ?');
-  const recordKey = prepareKeyInsert(db);
+  const recordKey = keyInsert(db);
   const byId = db.prepare('SELECT * FROM memories WHERE user_id = ? AND id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM memories WHERE user_id = ?');
 
-  // From the memories' ids to their links to the files (CROSS JOIN keeps that order): never a walk
-  // through all of the account's files.
+  // From the memories' ids to their links to the files, in that order: never a walk through all of
+  // the account's files.
   const files = db.prepare(
-    `SELECT mm.memory_id AS memory_id_of_link, m.* FROM json_each(?) j
-     CROSS JOIN memory_media mm ON mm.memory_id = j.value
-     CROSS JOIN media m ON m.id = mm.media_id AND m.user_id = ?
+    `SELECT mm.memory_id AS memory_id_of_link, m.* FROM ${db.sql.idRows()} j
+     ${db.sql.joinInOrder} memory_media mm ON mm.memory_id = j.value
+     ${db.sql.joinInOrder} media m ON m.id = mm.media_id AND m.user_id = ?
      ORDER BY mm.memory_id, mm.position`,
   );
   const listed = (where: string) =>
     db.prepare(
-      `SELECT * FROM memories WHERE user_id = @userId${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT * FROM memories WHERE user_id = @userId${where}
+       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
     );
   const lists = {
     all: listed(''),
@@ -175,11 +177,10 @@ export function createMemoryRepo(db: Db): MemoryRepo {
     child: listed(' AND child_id = @childId'),
   };
 
-  function mediaOf(userId: number, memoryIds: number[]): Map<number, MediaRow[]> {
+  async function mediaOf(userId: number, memoryIds: number[]): Promise<Map<number, MediaRow[]>> {
     const out = new Map<number, MediaRow[]>();
     if (memoryIds.length === 0) return out;
-    const rows = files.all(JSON.stringify(memoryIds), userId) as (RawMedia & { memory_id_of_link: number })[];
-    for (const row of rows) {
+    for (const row of await files.all<RawMedia & { memory_id_of_link: number }>(db.idList(memoryIds), userId)) {
       const list = out.get(row.memory_id_of_link) ?? [];
       list.push(toMedia(row));
       out.set(row.memory_id_of_link, list);
@@ -187,53 +188,49 @@ export function createMemoryRepo(db: Db): MemoryRepo {
     return out;
   }
 
-  const create = db.transaction(
-    (userId: number, memory: NewMemory, mediaIds: number[], now: string, idempotency?: IdempotencyClaim) => {
-      const row = insert.get({
-        ...memory,
-        memoryTime: memory.memoryTime ?? null,
-        userId,
-        tags: JSON.stringify(memory.tags),
-        people: JSON.stringify(memory.people),
-        captionRequested: memory.captionRequested ? 1 : 0,
-        addressed: addressedValue(memory),
-        now,
-      }) as RawMemory;
-      mediaIds.forEach((mediaId, position) => {
-        if (link.run(row.id, position, mediaId, userId).changes !== 1) throw new MediaNotOwnedError(mediaId);
-        claim.run(mediaId, userId);
-      });
-      if (idempotency) recordKey(userId, idempotency, { memoryId: row.id }, now);
-      return row;
-    },
-  );
-
   return {
     async create(userId, memory, mediaIds, now, idempotency) {
-      const row = create(userId, memory, mediaIds, now, idempotency);
-      return toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []);
+      const row = await db.transaction(async () => {
+        const raw = (await insert.get<RawMemory>({
+          ...memory,
+          memoryTime: memory.memoryTime ?? null,
+          userId,
+          tags: JSON.stringify(memory.tags),
+          people: JSON.stringify(memory.people),
+          captionRequested: memory.captionRequested ? 1 : 0,
+          addressed: addressedValue(memory),
+          now,
+        }))!;
+        for (const [position, mediaId] of mediaIds.entries()) {
+          if ((await link.run(raw.id, position, mediaId, userId)).changes !== 1) throw new MediaNotOwnedError(mediaId);
+          await claim.run(mediaId, userId);
+        }
+        if (idempotency) await recordKey(userId, idempotency, { memoryId: raw.id }, now);
+        return raw;
+      });
+      return toMemory(row, (await mediaOf(userId, [row.id])).get(row.id) ?? []);
     },
     async findById(userId, id) {
-      const row = byId.get(userId, id) as RawMemory | undefined;
-      return row ? toMemory(row, mediaOf(userId, [row.id]).get(row.id) ?? []) : null;
+      const row = await byId.get<RawMemory>(userId, id);
+      return row ? toMemory(row, (await mediaOf(userId, [row.id])).get(row.id) ?? []) : null;
     },
     async list(userId, options = {}) {
       const statement =
         options.childId === null ? lists.unfiled : options.childId === undefined ? lists.all : lists.child;
-      const rows = statement.all({
+      const rows = await statement.all<RawMemory>({
         userId,
         childId: options.childId ?? null,
-        limit: options.limit ?? -1,
+        limit: options.limit ?? Number.MAX_SAFE_INTEGER,
         offset: options.offset ?? 0,
-      }) as RawMemory[];
-      const media = mediaOf(
+      });
+      const media = await mediaOf(
         userId,
         rows.map((r) => r.id),
       );
       return rows.map((r) => toMemory(r, media.get(r.id) ?? []));
     },
     async count(userId) {
-      return (count.get(userId) as { n: number }).n;
+      return (await count.get<{ n: number }>(userId))!.n;
     },
   };
 }

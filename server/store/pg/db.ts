@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 // node-postgres: the long-standing PostgreSQL client for Node (pure JavaScript, a pool, parameters
 // sent apart from the SQL text, LISTEN/NOTIFY), with types of its own in @types/pg.
 import pg from 'pg';
+import type { Database, ExclusiveTask, Fragments } from '../database.js';
 import { fromPgError } from '../errors.js';
 
 // Beside this file in the sources; under pg/ beside the bundle of `npm run build`.
@@ -25,26 +26,30 @@ const types = {
   },
 };
 
-export interface PgStatement {
-  /** The first row, or undefined. */
-  get<T>(...params: unknown[]): Promise<T | undefined>;
-  all<T>(...params: unknown[]): Promise<T[]>;
-  /** Runs the statement; answers how many rows it touched. */
-  run(...params: unknown[]): Promise<{ changes: number }>;
-}
+export type { Statement as PgStatement } from '../database.js';
 
 /**
- * A pool with the shape the repositories need: statements written once with `?` or `@name`
- * placeholders (turned into $n once, the values always sent as parameters), and transactions that
- * may await: every statement run inside `transaction` (however deep in the call) uses its connection.
+ * The PostgreSQL adapter: a pool behind the Database interface. Statements are written with `?` or
+ * `@name` placeholders (turned into $n once, the values always sent as parameters); every statement
+ * run inside `transaction` (however deep in the call) uses the transaction's connection.
  */
-export interface PgDb {
+export interface PgDb extends Database {
   pool: pg.Pool;
-  prepare(sql: string): PgStatement;
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Runs fn holding a session-level advisory lock; false (fn not run) when another holds it. */
   withLockOrSkip(lockId: number, fn: () => Promise<void>): Promise<boolean>;
-  close(): Promise<void>;
+}
+
+const fragments: Fragments = {
+  inIds: (column, param = '?') => `${column} = ANY(${param}::int[])`,
+  idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
+  joinInOrder: 'JOIN',
+  int: (param = '?') => `${param}::int`,
+};
+
+/** The connection of an open transaction, and how deep its savepoints go. */
+interface Held {
+  client: pg.PoolClient;
+  depth: number;
 }
 
 /** Turns `?` and `@name` placeholders into $1.. and says how to pick the values. */
@@ -72,7 +77,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // A dropped idle connection is replaced; it must not end the process.
   pool.on('error', () => undefined);
-  const inTransaction = new AsyncLocalStorage<pg.PoolClient>();
+  const inTransaction = new AsyncLocalStorage<Held>();
   // The pool listens for a connection's errors only while it is idle: one lost while checked out
   // (the server restarting) fails that client's queries, and must not end the process as well.
   const ignore = () => undefined;
@@ -86,9 +91,9 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     };
     return client;
   };
-  const runner = () => inTransaction.getStore() ?? pool;
+  const runner = () => inTransaction.getStore()?.client ?? pool;
 
-  const prepare = (sql: string): PgStatement => {
+  const prepare = (sql: string) => {
     const { text, names } = toNumbered(sql);
     const values = (params: unknown[]) => {
       if (!names) return params;
@@ -117,15 +122,55 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     };
   };
 
+  const withLockOrSkip = async (lockId: number, fn: () => Promise<void>): Promise<boolean> => {
+    const client = await checkOut();
+    try {
+      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
+      if (!got.rows[0]?.ok) return false;
+      try {
+        await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [lockId]);
+      }
+      return true;
+    } finally {
+      client.release();
+    }
+  };
+  const lockOf: Record<ExclusiveTask, number> = {
+    'media-sweep': LOCKS.mediaSweep,
+    backup: LOCKS.backup,
+    delivery: LOCKS.delivery,
+  };
+  const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+
   return {
+    kind: 'postgres',
     pool,
     prepare,
+    idList: (ids) => [...ids],
+    sql: fragments,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
-      if (inTransaction.getStore()) return fn();
+      const current = inTransaction.getStore();
+      if (current) {
+        // A savepoint of the transaction this work already holds.
+        const name = `sp${++current.depth}`;
+        await current.client.query(`SAVEPOINT ${name}`);
+        try {
+          const result = await fn();
+          await current.client.query(`RELEASE SAVEPOINT ${name}`);
+          return result;
+        } catch (error) {
+          await current.client.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
+          throw fromPgError(error);
+        } finally {
+          current.depth -= 1;
+        }
+      }
       const client = await checkOut();
       try {
         await client.query('BEGIN');
-        const result = await inTransaction.run(client, fn);
+        const result = await inTransaction.run({ client, depth: 0 }, fn);
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -135,20 +180,13 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
         client.release();
       }
     },
-    async withLockOrSkip(lockId, fn) {
-      const client = await checkOut();
-      try {
-        const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
-        if (!got.rows[0]?.ok) return false;
-        try {
-          await fn();
-        } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [lockId]);
-        }
-        return true;
-      } finally {
-        client.release();
-      }
+    withLockOrSkip,
+    lockAccount: async (userId) => {
+      await lockUser.run(userId);
+    },
+    runAlone: (task, fn) => withLockOrSkip(lockOf[task], fn),
+    ping: async () => {
+      await pool.query('SELECT 1');
     },
     close: () => pool.end(),
   };

@@ -1,11 +1,9 @@
-import type { Store } from '../index.js';
+import { sharedRepositories, type Store } from '../index.js';
 import { createPgAccountRepo } from './accounts.js';
 import { createPgChildRepo } from './children.js';
-import { LOCKS, migratePg, openPgDb, type PgDb } from './db.js';
+import { migratePg, openPgDb, type PgDb } from './db.js';
 import { createPgAccessRequestRepo, createPgAssetRepo, createPgAuthorityRepo } from './estate.js';
-import { createPgIdempotencyRepo } from './idempotency.js';
 import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
-import { createPgMemoryRepo } from './memories.js';
 import { createPgMemoryBoxRepo } from './memory-box.js';
 import { createPgDeliveryRepo } from './delivery.js';
 import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
@@ -16,6 +14,7 @@ import { createPgSessionRepo, createPgUserRepo } from './users.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
+    ...sharedRepositories(db),
     assets: createPgAssetRepo(db),
     accessRequests: createPgAccessRequestRepo(db),
     authorities: createPgAuthorityRepo(db),
@@ -25,8 +24,6 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     accounts: createPgAccountRepo(db),
     media: createPgMediaRepo(db),
     mediaFiles: createPgMediaFileIndex(db),
-    memories: createPgMemoryRepo(db),
-    idempotency: createPgIdempotencyRepo(db),
     children: createPgChildRepo(db),
     memoryBox: createPgMemoryBoxRepo(db),
     nominees: createPgNomineeRepo(db),
@@ -37,20 +34,6 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     emailSends: createPgEmailSendRepo(db),
     emailProofs: createPgEmailProofRepo(db),
     delivery: createPgDeliveryRepo(db),
-    transaction: (fn) => db.transaction(fn),
-    lockAccount: lockAccount(db),
-    runAlone: (task, fn) => db.withLockOrSkip(LOCKS[task === 'media-sweep' ? 'mediaSweep' : task], fn),
-    ping: async () => {
-      await db.pool.query('SELECT 1');
-    },
-    close: () => void db.close(),
-  };
-}
-
-function lockAccount(db: PgDb): (userId: number) => Promise<void> {
-  const lock = db.prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
-  return async (userId) => {
-    await lock.run(userId);
   };
 }
 

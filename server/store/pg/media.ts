@@ -8,7 +8,7 @@ import {
   type UnclaimedMedia,
 } from '../media.js';
 import type { PgDb } from './db.js';
-import { preparePgKeyInsert } from './idempotency.js';
+import { keyInsert as preparePgKeyInsert } from '../idempotency.js';
 
 export function createPgMediaRepo(db: PgDb): MediaRepo {
   // Positions are dense per owner and kind (see migration 006): uploads of one owner and kind take
