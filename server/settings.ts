@@ -65,6 +65,10 @@ export interface Settings {
   unclaimedMediaGraceMs: number;
   /** How long a request's Idempotency-Key is remembered (a repeat gets the first reply). */
   idempotencyKeyTtlMs: number;
+  /** How long a resumable upload may lie untouched, unfinished, before the sweep removes its bytes. */
+  resumableGraceMs: number;
+  /** Resumable uploads one account may begin per hour. */
+  resumableStartsPerHour: number;
   /** Largest photo or other file upload in bytes. */
   photoMaxBytes: number;
   /** Largest video upload in bytes. */
@@ -171,6 +175,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     unclaimedMediaGraceMs: int(env, 'UNCLAIMED_MEDIA_GRACE_HOURS', 48, 1) * 3600 * 1000,
     idempotencyKeyTtlMs: int(env, 'IDEMPOTENCY_KEY_TTL_HOURS', 24, 1) * 3600 * 1000,
+    resumableGraceMs: int(env, 'RESUMABLE_UPLOAD_GRACE_HOURS', 24, 1) * 3600 * 1000,
+    resumableStartsPerHour: int(env, 'RESUMABLE_UPLOADS_PER_HOUR', 300, 1),
     photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', FILE_UPLOAD_MAX_BYTES, 1),
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', VIDEO_MAX_BYTES, 1),
     googleClientId: text(env, 'GOOGLE_CLIENT_ID', ''),

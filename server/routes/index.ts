@@ -18,6 +18,7 @@ import platformAuthorityRoutes from './platform-authority.js';
 import platformNomineeRoutes from './platform-nominees.js';
 import platformTrailRoutes from './platform-trail.js';
 import platformUploadRoutes from './platform-upload.js';
+import resumableRoutes from './resumable.js';
 import shareTargetRoutes from './share-target.js';
 
 /** Every endpoint group, registered in this order. */
@@ -27,6 +28,7 @@ export const routeGroups: RouteGroup[] = [
   childRoutes,
   hubRoutes,
   mediaRoutes,
+  resumableRoutes,
   mediaListRoutes,
   memoryRoutes,
   memoryBoxRoutes,

@@ -13,7 +13,7 @@ export interface Statement {
 }
 
 /** Periodic work that must never run twice at once on one database. */
-export type ExclusiveTask = 'media-sweep' | 'backup' | 'delivery';
+export type ExclusiveTask = 'media-sweep' | 'backup' | 'delivery' | 'resumable-sweep';
 
 /**
  * SQL that differs between the two databases, by name. Each takes the placeholder it stands

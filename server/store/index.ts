@@ -16,6 +16,7 @@ import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
+import { createResumableUploadRepo, type ResumableUploadRepo } from './resumable-uploads.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
@@ -37,6 +38,8 @@ export interface Store {
   memories: MemoryRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
+  /** Resumable uploads begun and not yet swept. */
+  resumableUploads: ResumableUploadRepo;
   children: ChildRepo;
   /** The memory box overview's figures and lists. */
   memoryBox: MemoryBoxRepo;
@@ -85,6 +88,7 @@ export function sharedRepositories(db: Database) {
   return {
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
+    resumableUploads: createResumableUploadRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),

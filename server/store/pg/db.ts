@@ -141,6 +141,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     'media-sweep': LOCKS.mediaSweep,
     backup: LOCKS.backup,
     delivery: LOCKS.delivery,
+    'resumable-sweep': LOCKS.resumableSweep,
   };
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
 
@@ -193,7 +194,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
 }
 
 /** Advisory lock ids of this service (one number per kind of work that must not run twice at once). */
-export const LOCKS = { migrate: 0x64657a01, mediaSweep: 0x64657a02, delivery: 0x64657a03, backup: 0x64657a04 } as const;
+export const LOCKS = { migrate: 0x64657a01, mediaSweep: 0x64657a02, delivery: 0x64657a03, backup: 0x64657a04, resumableSweep: 0x64657a05 } as const;
 
 /**
  * Applies every migration file (NNN-name.sql) not yet recorded in schema_migrations, each in its

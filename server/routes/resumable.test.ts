@@ -1,0 +1,289 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
+import { photoOfSize, videoOfSize } from '../test/media-bytes.js';
+import { storedFiles } from '../test/backends.js';
+
+const TUS = { 'tus-resumable': '1.0.0' };
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const metadata = (fields: Record<string, string>) =>
+  Object.entries(fields)
+    .map(([k, v]) => `${k} ${b64(v)}`)
+    .join(',');
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+interface Begun {
+  status: number;
+  url: string;
+  body: string;
+}
+
+async function begin(
+  app: FastifyInstance,
+  user: TestUser,
+  length: number,
+  fields: Record<string, string> = { filename: 'clip.webm', filetype: 'video/webm', kind: 'video' },
+  headers: Record<string, string> = {},
+): Promise<Begun> {
+  const res = await app.inject(
+    asUser(user, {
+      method: 'POST',
+      url: '/api/media/resumable',
+      headers: { ...TUS, 'upload-length': String(length), 'upload-metadata': metadata(fields), ...headers },
+    }),
+  );
+  return { status: res.statusCode, url: String(res.headers.location ?? ''), body: res.body };
+}
+
+const patch = (app: FastifyInstance, user: TestUser, url: string, offset: number, bytes: Buffer, headers = {}) =>
+  app.inject(
+    asUser(user, {
+      method: 'PATCH',
+      url,
+      headers: {
+        ...TUS,
+        'upload-offset': String(offset),
+        'content-type': 'application/offset+octet-stream',
+        ...headers,
+      },
+      payload: bytes,
+    }),
+  );
+
+const offsetOf = async (app: FastifyInstance, user: TestUser, url: string) => {
+  const res = await app.inject(asUser(user, { method: 'HEAD', url, headers: TUS }));
+  return { status: res.statusCode, offset: Number(res.headers['upload-offset']) };
+};
+
+describe('resumable uploads', () => {
+  it('takes a file in pieces, answers the upload reply at the last byte, and serves the same bytes', async () => {
+    const t = await makeApp();
+    const alice = await registerUser(t.app);
+    const file = videoOfSize(300_000);
+    const begun = await begin(t.app, alice, file.length);
+    expect(begun.status).toBe(201);
+    expect(begun.url).toMatch(/^\/api\/media\/resumable\/[A-Za-z0-9_-]{32}$/);
+
+    const first = await patch(t.app, alice, begun.url, 0, file.subarray(0, 100_000));
+    expect(first.statusCode).toBe(204);
+    expect(first.headers['upload-offset']).toBe('100000');
+    expect(await offsetOf(t.app, alice, begun.url)).toEqual({ status: 200, offset: 100_000 });
+
+    const last = await patch(t.app, alice, begun.url, 100_000, file.subarray(100_000));
+    expect(last.statusCode).toBe(200);
+    const data = last.json().data;
+    expect(data).toMatchObject({ media_type: 'video', mime_type: 'video/webm', size: file.length, sha256: sha(file) });
+
+    const served = await t.app.inject(asUser(alice, { method: 'GET', url: data.media_url }));
+    expect(sha(served.rawPayload)).toBe(sha(file));
+    // The finished upload still says where it stands, and its address answers the same reply.
+    expect(await offsetOf(t.app, alice, begun.url)).toEqual({ status: 200, offset: file.length });
+    const again = await t.app.inject(asUser(alice, { method: 'GET', url: begun.url }));
+    expect(again.json().data.media_id).toBe(data.media_id);
+    // Nothing of the upload is left beside the stored file.
+    if (!t.settings.s3Bucket) expect(fs.readdirSync(path.join(t.dataDir, 'resumable'))).toEqual([]);
+  });
+
+  it('hashes again from the stored bytes when the pieces came through another process', async () => {
+    const t = await makeApp();
+    const bob = await registerUser(t.app);
+    const file = photoOfSize(50_000);
+    const begun = await begin(t.app, bob, file.length, { filename: 'a.jpg', filetype: 'image/jpeg', kind: 'photo' });
+    await patch(t.app, bob, begun.url, 0, file.subarray(0, 20_000));
+    // A wrong offset is refused and leaves the running hash unusable for this process.
+    expect((await patch(t.app, bob, begun.url, 10_000, file.subarray(10_000, 20_000))).statusCode).toBe(409);
+    const last = await patch(t.app, bob, begun.url, 20_000, file.subarray(20_000));
+    expect(last.json().data).toMatchObject({ sha256: sha(file), media_type: 'photo', mime_type: 'image/jpeg' });
+  });
+
+  it('refuses bad input with a clear 4xx, keeps nothing wrong, and keeps answering', async () => {
+    const t = await makeApp({ VIDEO_MAX_BYTES: '1000000', STORAGE_LIMIT_BYTES: '3000000' });
+    const alice = await registerUser(t.app);
+    const mallory = await registerUser(t.app);
+    const file = videoOfSize(200_000);
+    const begun = await begin(t.app, alice, file.length);
+    await patch(t.app, alice, begun.url, 0, file.subarray(0, 50_000));
+
+    const cases: Array<[string, () => Promise<{ statusCode: number; body: string }>, number, RegExp]> = [
+      [
+        'offset ahead of the bytes held',
+        () => patch(t.app, alice, begun.url, 60_000, file.subarray(60_000, 70_000)),
+        409,
+        /offset/i,
+      ],
+      [
+        'an overlapping piece',
+        () => patch(t.app, alice, begun.url, 40_000, file.subarray(40_000, 60_000)),
+        409,
+        /offset/i,
+      ],
+      [
+        'not a number as offset',
+        () => patch(t.app, alice, begun.url, 0, Buffer.alloc(1), { 'upload-offset': 'x' }),
+        400,
+        /Upload-Offset/,
+      ],
+      [
+        'a length change',
+        () => patch(t.app, alice, begun.url, 50_000, file.subarray(50_000, 60_000), { 'upload-length': '300000' }),
+        400,
+        /length/i,
+      ],
+      [
+        'a piece past the declared length',
+        () => patch(t.app, alice, begun.url, 50_000, Buffer.alloc(150_001)),
+        413,
+        /room/,
+      ],
+      [
+        'another account\u2019s upload address',
+        () => patch(t.app, mallory, begun.url, 50_000, file.subarray(50_000)),
+        404,
+        /No such upload/,
+      ],
+      [
+        'another account asking the offset',
+        async () => {
+          const res = await t.app.inject(asUser(mallory, { method: 'GET', url: begun.url }));
+          return res;
+        },
+        404,
+        /No such upload/,
+      ],
+      [
+        'an address that names no upload',
+        () => patch(t.app, alice, '/api/media/resumable/..%2F..%2Fdezir.sqlite', 0, Buffer.alloc(1)),
+        404,
+        /No such upload/,
+      ],
+      [
+        'bytes of the wrong content type',
+        () => patch(t.app, alice, begun.url, 50_000, Buffer.alloc(10), { 'content-type': 'text/plain' }),
+        415,
+        /offset\+octet-stream/,
+      ],
+      [
+        'no protocol version',
+        () => patch(t.app, alice, begun.url, 50_000, Buffer.alloc(10), { 'tus-resumable': '' }),
+        412,
+        /Tus-Resumable/,
+      ],
+      [
+        'a file over the per-file limit',
+        async () => {
+          const res = await begin(t.app, alice, 1_000_001);
+          return { statusCode: res.status, body: res.body };
+        },
+        413,
+        /larger than 1000 KB|larger than/,
+      ],
+      [
+        'a length the storage cannot hold',
+        async () => {
+          const other = await registerUser(t.app);
+          const a = await begin(t.app, other, 900_000);
+          const b = await begin(t.app, other, 900_000);
+          const c = await begin(t.app, other, 900_000);
+          const d = await begin(t.app, other, 900_000);
+          expect([a.status, b.status, c.status]).toEqual([201, 201, 201]);
+          return { statusCode: d.status, body: d.body };
+        },
+        413,
+        /storage/,
+      ],
+      [
+        'a deferred length',
+        async () => {
+          const res = await t.app.inject(
+            asUser(alice, {
+              method: 'POST',
+              url: '/api/media/resumable',
+              headers: { ...TUS, 'upload-defer-length': '1' },
+            }),
+          );
+          return res;
+        },
+        400,
+        /Upload-Length/,
+      ],
+      [
+        'no length',
+        async () => {
+          const res = await t.app.inject(asUser(alice, { method: 'POST', url: '/api/media/resumable', headers: TUS }));
+          return res;
+        },
+        400,
+        /Upload-Length/,
+      ],
+      [
+        'a child of another account',
+        async () => {
+          const res = await begin(t.app, alice, 1000, { filename: 'a.webm', kind: 'video', child_id: '999999' });
+          return { statusCode: res.status, body: res.body };
+        },
+        400,
+        /child_id is not one of your children/,
+      ],
+      [
+        'bytes that are no picture, video or sound',
+        async () => {
+          const doc = Buffer.from('%PDF-1.7\n'.padEnd(70_000, 'x'));
+          const started = await begin(t.app, alice, doc.length, {
+            filename: 'a.pdf',
+            filetype: 'application/pdf',
+            kind: 'photo',
+          });
+          const res = await patch(t.app, alice, started.url, 0, doc);
+          // The refused upload is gone with its bytes.
+          expect((await offsetOf(t.app, alice, started.url)).status).toBe(404);
+          return res;
+        },
+        400,
+        /not a photo or a video/,
+      ],
+      [
+        'no session',
+        () =>
+          t.app.inject({
+            method: 'PATCH',
+            url: begun.url,
+            headers: { ...TUS, 'upload-offset': '50000', 'content-type': 'application/offset+octet-stream' },
+            payload: Buffer.alloc(10),
+          }),
+        401,
+        /Sign in/,
+      ],
+      [
+        'the session cookie from another site',
+        () =>
+          t.app.inject({
+            method: 'PATCH',
+            url: begun.url,
+            headers: {
+              ...TUS,
+              cookie: alice.cookie,
+              origin: 'https://evil.example',
+              'upload-offset': '50000',
+              'content-type': 'application/offset+octet-stream',
+            },
+            payload: Buffer.alloc(10),
+          }),
+        403,
+        /./,
+      ],
+    ];
+    for (const [name, run, status, message] of cases) {
+      const res = await run();
+      expect(res.statusCode, name).toBe(status);
+      expect(JSON.parse(res.body), name).toMatchObject({ success: false, error: expect.stringMatching(message) });
+    }
+    // The upload is where it was and still takes the rest.
+    expect(await offsetOf(t.app, alice, begun.url)).toEqual({ status: 200, offset: 50_000 });
+    const last = await patch(t.app, alice, begun.url, 50_000, file.subarray(50_000));
+    expect(last.json().data.sha256).toBe(sha(file));
+    expect((await storedFiles(t.settings)).length).toBe(1);
+  });
+});
