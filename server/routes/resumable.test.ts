@@ -286,4 +286,92 @@ describe('resumable uploads', () => {
     expect(last.json().data.sha256).toBe(sha(file));
     expect((await storedFiles(t.settings)).length).toBe(1);
   });
+
+  it('answers a repeated start under its Idempotency-Key with the same upload, and the same file once finished', async () => {
+    const t = await makeApp();
+    const alice = await registerUser(t.app);
+    const file = videoOfSize(80_000);
+    const key = { 'idempotency-key': '"memory-1:upload:k1"' };
+    const first = await begin(t.app, alice, file.length, undefined, key);
+    const again = await begin(t.app, alice, file.length, undefined, key);
+    expect(again).toMatchObject({ status: 201, url: first.url });
+    const other = await begin(t.app, alice, file.length + 1, undefined, key);
+    expect(other.status).toBe(422);
+    const done = (await patch(t.app, alice, first.url, 0, file)).json().data;
+    expect((await begin(t.app, alice, file.length, undefined, key)).url).toBe(first.url);
+    // The key names this upload's file: the raw endpoint refuses it for another request.
+    const raw = await t.app.inject(
+      asUser(alice, {
+        method: 'POST',
+        url: '/api/media/upload-video.php',
+        headers: { 'content-type': 'video/webm', ...key },
+        payload: videoOfSize(1000),
+      }),
+    );
+    expect(raw.statusCode).toBe(422);
+    expect((await storedFiles(t.settings)).length).toBe(1);
+    expect(done.media_id).toBeGreaterThan(0);
+  });
+
+  it('keeps an upload across a restart of the service, and sweeps one left past the grace period', async () => {
+    let clock = Date.parse('2026-05-01T10:00:00Z');
+    const first = await makeApp({ RESUMABLE_UPLOAD_GRACE_HOURS: '2' }, () => ({ now: () => clock }));
+    const alice = await registerUser(first.app);
+    const file = videoOfSize(120_000);
+    const kept = await begin(first.app, alice, file.length);
+    const left = await begin(first.app, alice, file.length);
+    await patch(first.app, alice, kept.url, 0, file.subarray(0, 70_000));
+    await patch(first.app, alice, left.url, 0, file.subarray(0, 70_000));
+    await first.app.close();
+
+    // A new process on the same data: the upload goes on from the bytes held.
+    const second = await makeApp(
+      {
+        RESUMABLE_UPLOAD_GRACE_HOURS: '2',
+        DATA_DIR: first.dataDir,
+        ...(first.settings.databaseUrl
+          ? {
+              DATABASE_URL: first.settings.databaseUrl,
+              S3_BUCKET: first.settings.s3Bucket,
+              S3_ENDPOINT: first.settings.s3Endpoint,
+            }
+          : {}),
+      },
+      () => ({ now: () => clock }),
+    );
+    clock += 3600 * 1000;
+    expect(await offsetOf(second.app, alice, kept.url)).toEqual({ status: 200, offset: 70_000 });
+    const done = await patch(second.app, alice, kept.url, 70_000, file.subarray(70_000));
+    expect(done.json().data.sha256).toBe(sha(file));
+
+    // Past the grace period the other one is gone: a clear 410, then the same 404 as a missing one.
+    clock += 2 * 3600 * 1000;
+    const late = await patch(second.app, alice, left.url, 70_000, file.subarray(70_000));
+    expect(late.statusCode).toBe(410);
+    expect(late.json().error).toMatch(/Start it again/);
+    expect((await offsetOf(second.app, alice, left.url)).status).toBe(404);
+    if (!second.settings.s3Bucket) expect(fs.readdirSync(path.join(first.dataDir, 'resumable'))).toEqual([]);
+  });
+
+  it('holds the declared length while bytes arrive, so a resumed upload cannot pass the storage limit', async () => {
+    const t = await makeApp({ STORAGE_LIMIT_BYTES: '250000' });
+    const alice = await registerUser(t.app);
+    const file = videoOfSize(150_000);
+    const begun = await begin(t.app, alice, file.length);
+    await patch(t.app, alice, begun.url, 0, file.subarray(0, 10_000));
+    // Meanwhile a raw upload fills the room the resumed upload would need.
+    const raw = await t.app.inject(
+      asUser(alice, {
+        method: 'POST',
+        url: '/api/media/upload-video.php',
+        headers: { 'content-type': 'video/webm' },
+        payload: videoOfSize(120_000),
+      }),
+    );
+    expect(raw.statusCode).toBe(200);
+    const resumed = await patch(t.app, alice, begun.url, 10_000, file.subarray(10_000));
+    expect(resumed.statusCode).toBe(413);
+    expect(resumed.json().error).toMatch(/storage/);
+    expect((await storedFiles(t.settings)).length).toBe(1);
+  });
 });

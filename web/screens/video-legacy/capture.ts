@@ -21,6 +21,8 @@ export interface CaptureHooks {
   /** Part of the release panel: recomputes the summary and whether Save is enabled. */
   updateReleaseSummary(): void;
   saveButton: HTMLButtonElement;
+  /** A video is ready for review (recorded, or chosen as a file). */
+  selected?(video: Blob): void;
 }
 
 export function createCapture(env: StudioEnv, state: StudioState, shared: StudioShared, hooks: CaptureHooks) {
@@ -275,6 +277,7 @@ export function createCapture(env: StudioEnv, state: StudioState, shared: Studio
     state.uploadedMedia = null;
     void name;
     hooks.updateReleaseSummary();
+    hooks.selected?.(video);
     review.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
   }
 

@@ -1,6 +1,19 @@
 import type { Reply } from '../../lib/api';
 import type { UploadOptions } from '../../lib/upload';
 import type { ServiceResult } from '../../lib/api';
+import type { ResumableResult, ResumableUploadOptions, UnfinishedUpload } from '../../lib/resumable-upload';
+
+/** Uploads that resume where they stopped (where the service offers them). */
+export interface ResumableUploads {
+  upload(options: ResumableUploadOptions): Promise<ResumableResult>;
+  /** What the service holds of an earlier, unfinished upload of this file; null when none. */
+  unfinished(
+    file: Blob,
+    options: Pick<ResumableUploadOptions, 'kind' | 'account' | 'token' | 'csrf'>,
+  ): Promise<UnfinishedUpload | null>;
+  /** Unfinished uploads of a kind this account left on this device. */
+  list(kind: string, account: string): Promise<UnfinishedUpload[]>;
+}
 
 /** Everything the studio takes from its surroundings; main.ts gives the real ones, tests their own. */
 export interface StudioEnv {
@@ -9,6 +22,8 @@ export interface StudioEnv {
   storage: Pick<Storage, 'getItem'>;
   fetch: typeof fetch;
   upload(path: string, options: UploadOptions): Promise<ServiceResult>;
+  /** Absent: every upload goes up whole through \`upload\`. */
+  resumable?: ResumableUploads;
   now(): number;
   setTimeout(fn: () => void, ms: number): number;
   clearTimeout(handle: number | undefined): void;

@@ -1,4 +1,5 @@
 import { localStore } from '../../lib/local-store';
+import { unfinishedUploadOf, unfinishedUploads, uploadResumably } from '../../lib/resumable-upload';
 import { uploadWithProgress } from '../../lib/upload';
 import { createStudio } from './screen';
 
@@ -25,6 +26,7 @@ const studio = createStudio({
   storage: localStore(),
   fetch: (...args) => window.fetch(...args),
   upload: uploadWithProgress,
+  resumable: { upload: uploadResumably, unfinished: unfinishedUploadOf, list: unfinishedUploads },
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (handle) => window.clearTimeout(handle),

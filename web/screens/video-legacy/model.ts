@@ -409,3 +409,15 @@ export function videoDetail(item: VideoItem, locale?: string, timeZone?: string)
   if (size > 0) parts.push(`${(size / 1048576).toFixed(1)} MB`);
   return parts.join(' · ');
 }
+
+/** What Save does for a chosen video part of which reached the account on an earlier visit. */
+export function continueText(confirmed: number, total: number): string {
+  const share = total > 0 ? Math.min(99, Math.floor((confirmed / total) * 100)) : 0;
+  return `${share} % of this video already reached your account. Select Continue upload to send the rest.`;
+}
+
+/** The notice on opening the studio when an upload was left unfinished on this device. */
+export function unfinishedText(fileName: string): string {
+  const name = fileName ? `“${fileName}”` : 'a video';
+  return `The upload of ${name} stopped before it finished. Choose the same video again to continue where it stopped.`;
+}

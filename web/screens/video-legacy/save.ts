@@ -8,12 +8,14 @@ import type { Capture } from './capture';
 import type { StudioEnv, StudioShared, StudioState } from './env';
 import {
   completeCopy,
+  continueText,
   createMemoryBody,
   csrfFromData,
   readApiResponse,
   readUpload,
   releaseAtIso,
   UPLOAD_ENDPOINT,
+  unfinishedText,
   uploadFileName,
 } from './model';
 import type { Release } from './release';
@@ -91,9 +93,51 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
     progress.setAttribute('aria-valuenow', String(Math.round(share)));
   }
 
+  const account = () => readText(env.storage, 'user_id') || readText(env.storage, 'dezir_current') || '';
+
+  /** Sends the video in pieces that survive a broken line; null where the service offers no such uploads. */
+  async function uploadResumably(csrf: string, video: Blob): Promise<Reply | null> {
+    if (!env.resumable) return null;
+    const result = await env.resumable.upload({
+      file: video,
+      fileName: uploadFileName(video.type, env.now()),
+      kind: 'video',
+      childId: state.childId,
+      token: token(),
+      csrf,
+      account: account(),
+      onProgress: showProgress,
+    });
+    // A service without them (an older deployment): the video goes up whole.
+    if (result.unavailable) return null;
+    const read = readUpload(result);
+    if (!read.ok) throw new Error(read.message);
+    return read.data;
+  }
+
+  /** A chosen video whose upload stopped on an earlier visit: Save continues it. */
+  async function offerToContinue(video: Blob) {
+    if (!env.resumable || !token()) return;
+    const found = await env.resumable.unfinished(video, { kind: 'video', account: account(), token: token() });
+    if (!found || found.confirmed <= 0 || state.selectedVideo !== video || state.saving) return;
+    showProgress(found.confirmed, found.total);
+    label('Continue upload');
+    shared.status(continueText(found.confirmed, found.total));
+  }
+
+  /** On opening: an upload left unfinished on this device is named, with how to continue it. */
+  async function noticeUnfinished() {
+    if (!env.resumable || !token()) return;
+    const [left] = await env.resumable.list('video', account());
+    if (!left || state.selectedVideo) return;
+    shared.status(unfinishedText(left.fileName));
+  }
+
   async function uploadVideo(csrf: string): Promise<Reply> {
     const video = state.selectedVideo;
     if (!video) throw new Error('Record a video or choose a file first.');
+    const resumed = await uploadResumably(csrf, video);
+    if (resumed) return resumed;
     const form = new FormData();
     form.append('media_type', 'video');
     if (state.childId !== null) form.append('child_id', String(state.childId));
@@ -210,8 +254,9 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
 
   function wire() {
     saveButton.addEventListener('click', () => void save());
+    void noticeUnfinished();
     $('recordAnotherButton').addEventListener('click', recordAnother);
   }
 
-  return { wire, save, fetchCsrfToken, requestHeaders };
+  return { wire, save, fetchCsrfToken, requestHeaders, offerToContinue };
 }

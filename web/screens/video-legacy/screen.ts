@@ -64,6 +64,7 @@ export function createStudio(env: StudioEnv) {
   const capture = createCapture(env, state, shared, {
     updateReleaseSummary: () => release.updateReleaseSummary(),
     saveButton: release.fields.saveButton,
+    selected: (video) => void save.offerToContinue(video),
   });
   const savedList = createSavedList(env, circle, (message) => shared.toast(message));
   const save = createSave(env, state, shared, {
