@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startService, type ServiceProcess } from '../server/test/processes';
+import { expectAccessible, signIn } from './helpers';
 
 const SIZE = 200 * 1024 * 1024;
 const ROOT = path.resolve('.tmp', `e2e-resumable-${process.pid}`);
@@ -121,6 +122,13 @@ test('a 200 MB video survives cut connections, a closed tab and a killed service
     await expect(page.locator('#recordStatus')).toHaveText(
       /^\d+ % of this video already reached your account\. Select Continue upload to send the rest\.$/,
     );
+    await expect(page.getByRole('button', { name: 'Continue upload' })).toBeVisible();
+    await page.locator('#recordStatus').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('offer-1280.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#saveButton').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('offer-390.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
     const offered = await progressOf(page);
     expect(offered).toBeGreaterThanOrEqual(40);
     await page.getByLabel("I'm ready to preserve this video.").check();
@@ -153,5 +161,46 @@ test('a 200 MB video survives cut connections, a closed tab and a killed service
     proxy.server.close();
     await service.stop();
     fs.rmSync(ROOT, { recursive: true, force: true });
+  }
+});
+
+test('the studio shows only confirmed pieces and names the route child in the upload', async ({ page }) => {
+  fs.mkdirSync(ROOT, { recursive: true });
+  const file = path.join(ROOT, 'forty.webm');
+  const head = fs.readFileSync(path.resolve('e2e/fixtures/clip-3s.webm'));
+  fs.writeFileSync(file, Buffer.concat([head, Buffer.alloc(40 * 1024 * 1024 - head.length, 7)]));
+  try {
+    const user = await signIn(page);
+    const add = await page.request.post('/api/add-child.php', {
+      headers: { authorization: `Bearer ${user.token}` },
+      data: { name: 'Mia' },
+    });
+    const childId = ((await add.json()) as { data: { id: number } }).data.id;
+    await page.goto(`/pages/video-legacy?child_id=${childId}`);
+    await page.locator('#videoFile').setInputFiles(file);
+    await page.getByLabel("I'm ready to preserve this video.").check();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      const bar = document.getElementById('uploadProgress')!;
+      new MutationObserver(() => seen.push(bar.getAttribute('aria-valuenow') ?? '')).observe(bar, {
+        attributes: true,
+        attributeFilter: ['aria-valuenow'],
+      });
+    });
+    const finished = page.waitForResponse((r) => r.request().method() === 'PATCH' && r.status() === 200);
+    await page.getByRole('button', { name: 'Save my video to DEZIR' }).click();
+    await expect(page.locator('#saveButton')).toHaveText('✓ Saved to DEZIR', { timeout: 30_000 });
+    const reply = (await (await finished).json()) as { data: { child_id: number; size: number } };
+    expect(reply.data).toMatchObject({ child_id: childId, size: 40 * 1024 * 1024 });
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen.map(Number));
+    // 16 MiB pieces of 40 MiB: 40 % and 80 % confirmed on the way, never a byte merely sent.
+    expect(seen.filter((v) => v > 0 && v < 100)).toEqual([40, 80]);
+    expect(seen.at(-1)).toBe(100);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: test.info().outputPath('saved-390.png'), fullPage: false });
+    await expectAccessible(page);
+  } finally {
+    fs.rmSync(file, { force: true });
   }
 });

@@ -13,3 +13,13 @@ export async function openStudio(page: Page, query = '') {
   await page.goto(`/pages/video-legacy${query}`);
   await expect(page.locator('#savedVideosState')).not.toHaveText('Loading your videos…');
 }
+
+/**
+ * The service as a deployment without resumable uploads answers: the start of one is a 404, so the
+ * studio sends the video whole to the form upload endpoint.
+ */
+export async function withoutResumableUploads(page: Page) {
+  await page.route('**/api/media/resumable', (route) =>
+    route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+  );
+}

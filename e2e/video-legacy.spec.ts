@@ -7,7 +7,7 @@ import path from 'node:path';
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { chromiumPath } from '../vitest.config';
 import { expectAccessible, signIn } from './helpers';
-import { fakeMedia, openStudio } from './video-legacy-support';
+import { fakeMedia, openStudio, withoutResumableUploads } from './video-legacy-support';
 
 const CLIP = path.resolve('e2e/fixtures/clip-3s.webm');
 const GIB = 1024 ** 3;
@@ -446,6 +446,7 @@ test.describe('with the camera allowed', () => {
   });
 
   test('the progress bar moves while a larger file is sent', async ({ page }) => {
+    await withoutResumableUploads(page);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-video-'));
     const file = path.join(dir, 'long-message.webm');
     // A real recording's bytes, then filler up to 6 MiB: the service keeps only what is a video.
@@ -486,6 +487,7 @@ test.describe('with the camera allowed', () => {
   });
 
   test('crafted upload replies give their texts and leave the video ready for a retry', async ({ page }) => {
+    await withoutResumableUploads(page);
     await openStudio(page);
     await chooseClip(page);
     const cases: [number, Record<string, string>, string, string][] = [
@@ -534,6 +536,7 @@ test.describe('with the camera allowed', () => {
   test('a failed creation after a good upload retries with "Creating legacy…" and no second upload', async ({
     page,
   }) => {
+    await withoutResumableUploads(page);
     await openStudio(page, '?child_id=notanumber');
     await chooseClip(page);
     const uploads: Request[] = [];
@@ -577,6 +580,7 @@ test.describe('with the camera allowed', () => {
   });
 
   test('the route child travels in the form and the body; "Personal Legacy" sends no destination', async ({ page }) => {
+    await withoutResumableUploads(page);
     const user = await signIn(page);
     const add = await page.request.post('/api/add-child.php', {
       headers: { authorization: `Bearer ${user.token}` },

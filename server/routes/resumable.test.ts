@@ -328,6 +328,7 @@ describe('resumable uploads', () => {
     const second = await makeApp(
       {
         RESUMABLE_UPLOAD_GRACE_HOURS: '2',
+        MEDIA_SWEEP_INTERVAL_SECONDS: '1',
         DATA_DIR: first.dataDir,
         ...(first.settings.databaseUrl
           ? {
@@ -344,13 +345,29 @@ describe('resumable uploads', () => {
     const done = await patch(second.app, alice, kept.url, 70_000, file.subarray(70_000));
     expect(done.json().data.sha256).toBe(sha(file));
 
-    // Past the grace period the other one is gone: a clear 410, then the same 404 as a missing one.
+    // Past the grace period the sweep takes the other one, bytes and row, with no request asking.
     clock += 2 * 3600 * 1000;
-    const late = await patch(second.app, alice, left.url, 70_000, file.subarray(70_000));
-    expect(late.statusCode).toBe(410);
-    expect(late.json().error).toMatch(/Start it again/);
+    const gone = async () =>
+      (await second.deps.store.resumableUploads.find(alice.userId, left.url.split('/').pop() ?? '')) === null;
+    for (let i = 0; i < 60 && !(await gone()); i += 1) await new Promise((r) => setTimeout(r, 100));
+    expect(await gone()).toBe(true);
     expect((await offsetOf(second.app, alice, left.url)).status).toBe(404);
     if (!second.settings.s3Bucket) expect(fs.readdirSync(path.join(first.dataDir, 'resumable'))).toEqual([]);
+  });
+
+  it('answers an upload left past the grace period with a 410 before the sweep came by', async () => {
+    let clock = Date.parse('2026-05-01T10:00:00Z');
+    const t = await makeApp({ RESUMABLE_UPLOAD_GRACE_HOURS: '1' }, () => ({ now: () => clock }));
+    const alice = await registerUser(t.app);
+    const file = videoOfSize(60_000);
+    const begun = await begin(t.app, alice, file.length);
+    await patch(t.app, alice, begun.url, 0, file.subarray(0, 30_000));
+    clock += 3600 * 1000 + 1;
+    const late = await patch(t.app, alice, begun.url, 30_000, file.subarray(30_000));
+    expect(late.statusCode).toBe(410);
+    expect(late.json()).toMatchObject({ success: false, error: expect.stringMatching(/Start it again/) });
+    expect((await offsetOf(t.app, alice, begun.url)).status).toBe(404);
+    expect((await storedFiles(t.settings)).length).toBe(0);
   });
 
   it('holds the declared length while bytes arrive, so a resumed upload cannot pass the storage limit', async () => {
