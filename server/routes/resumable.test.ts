@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
 import { photoOfSize, videoOfSize } from '../test/media-bytes.js';
 import { storedFiles } from '../test/backends.js';
+import { resumableBucketEnv } from '../test/moto.js';
 
 const TUS = { 'tus-resumable': '1.0.0' };
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -60,7 +61,7 @@ const offsetOf = async (app: FastifyInstance, user: TestUser, url: string) => {
 
 describe('resumable uploads', () => {
   it('takes a file in pieces, answers the upload reply at the last byte, and serves the same bytes', async () => {
-    const t = await makeApp();
+    const t = await makeApp(await resumableBucketEnv());
     const alice = await registerUser(t.app);
     const file = videoOfSize(300_000);
     const begun = await begin(t.app, alice, file.length);
@@ -88,7 +89,7 @@ describe('resumable uploads', () => {
   });
 
   it('hashes again from the stored bytes when the pieces came through another process', async () => {
-    const t = await makeApp();
+    const t = await makeApp(await resumableBucketEnv());
     const bob = await registerUser(t.app);
     const file = photoOfSize(50_000);
     const begun = await begin(t.app, bob, file.length, { filename: 'a.jpg', filetype: 'image/jpeg', kind: 'photo' });
@@ -100,7 +101,11 @@ describe('resumable uploads', () => {
   });
 
   it('refuses bad input with a clear 4xx, keeps nothing wrong, and keeps answering', async () => {
-    const t = await makeApp({ VIDEO_MAX_BYTES: '1000000', STORAGE_LIMIT_BYTES: '3000000' });
+    const t = await makeApp({
+      ...(await resumableBucketEnv()),
+      VIDEO_MAX_BYTES: '1000000',
+      STORAGE_LIMIT_BYTES: '3000000',
+    });
     const alice = await registerUser(t.app);
     const mallory = await registerUser(t.app);
     const file = videoOfSize(200_000);
@@ -288,7 +293,7 @@ describe('resumable uploads', () => {
   });
 
   it('answers a repeated start under its Idempotency-Key with the same upload, and the same file once finished', async () => {
-    const t = await makeApp();
+    const t = await makeApp(await resumableBucketEnv());
     const alice = await registerUser(t.app);
     const file = videoOfSize(80_000);
     const key = { 'idempotency-key': '"memory-1:upload:k1"' };
@@ -315,7 +320,9 @@ describe('resumable uploads', () => {
 
   it('keeps an upload across a restart of the service, and sweeps one left past the grace period', async () => {
     let clock = Date.parse('2026-05-01T10:00:00Z');
-    const first = await makeApp({ RESUMABLE_UPLOAD_GRACE_HOURS: '2' }, () => ({ now: () => clock }));
+    const first = await makeApp({ ...(await resumableBucketEnv()), RESUMABLE_UPLOAD_GRACE_HOURS: '2' }, () => ({
+      now: () => clock,
+    }));
     const alice = await registerUser(first.app);
     const file = videoOfSize(120_000);
     const kept = await begin(first.app, alice, file.length);
@@ -357,7 +364,9 @@ describe('resumable uploads', () => {
 
   it('answers an upload left past the grace period with a 410 before the sweep came by', async () => {
     let clock = Date.parse('2026-05-01T10:00:00Z');
-    const t = await makeApp({ RESUMABLE_UPLOAD_GRACE_HOURS: '1' }, () => ({ now: () => clock }));
+    const t = await makeApp({ ...(await resumableBucketEnv()), RESUMABLE_UPLOAD_GRACE_HOURS: '1' }, () => ({
+      now: () => clock,
+    }));
     const alice = await registerUser(t.app);
     const file = videoOfSize(60_000);
     const begun = await begin(t.app, alice, file.length);
@@ -371,7 +380,7 @@ describe('resumable uploads', () => {
   });
 
   it('holds the declared length while bytes arrive, so a resumed upload cannot pass the storage limit', async () => {
-    const t = await makeApp({ STORAGE_LIMIT_BYTES: '250000' });
+    const t = await makeApp({ ...(await resumableBucketEnv()), STORAGE_LIMIT_BYTES: '250000' });
     const alice = await registerUser(t.app);
     const file = videoOfSize(150_000);
     const begun = await begin(t.app, alice, file.length);
