@@ -119,6 +119,11 @@ export interface DiskSinkOptions {
   reserve?: (bytes: number) => boolean;
   /** Computes the SHA-256 of the bytes (sha256 once finished). */
   hash?: boolean;
+  /**
+   * Adds the bytes to a hash kept by the caller (one file written in several pieces): never
+   * digested or dropped here.
+   */
+  hasher?: ThreadHash;
 }
 
 // Blocks one upload may hold: one filling, the others written, hashed or waiting for the disk.
@@ -197,11 +202,12 @@ export class DiskSink extends Writable {
   }
   /** Hashes a written block: here for a file of one block (starting the thread costs more), else on the thread. */
   private hash({ block, length }: Filled, last: boolean) {
-    if (!this.options.hash || this.failure) {
+    if (!(this.options.hash || this.options.hasher) || this.failure) {
       this.give(block);
       return;
     }
-    if (last && !this.thread) {
+    if (this.options.hasher) this.thread = this.options.hasher;
+    else if (last && !this.thread) {
       (this.inline ??= createHash('sha256')).update(block.bytes.subarray(0, length));
       this.give(block);
       return;
@@ -317,7 +323,7 @@ export class DiskSink extends Writable {
     this.idle()
       .then(async () => {
         if (this.failure) throw this.failure;
-        if (this.options.hash) {
+        if (this.options.hash && !this.options.hasher) {
           this.sha256 = this.thread ? await this.thread.digest() : (this.inline ?? createHash('sha256')).digest('hex');
         }
         this.thread = null;
@@ -333,7 +339,7 @@ export class DiskSink extends Writable {
       this.give(this.current);
       this.current = null;
     }
-    this.thread?.drop();
+    if (!this.options.hasher) this.thread?.drop();
     this.thread = null;
     // Blocks still on their way are reused only once the disk and the hash are done with them.
     this.idle().then(() => done(error), done);

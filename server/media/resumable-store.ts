@@ -7,11 +7,16 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { DataStore } from '@tus/utils';
-import { STORAGE_ID } from './blob-store.js';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { ERRORS, type DataStore } from '@tus/utils';
+import { DiskSink, STORAGE_ID } from './blob-store.js';
+import type { ThreadHash } from './hash-worker.js';
 
 export interface ResumableBackend {
   datastore: DataStore;
+  /** Whether pieces are hashed as they are written (with the hash hasherOf names), or left to the caller. */
+  hashesPieces: boolean;
   /** Moves a finished upload's bytes (flushed) to the stored files, under storage id `id`. */
   adopt(id: string): Promise<void>;
   /** Removes an upload's bytes and what the upload store keeps about it; a missing one is no error. */
@@ -34,17 +39,81 @@ async function fsyncPath(target: string, flags: 'r' | 'r+'): Promise<void> {
   }
 }
 
-export async function diskResumableBackend(directory: string, mediaDir: string): Promise<ResumableBackend> {
+/**
+ * The tus file store, its pieces written as the raw uploads' files are (blocks, several per write,
+ * hashed on the hashing thread with the upload's running hash), flushed in the background after
+ * each piece so that the last flush has little left.
+ */
+/** What the request sending a piece hands the store beside the protocol layer's stream. */
+export interface Piece {
+  hasher: ThreadHash | null;
+  /**
+   * The piece's bytes themselves, straight from the request. The protocol layer's stream then
+   * carries nothing: it ends early only when the layer stops the write (a newer request for the
+   * same upload), and is ended here once the bytes are in.
+   */
+  body: Readable | null;
+  release: () => void;
+}
+
+export async function diskResumableBackend(
+  directory: string,
+  mediaDir: string,
+  pieceOf: (id: string) => Piece | null,
+): Promise<ResumableBackend> {
   fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   const { FileStore } = await import('@tus/file-store');
-  const datastore = new FileStore({ directory });
   const bytesOf = (id: string) => {
     if (!STORAGE_ID.test(id)) throw new Error('Invalid upload id.');
     return path.join(directory, id);
   };
+  class PieceStore extends FileStore {
+    override async write(readable: Readable, id: string, offset: number): Promise<number> {
+      const piece = pieceOf(id);
+      const direct = piece?.body ?? null;
+      let stopped = false;
+      if (direct) {
+        readable.resume();
+        readable.once('end', () => {
+          if (direct.readableEnded) return;
+          stopped = true;
+          direct.destroy(new Error('The write was handed to a newer request.'));
+        });
+      }
+      const handle = await fsp.open(bytesOf(id), 'r+');
+      let at = offset;
+      const sink = new DiskSink(
+        {
+          writev: async (buffers) => {
+            const done = await handle.writev(buffers, at);
+            at += done.bytesWritten;
+            return done;
+          },
+          datasync: () => handle.datasync(),
+          // Each piece is flushed in the background below; the finished file once, when it is recorded.
+          sync: async () => undefined,
+        },
+        { hasher: piece?.hasher ?? undefined },
+      );
+      try {
+        await pipeline(direct ?? readable, sink);
+      } catch {
+        if (!stopped) throw Object.assign(new Error(ERRORS.FILE_WRITE_ERROR.body), ERRORS.FILE_WRITE_ERROR);
+      } finally {
+        piece?.release();
+        void handle
+          .datasync()
+          .catch(() => undefined)
+          .finally(() => void handle.close().catch(() => undefined));
+      }
+      return at;
+    }
+  }
+  const datastore = new PieceStore({ directory });
   return {
     datastore,
+    hashesPieces: true,
     async adopt(id) {
       const from = bytesOf(id);
       await fsyncPath(from, 'r+');
@@ -106,6 +175,7 @@ export async function bucketResumableBackend(options: BucketOptions): Promise<Re
   };
   return {
     datastore,
+    hashesPieces: false,
     async adopt(id) {
       check(id);
       await client.send(

@@ -14,7 +14,7 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import path from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Readable, Transform, type TransformCallback } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Server as TusServer } from '@tus/server';
 import { Metadata } from '@tus/utils';
@@ -26,6 +26,7 @@ import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
 import { STORAGE_ID } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType } from '../media/file-names.js';
 import { checkHead, HEAD_BYTES, mediaTypeOf } from '../media/media-type.js';
+import { ThreadHash } from '../media/hash-worker.js';
 import { storageLedger, type Reservation } from '../media/quota.js';
 import { bucketResumableBackend, diskResumableBackend, type ResumableBackend } from '../media/resumable-store.js';
 import { UniqueViolationError } from '../store/errors.js';
@@ -41,6 +42,7 @@ const ENDPOINT = 'upload-resumable';
 const MIB = 1024 * 1024;
 const HOUR_MS = 3600 * 1000;
 const BATCH = 200;
+const TOUCH_EVERY_MS = 60 * 1000;
 
 const NO_ROOM = 'Not enough storage left in your account for this file.';
 const NOT_MEDIA = 'This file is not a photo or a video: its contents are of another kind, so it was not kept.';
@@ -81,28 +83,52 @@ function tusFailure(status: number, body: string, upload: ResumableUpload | null
 /** Headers of the protocol passed on to the client. */
 const TUS_HEADERS = ['tus-resumable', 'upload-offset', 'upload-length', 'location', 'upload-expires', 'cache-control'];
 
+/** An upload's SHA-256 so far: on the hashing thread (pieces the store writes itself), or here. */
+interface RunningHash {
+  thread: ThreadHash | null;
+  inline: Hash | null;
+}
+
+const digestOf = (hash: RunningHash) => (hash.thread ? hash.thread.digest() : (hash.inline?.digest('hex') ?? ''));
+
 interface Pending {
   upload: ResumableUpload;
   perFile: number;
   /** The SHA-256 of every byte so far, while this request holds it (see hashes). */
-  hash: Hash | null;
+  hash: RunningHash | null;
   /** Bytes this request passed on to the upload store. */
   sent: number;
   reservation: Reservation | null;
   /** A refusal decided here while the protocol layer ran (it is answered instead of the layer's). */
   failure: HttpError | null;
   recorded: MediaRow | null;
+  /** The piece's bytes, for a store that reads them itself (then signal is the layer's stream). */
+  body?: Readable | null;
+  signal?: PassThrough | null;
 }
 
 const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) => {
   const store = deps.store;
+  // The request whose bytes of an upload are being written (the store asks it for the running hash).
+  const writing = new Map<string, Pending>();
   const backend: ResumableBackend = settings.s3Bucket
     ? await bucketResumableBackend({
         bucket: settings.s3Bucket,
         endpoint: settings.s3Endpoint,
         region: settings.s3Region,
       })
-    : await diskResumableBackend(path.join(settings.dataDir, 'resumable'), settings.mediaDir);
+    : await diskResumableBackend(path.join(settings.dataDir, 'resumable'), settings.mediaDir, (id) => {
+        const current = writing.get(id);
+        return current
+          ? {
+              hasher: current.hash?.thread ?? null,
+              body: current.body ?? null,
+              release: () => {
+                current.signal?.end();
+              },
+            }
+          : null;
+      });
   const ledger = storageLedger(store, settings.storageLimitBytes);
   const startsPerHour = createRateLimiter(
     settings.resumableStartsPerHour,
@@ -115,7 +141,10 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
   // The running hash of an upload whose bytes all passed through this process, keyed by id, with
   // the offset it covers. A request takes it out while it runs and puts it back only when the
   // store confirmed exactly the bytes it hashed; otherwise the file is hashed again at the end.
-  const hashes = new Map<string, { hash: Hash; at: number }>();
+  const hashes = new Map<string, { hash: RunningHash; at: number }>();
+  const newHash = (): RunningHash =>
+    backend.hashesPieces ? { thread: new ThreadHash(), inline: null } : { thread: null, inline: createHash('sha256') };
+  const dropHash = (hash: RunningHash | null | undefined) => hash?.thread?.drop();
 
   const pending = new WeakMap<Request, Pending>();
   const pendingOf = (request: Request) => {
@@ -175,7 +204,7 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
     try {
       const type = await mediaTypeOf(await headOf(upload.id, upload.lengthBytes), upload.declaredType);
       if (!type.media) throw badRequest(NOT_MEDIA);
-      const sha256 = hash ? hash.digest('hex') : await hashOf(upload.id);
+      const sha256 = hash ? await digestOf(hash) : await hashOf(upload.id);
       const row = await store.media.create({
         userId: upload.userId,
         storageId: upload.id,
@@ -225,6 +254,7 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
   }
 
   async function forget(upload: ResumableUpload): Promise<void> {
+    dropHash(hashes.get(upload.id)?.hash);
     hashes.delete(upload.id);
     if (upload.mediaId === null) await backend.discard(upload.id);
     await store.resumableUploads.remove(upload.userId, upload.id);
@@ -434,12 +464,12 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
       }
       const offset = Number(offsetText);
       if (offset >= upload.lengthBytes) throw conflict('The upload already holds every byte it declared.');
-      const length = Number(request.headers['content-length']);
-      if (
-        request.headers['content-length'] !== undefined &&
-        Number.isSafeInteger(length) &&
-        offset + length > upload.lengthBytes
-      ) {
+      const lengthText = request.headers['content-length'];
+      if (lengthText === undefined) {
+        throw new HttpError(411, 'Send the length of each piece (Content-Length).');
+      }
+      const length = Number(lengthText);
+      if (!Number.isSafeInteger(length) || offset + length > upload.lengthBytes) {
         throw payloadTooLarge(
           `This request carries more bytes than the upload has room for: ${sizeText(upload.lengthBytes)}, the length declared when it began.`,
         );
@@ -460,17 +490,24 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
         recorded: null,
       };
       try {
-        await store.resumableUploads.touch(user.userId, upload.id, nowIso());
+        // The sweep's clock moves on at most once a minute (a write per piece would cost a flush each).
+        if (deps.now() - Date.parse(upload.touchedAt) >= TOUCH_EVERY_MS) {
+          await store.resumableUploads.touch(user.userId, upload.id, nowIso());
+        }
         const held = hashes.get(upload.id);
         hashes.delete(upload.id);
-        current.hash = offset === 0 ? createHash('sha256') : held && held.at === offset ? held.hash : null;
+        if (held && held.at === offset) current.hash = held.hash;
+        else {
+          dropHash(held?.hash);
+          current.hash = offset === 0 ? newHash() : null;
+        }
 
         const raw = guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs, highWaterMark: 256 * 1024 });
         const counted = new Transform({
           highWaterMark: 2 * MIB,
           transform(chunk: Buffer, _encoding, done: TransformCallback) {
             current.sent += chunk.length;
-            current.hash?.update(chunk);
+            current.hash?.inline?.update(chunk);
             done(null, chunk);
           },
         });
@@ -488,17 +525,27 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
             : raw;
         source.once('error', (error) => counted.destroy(error));
         source.pipe(counted);
-        const web = webRequest(request, counted);
+        if (backend.hashesPieces) {
+          current.body = counted;
+          current.signal = new PassThrough();
+        }
+        const web = webRequest(request, current.signal ?? counted);
         pending.set(web, current);
+        writing.set(upload.id, current);
+        let kept = false;
         try {
           const answered = await answer(reply, web, current);
           const at = Number(reply.getHeader('upload-offset'));
           if (current.hash && current.recorded === null && at === offset + current.sent) {
             hashes.set(upload.id, { hash: current.hash, at });
+            kept = true;
           }
           return answered;
         } finally {
           raw.destroy();
+          current.signal?.destroy();
+          if (writing.get(upload.id) === current) writing.delete(upload.id);
+          if (!kept && current.recorded === null) dropHash(current.hash);
         }
       } catch (error) {
         if (current.failure?.message === NOT_MEDIA) await forget(upload).catch(() => undefined);
