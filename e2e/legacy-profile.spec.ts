@@ -622,6 +622,10 @@ test.describe('voice message', () => {
 
   test('a failed "Save to my account" keeps saying why until the next try', async ({ page }) => {
     await signIn(page);
+    // A service without resumable uploads: the recording goes up whole, and that upload fails.
+    await page.route('**/api/media/resumable', (route) =>
+      route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+    );
     await page.route('**/api/media/upload-photo.php', (route) =>
       route.fulfill({
         status: 507,

@@ -1,5 +1,6 @@
 import { whenReady } from '../../lib/dom';
 import { localStore } from '../../lib/local-store';
+import { uploadResumably } from '../../lib/resumable-upload';
 import { createLegacyProfile } from './screen';
 
 whenReady(() => {
@@ -10,6 +11,7 @@ whenReady(() => {
     // Looked up on every use: a browser that blocks site storage still gets a working screen.
     storage: localStore(),
     fetch: (...args) => window.fetch(...args),
+    resumable: uploadResumably,
     media: {
       getUserMedia: devices?.getUserMedia ? (constraints) => devices.getUserMedia(constraints) : undefined,
       MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,

@@ -24,6 +24,7 @@ import {
 import { createNominee } from './nominee';
 import { watchTextLimits } from './text-limits';
 import { createVoicePanel, type VoiceMedia } from './voice';
+import type { ResumableUpload } from './voice-upload';
 import type { VoiceStoreOptions } from './voice-store';
 import { createWishes } from './wishes';
 
@@ -51,6 +52,8 @@ export interface LegacyEnv {
   /** The local store (the guarded lookup, so blocked storage throws inside each call). */
   storage: Storage;
   fetch: typeof fetch;
+  /** Uploads that resume where they stopped; absent: the recording goes up whole. */
+  resumable?: ResumableUpload;
   media: VoiceMedia;
   voiceStore?: VoiceStoreOptions;
   confirm(message: string): boolean;
@@ -444,6 +447,7 @@ export function createLegacyProfile(env: LegacyEnv) {
     store: env.voiceStore,
     fetch: env.fetch,
     storage: env.storage,
+    resumable: env.resumable,
     confirm: (message) => env.confirm(message),
     showToast,
     onChange: () => updateStatusCards(),

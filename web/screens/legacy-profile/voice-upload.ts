@@ -3,7 +3,11 @@
 import { callService, replyFailure } from '../../lib/api';
 import { saveRelease } from '../../lib/release-control';
 import { needsDate, type ReleaseValue } from '../../lib/release-model';
+import type { ResumableResult, ResumableUploadOptions } from '../../lib/resumable-upload';
 import { readText } from '../../lib/storage';
+
+/** An upload that resumes where it stopped (web/lib/resumable-upload.ts). */
+export type ResumableUpload = (options: ResumableUploadOptions) => Promise<ResumableResult>;
 
 export const UPLOAD_PATH = '/api/media/upload-photo.php';
 export const CREATE_PATH = '/api/create-memory.php';
@@ -18,6 +22,8 @@ export interface UploadEnv {
   /** The local store holding the session record (`dezir_token`, `user_id`, `dezir_current`). */
   storage: Pick<Storage, 'getItem'>;
   timeoutMs?: number;
+  /** Absent, or a service without resumable uploads: the recording goes up whole. */
+  resumable?: ResumableUpload;
 }
 
 export type UploadOutcome =
@@ -65,12 +71,18 @@ export async function saveVoiceToAccount(
 
   if (mediaId === null) {
     const type = recording.blob.type || 'audio/webm';
-    const uploaded = await callService(UPLOAD_PATH, {
-      ...common,
-      method: 'POST',
-      body: recording.blob,
-      headers: { 'Content-Type': type, 'X-File-Name': encodeURIComponent(fileName(type)) },
-    });
+    const resumed = env.resumable
+      ? await env.resumable({ file: recording.blob, fileName: fileName(type), kind: 'photo', token, account })
+      : null;
+    const uploaded =
+      resumed && !resumed.unavailable
+        ? resumed
+        : await callService(UPLOAD_PATH, {
+            ...common,
+            method: 'POST',
+            body: recording.blob,
+            headers: { 'Content-Type': type, 'X-File-Name': encodeURIComponent(fileName(type)) },
+          });
     if (!uploaded.ok) {
       if (uploaded.status === 401) return { ok: false, message: SESSION_ENDED, signIn: true, mediaId: null };
       return { ok: false, message: replyFailure(uploaded, UPLOAD_FAILED), signIn: false, mediaId: null };

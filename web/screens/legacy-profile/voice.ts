@@ -21,7 +21,7 @@ import {
   type VoiceRecording,
   type VoiceStoreOptions,
 } from './voice-store';
-import { saveVoiceToAccount, signedInAccount } from './voice-upload';
+import { saveVoiceToAccount, signedInAccount, type ResumableUpload } from './voice-upload';
 import { withDuration } from '../../lib/webm-duration';
 
 export interface VoiceMedia {
@@ -36,6 +36,7 @@ export interface VoiceEnv {
   store?: VoiceStoreOptions;
   fetch: typeof fetch;
   storage: Pick<Storage, 'getItem'>;
+  resumable?: ResumableUpload;
   confirm(message: string): boolean;
   showToast(message: string, kind?: ToastKind): void;
   /** Called when a recording appears or goes (the status cards follow it). */
@@ -510,7 +511,7 @@ export function createVoicePanel(env: VoiceEnv) {
     setAccountStatus(VOICE_TEXTS.uploading);
     renderKept();
     const outcome = await saveVoiceToAccount(
-      { fetch: env.fetch, storage: env.storage },
+      { fetch: env.fetch, storage: env.storage, resumable: env.resumable },
       current,
       uploadedMediaId,
       releaseControl?.read() ?? null,
