@@ -198,7 +198,7 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
       onSuccess: ({ lastResponse }) => {
         const text = lastResponse.getBody() ?? '';
         const reply = answered(lastResponse.getStatus(), text, lastResponse.getHeader('Content-Type') ?? '');
-        if (reply.ok && isReply(reply.data) && (reply.data).media_id) {
+        if (reply.ok && isReply(reply.data) && reply.data.media_id) {
           finish(reply);
           return;
         }

@@ -194,7 +194,13 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
 }
 
 /** Advisory lock ids of this service (one number per kind of work that must not run twice at once). */
-export const LOCKS = { migrate: 0x64657a01, mediaSweep: 0x64657a02, delivery: 0x64657a03, backup: 0x64657a04, resumableSweep: 0x64657a05 } as const;
+export const LOCKS = {
+  migrate: 0x64657a01,
+  mediaSweep: 0x64657a02,
+  delivery: 0x64657a03,
+  backup: 0x64657a04,
+  resumableSweep: 0x64657a05,
+} as const;
 
 /**
  * Applies every migration file (NNN-name.sql) not yet recorded in schema_migrations, each in its
