@@ -59,13 +59,14 @@ describe('health checks', () => {
   });
 
   it('turns unready when a background job stops ending its runs', async () => {
-    expect([...ops.jobs.states().keys()].sort()).toEqual(['delivery', 'media sweep']);
+    expect([...ops.jobs.states().keys()].sort()).toEqual(['delivery', 'media sweep', 'resumable sweep']);
     // The delivery interval is a minute: three of them and five minutes without a run end is too long.
     clock.now += 3 * 60_000 + 5 * 60_000 + 1;
     const { status, body } = await readyz();
     expect([status, body.checks.jobs]).toEqual([503, 'failing']);
     await ops.jobs.time('delivery', 60_000, async () => undefined);
     await ops.jobs.time('media sweep', 3_600_000, async () => undefined);
+    await ops.jobs.time('resumable sweep', 3_600_000, async () => undefined);
     expect((await readyz()).status).toBe(200);
   });
 

@@ -24,8 +24,11 @@ const { app } = await makeApp({}, () => ({}), {
 await app.ready();
 const user = await registerUser(app);
 
-/** Routes whose body is a file (raw bytes or a multipart form), not JSON members. */
+/** Routes whose body is a file (raw bytes, a multipart form, a resumable upload's piece) or nothing, not JSON members. */
 const FILE_ROUTES = new Set([
+  'POST /api/media/resumable',
+  'PATCH /api/media/resumable/:id',
+  'DELETE /api/media/resumable/:id',
   'POST /api/media/upload-photo.php',
   'POST /api/media/upload-video.php',
   'POST /api/media/upload.php',

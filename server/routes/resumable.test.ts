@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -399,5 +401,48 @@ describe('resumable uploads', () => {
     expect(resumed.statusCode).toBe(413);
     expect(resumed.json().error).toMatch(/storage/);
     expect((await storedFiles(t.settings)).length).toBe(1);
+  });
+
+  it('limits the uploads an account begins per hour, and wants the length of each piece', async () => {
+    const t = await makeApp({ ...(await resumableBucketEnv()), RESUMABLE_UPLOADS_PER_HOUR: '2' });
+    const alice = await registerUser(t.app);
+    const statuses = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await begin(t.app, alice, 1000)).status);
+    expect(statuses).toEqual([201, 201, 429]);
+    // Another account has its own count.
+    const bob = await registerUser(t.app);
+    const begun = await begin(t.app, bob, 1000);
+    expect(begun.status).toBe(201);
+
+    // A piece sent without its length (chunked) is refused before any byte is kept.
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'PATCH',
+          path: begun.url,
+          headers: {
+            ...TUS,
+            authorization: `Bearer ${bob.token}`,
+            'upload-offset': '0',
+            'content-type': 'application/offset+octet-stream',
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (reply) => {
+          let body = '';
+          reply.on('data', (c: Buffer) => (body += c.toString()));
+          reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end(videoOfSize(1000));
+    });
+    expect(res.status).toBe(411);
+    expect(JSON.parse(res.body)).toMatchObject({ success: false, error: expect.stringMatching(/Content-Length/) });
+    expect(await offsetOf(t.app, bob, begun.url)).toEqual({ status: 200, offset: 0 });
   });
 });

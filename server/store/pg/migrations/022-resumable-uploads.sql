@@ -31,3 +31,7 @@ CREATE TABLE resumable_uploads (
 CREATE UNIQUE INDEX resumable_uploads_key ON resumable_uploads(user_id, idempotency_key)
   WHERE idempotency_key IS NOT NULL;
 CREATE INDEX resumable_uploads_touched ON resumable_uploads(touched_at);
+-- For the foreign keys: removing an account, a child or a file finds its uploads without a scan.
+CREATE INDEX resumable_uploads_user ON resumable_uploads(user_id);
+CREATE INDEX resumable_uploads_child ON resumable_uploads(child_id) WHERE child_id IS NOT NULL;
+CREATE INDEX resumable_uploads_media ON resumable_uploads(media_id) WHERE media_id IS NOT NULL;
