@@ -72,6 +72,13 @@ async function memoryCount(page: Page, user: E2eUser): Promise<number> {
 
 const card = (page: Page, title: string) => page.locator('.memory-card').filter({ hasText: title });
 
+/** A service without resumable uploads: each file goes up whole (to the routes these tests fake). */
+async function wholeUploadsOnly(page: Page) {
+  await page.route('**/api/media/resumable', (route) =>
+    route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+  );
+}
+
 test.describe('every memory reaches the account once', () => {
   test('a 500 on the first photo upload leaves it waiting; after a reload it reaches the account once', async ({
     page,
@@ -81,6 +88,7 @@ test.describe('every memory reaches the account once', () => {
     await page.goto(ENGINE);
     await compose(page, 'Rock pools', [one.file, two.file]);
     let failed = 0;
+    await wholeUploadsOnly(page);
     await page.route('**/api/media/upload-photo.php', async (route) => {
       if (failed++ > 0) return route.fallback();
       return route.fulfill({
@@ -144,6 +152,7 @@ test.describe('every memory reaches the account once', () => {
     await page.goto(ENGINE);
     await compose(page, 'Slow line', [photo.file]);
     const hung: (() => void)[] = [];
+    await wholeUploadsOnly(page);
     await page.route('**/api/media/upload-photo.php', (route) => {
       hung.push(() => void route.abort().catch(() => undefined));
     });

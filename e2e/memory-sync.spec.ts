@@ -186,6 +186,10 @@ test.describe('memory sync', () => {
     await signIn(page);
     const sent: string[] = [];
     page.on('request', (req) => sent.push(new URL(req.url()).pathname));
+    // A service without resumable uploads: each file goes up whole, and the video's upload fails.
+    await page.route('**/api/media/resumable', (route) =>
+      route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }),
+    );
     await page.route('**/api/media/upload-video.php', (route) =>
       route.fulfill({
         status: 507,

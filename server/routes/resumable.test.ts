@@ -306,6 +306,20 @@ describe('resumable uploads', () => {
     expect(other.status).toBe(422);
     const done = (await patch(t.app, alice, first.url, 0, file)).json().data;
     expect((await begin(t.app, alice, file.length, undefined, key)).url).toBe(first.url);
+    // A key a whole upload used before names that file: the start answers it as finished.
+    const whole = await t.app.inject(
+      asUser(alice, {
+        method: 'POST',
+        url: '/api/media/upload-video.php',
+        headers: { 'content-type': 'video/webm', 'idempotency-key': '"memory-2:upload:k1"' },
+        payload: videoOfSize(5000),
+      }),
+    );
+    const resumed = await begin(t.app, alice, 5000, undefined, { 'idempotency-key': '"memory-2:upload:k1"' });
+    expect(resumed.status).toBe(201);
+    expect(await offsetOf(t.app, alice, resumed.url)).toEqual({ status: 200, offset: 5000 });
+    const answered = await t.app.inject(asUser(alice, { method: 'GET', url: resumed.url }));
+    expect(answered.json().data.media_id).toBe(whole.json().data.media_id);
     // The key names this upload's file: the raw endpoint refuses it for another request.
     const raw = await t.app.inject(
       asUser(alice, {
@@ -316,7 +330,7 @@ describe('resumable uploads', () => {
       }),
     );
     expect(raw.statusCode).toBe(422);
-    expect((await storedFiles(t.settings)).length).toBe(1);
+    expect((await storedFiles(t.settings)).length).toBe(2);
     expect(done.media_id).toBeGreaterThan(0);
   });
 

@@ -43,6 +43,8 @@ const MIB = 1024 * 1024;
 const HOUR_MS = 3600 * 1000;
 const BATCH = 200;
 const TOUCH_EVERY_MS = 60 * 1000;
+/** The endpoints that take a file whole, whose Idempotency-Key a resumable start may repeat. */
+const WHOLE_UPLOADS = new Set(['upload-photo', 'upload-video', 'upload']);
 
 const NO_ROOM = 'Not enough storage left in your account for this file.';
 const NOT_MEDIA = 'This file is not a photo or a video: its contents are of another kind, so it was not kept.';
@@ -351,7 +353,35 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
         key,
         new Date(deps.now() - settings.idempotencyKeyTtlMs).toISOString(),
       );
-      if (other) throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+      if (other) {
+        // The same file sent whole under this key before (a retry that now resumes): it stands as
+        // this upload, finished. The key on anything but an upload is someone else's request.
+        const earlier =
+          other.mediaId !== null && WHOLE_UPLOADS.has(other.endpoint)
+            ? await store.media.findById(user.userId, other.mediaId)
+            : null;
+        if (!earlier) throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+        const id = deps.randomBytes(24).toString('base64url');
+        await store.resumableUploads.create({
+          id,
+          userId: user.userId,
+          kind,
+          childId,
+          fileName,
+          declaredType,
+          lengthBytes: earlier.sizeBytes,
+          idempotencyKey: key,
+          fingerprint,
+          createdAt: nowIso(),
+        });
+        await store.resumableUploads.finish(user.userId, id, earlier.id);
+        return reply
+          .code(201)
+          .header('Tus-Resumable', TUS_VERSION)
+          .header('Location', `${RESUMABLE_PATH}/${id}`)
+          .header('Idempotent-Replayed', 'true')
+          .send();
+      }
     }
 
     if (!(await startsPerHour.hit(String(user.userId)))) {
@@ -523,6 +553,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
                 }
               })
             : raw;
+        // A refusal may come before the store reads the piece; its reader hears of it then.
+        counted.on('error', () => undefined);
         source.once('error', (error) => counted.destroy(error));
         source.pipe(counted);
         if (backend.hashesPieces) {

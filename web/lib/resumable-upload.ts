@@ -29,6 +29,7 @@ export interface ResumableUploadOptions {
   csrf?: string | null;
   /** Who is signed in: an unfinished upload is continued only for the same account. */
   account?: string;
+  /** The Idempotency-Key header's value, as the caller makes it (a quoted string). */
   idempotencyKey?: string;
   /** Bytes the service holds, and the file's size. */
   onProgress?: (confirmed: number, total: number) => void;
@@ -36,6 +37,12 @@ export interface ResumableUploadOptions {
   endpoint?: string;
   /** Waits between tries (tests give short ones). */
   retryDelays?: number[];
+  /**
+   * Longest quiet spell in ms (no byte sent, nothing answered); the request is then dropped and the
+   * upload goes on from what the service holds. A second spell in a row with nothing confirmed in
+   * between gives up (kind 'timeout'). 0 or absent: none.
+   */
+  idleTimeoutMs?: number;
 }
 
 /** What identifies a file between visits: the account, and the file's name, type, size and date. */
@@ -152,6 +159,7 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
     const finish = (result: ResumableResult) => {
       if (settled) return;
       settled = true;
+      still();
       options.signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
@@ -162,11 +170,41 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
     };
     if (options.childId !== null && options.childId !== undefined) metadata.child_id = String(options.childId);
     const headers = headersOf(options);
-    if (options.idempotencyKey) headers['Idempotency-Key'] = JSON.stringify(options.idempotencyKey);
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+
+    // The quiet-spell watch: any byte sent or answer restarts it.
+    const idleMs = options.idleTimeoutMs ?? 0;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    let held = -1;
+    let heldAtLastStall = -2;
+    const still = () => {
+      if (quiet !== undefined) clearTimeout(quiet);
+      quiet = undefined;
+    };
+    const moving = () => {
+      still();
+      if (idleMs > 0 && !settled) quiet = setTimeout(stalled, idleMs);
+    };
+    const stalled = () => {
+      if (settled) return;
+      if (held === heldAtLastStall) {
+        void upload.abort();
+        finish({ ok: false, kind: 'timeout', status: 0, timeoutMs: idleMs });
+        return;
+      }
+      heldAtLastStall = held;
+      void upload.abort().then(() => {
+        if (settled) return;
+        upload.start();
+        moving();
+      });
+    };
 
     const confirmed = (res: HttpResponse) => {
+      moving();
       const offset = Number(res.getHeader('Upload-Offset'));
       if (res.getStatus() >= 200 && res.getStatus() < 300 && Number.isFinite(offset)) {
+        held = offset;
         options.onProgress?.(offset, total);
       }
     };
@@ -181,6 +219,7 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
       removeFingerprintOnSuccess: true,
       fingerprint: (file) => Promise.resolve(fileFingerprint(file, options.kind, account)),
       onAfterResponse: (_request, res) => confirmed(res),
+      onProgress: () => moving(),
       onError: (error) => {
         const detail = error as Error & {
           originalResponse?: HttpResponse | null;
@@ -220,6 +259,7 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
       if (previous[0]) upload.resumeFromPreviousUpload(previous[0]);
       options.onProgress?.(0, total);
       upload.start();
+      moving();
     });
   });
 }

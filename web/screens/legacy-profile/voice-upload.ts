@@ -72,7 +72,14 @@ export async function saveVoiceToAccount(
   if (mediaId === null) {
     const type = recording.blob.type || 'audio/webm';
     const resumed = env.resumable
-      ? await env.resumable({ file: recording.blob, fileName: fileName(type), kind: 'photo', token, account })
+      ? await env.resumable({
+          file: recording.blob,
+          fileName: fileName(type),
+          kind: 'photo',
+          token,
+          account,
+          idleTimeoutMs: common.timeoutMs,
+        })
       : null;
     const uploaded =
       resumed && !resumed.unavailable

@@ -1,4 +1,5 @@
 import { localStore } from '../../lib/storage';
+import { uploadResumably } from '../../lib/resumable-upload';
 import { uploadWithProgress } from '../../lib/upload';
 import { accountMemoryCount } from './account-count';
 import { createMemoryEngine } from './screen';
@@ -13,6 +14,7 @@ const engine = createMemoryEngine({
     storage: localStore(),
     search: window.location.search,
     upload: (path, request) => uploadWithProgress(path, { ...request, withCredentials: true }),
+    resumable: uploadResumably,
     idleTimeoutMs: syncIdleTimeout(document.getElementById('memoryForm')),
   }),
   confirm: (message) => window.confirm(message),

@@ -2,6 +2,7 @@
 // uploaded as raw bytes, then the memory is created with the ids the uploads gave back.
 // Every request carries an Idempotency-Key made from the memory's and media record's ids, so a
 // memory sent again (after a failure, a lost reply, a reload) reaches the account once.
+import type { ResumableResult, ResumableUploadOptions } from '../../lib/resumable-upload';
 import { callService, type ServiceResult } from '../../lib/api';
 import { MEMORY_TIME_PATTERN } from '../../lib/memory-limits';
 import { readText } from '../../lib/storage';
@@ -34,6 +35,8 @@ export interface SyncEnv {
   upload?: (path: string, request: UploadRequest) => Promise<ServiceResult>;
   /** The time limit of each request, restarted while bytes move. */
   idleTimeoutMs?: number;
+  /** Uploads that resume where they stopped; absent, or a service without them: each file goes up whole. */
+  resumable?: (options: ResumableUploadOptions) => Promise<ResumableResult>;
 }
 
 export interface SyncOptions {
@@ -259,13 +262,28 @@ export function createMemorySync(env: SyncEnv): MemorySync {
       };
       // The service refuses a child that is not the account's before it stores any file.
       if (childId !== null) headers['X-Child-Id'] = String(childId);
-      const result = await upload(endpoint, {
-        body: file,
-        headers,
-        token,
-        idleTimeoutMs,
-        onProgress: (sent) => options.onProgress?.(done + Math.min(sent, file.size), total),
-      });
+      const resumed = env.resumable
+        ? await env.resumable({
+            file,
+            fileName: file.name,
+            kind: type.startsWith('video/') ? 'video' : 'photo',
+            childId,
+            token,
+            idempotencyKey: headers['Idempotency-Key'],
+            idleTimeoutMs,
+            onProgress: (confirmed) => options.onProgress?.(done + Math.min(confirmed, file.size), total),
+          })
+        : null;
+      const result =
+        resumed && !resumed.unavailable
+          ? resumed
+          : await upload(endpoint, {
+              body: file,
+              headers,
+              token,
+              idleTimeoutMs,
+              onProgress: (sent) => options.onProgress?.(done + Math.min(sent, file.size), total),
+            });
       let data: unknown;
       try {
         data = outcome(result, `Upload failed for ${file.name || 'media'}`);

@@ -107,6 +107,7 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
       csrf,
       account: account(),
       onProgress: showProgress,
+      idleTimeoutMs: UPLOAD_IDLE_MS,
     });
     // A service without them (an older deployment): the video goes up whole.
     if (result.unavailable) return null;
