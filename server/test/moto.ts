@@ -27,11 +27,15 @@ function start() {
     child.stdout.on('data', look);
     child.stderr.on('data', look);
     child.once('error', reject);
-    afterAll(() => {
-      child.kill();
-    });
   });
 }
+
+// The server lives as long as the test file that started it.
+afterAll(async () => {
+  const started = server;
+  server = null;
+  (await started?.catch(() => null))?.child.kill();
+});
 
 /** A new bucket on this test file's moto server. */
 export async function createMotoBucket(): Promise<{ endpoint: string; bucket: string }> {
