@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { delivery } from './scripts/vite-delivery';
 import { sharedModules } from './scripts/vite-shared-modules';
-import { SHARED_MODULES } from './web/lib/shared-modules';
+import { SHARED_MODULES } from './common/shared-modules';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 

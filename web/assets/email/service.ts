@@ -8,7 +8,7 @@ import {
   isEmailTemplateName,
   type EmailTemplateName,
   type EmailVariables,
-} from '../../lib/email-templates';
+} from '../../../common/email-templates';
 import { readText, removeKey, writeText } from '../../lib/storage';
 
 export const QUEUE_KEY = 'DEZIR_EMAIL_QUEUE';

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../lib/escape-html';
+import { escapeHtml } from '../../../common/escape-html';
 import { readText } from '../../lib/storage';
 import type { DezirModalKit } from '../../assets/ui-enhancements/modal';
 import {

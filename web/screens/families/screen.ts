@@ -3,7 +3,7 @@
 // CSRF rule); messages use the page's own dialog and the platform's alert and confirm.
 import { callService, type ServiceResult } from '../../lib/api';
 import { make } from '../../lib/dom';
-import { CHILD_LIMITS } from '../../lib/limits';
+import { CHILD_LIMITS } from '../../../common/limits';
 import { safeAddress } from '../../lib/safe-address';
 import {
   addBody,

@@ -1,6 +1,6 @@
 // The voice message control (section `message`): records the microphone, keeps the recording on the
 // device, plays it back, replaces or deletes it, and on request saves it to the signed-in account.
-import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../../common/limits';
 import {
   circleLoader,
   createReleaseControl,

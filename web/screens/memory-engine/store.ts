@@ -4,7 +4,7 @@
 // Writes of the list re-read what is stored and apply only their own change, so another open tab's
 // memories are kept; stored text that cannot be read is copied to a backup before it is replaced
 // (into the object database, where it fits even when the local store is nearly full).
-import { MEMORY_FILE_MAX_BYTES, MEMORY_MAX_FILES } from '../../lib/memory-limits';
+import { MEMORY_FILE_MAX_BYTES, MEMORY_MAX_FILES } from '../../../common/memory-limits';
 import type { MediaEntry, MemoryRecord, SyncState } from './types';
 
 export const DB_NAME = 'dezir-memory-premium';

@@ -3,7 +3,7 @@
 // Every request carries an Idempotency-Key made from the memory's and media record's ids, so a
 // memory sent again (after a failure, a lost reply, a reload) reaches the account once.
 import { callService, type ServiceResult } from '../../lib/api';
-import { MEMORY_TIME_PATTERN } from '../../lib/memory-limits';
+import { MEMORY_TIME_PATTERN } from '../../../common/memory-limits';
 import { readText } from '../../lib/storage';
 import type { MemoryRecord, SyncState } from './types';
 

@@ -3,7 +3,7 @@ import { callService } from '../../lib/api';
 import { make, requireId } from '../../lib/dom';
 import { createReleaseEditor, type CircleLoader } from '../../lib/release-control';
 import { readText } from '../../lib/storage';
-import { VIDEO_PAGE_SIZE } from '../../lib/video-limits';
+import { VIDEO_PAGE_SIZE } from '../../../common/video-limits';
 import type { StudioEnv } from './env';
 import { readApiResponse, savedVideosLine, videoDetail, videoTitle, type VideoItem } from './model';
 
