@@ -4,7 +4,8 @@
  * memory are left to the browser's own download (which shows its own progress).
  */
 import { callService } from '../../lib/api';
-import { readText } from '../../lib/storage';
+
+import { readSessionToken } from '../../lib/session-token';
 
 export const ARCHIVE_ADDRESS = '/api/export.php';
 /** Above this the bytes go straight to the browser's download instead of through the page. */
@@ -39,7 +40,7 @@ export interface DownloadEnv {
 
 /** Downloads the archive through the page; throws an error fit to show. */
 export async function downloadArchive(env: DownloadEnv): Promise<number> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   let response: Response;
   try {
     response = await env.fetch(ARCHIVE_ADDRESS, {
@@ -89,7 +90,7 @@ export async function downloadArchive(env: DownloadEnv): Promise<number> {
 /** The size the archive will have: the account's stored bytes (null when unknown). */
 export async function expectedArchiveBytes(storage: Pick<Storage, 'getItem'>, fetchFn: typeof fetch) {
   const result = await callService('/api/billing/status.php', {
-    token: readText(storage, 'dezir_token'),
+    token: readSessionToken(storage),
     fetch: fetchFn,
     timeoutMs: 10_000,
   });

@@ -5,6 +5,7 @@
  */
 import { callService } from '../../lib/api';
 import { readText, writeText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 type Json = Record<string, unknown>;
 type Fetch = typeof fetch;
@@ -117,7 +118,7 @@ async function askJson(
   const result = await callService(path, {
     method,
     fetch: fetchFn,
-    token: readText(storage, 'dezir_token'),
+    token: readSessionToken(storage),
     cache: 'default',
   });
   return 'json' in result && result.status >= 200 && result.status < 300 ? result.json : undefined;

@@ -4,6 +4,7 @@ import { callService, replyFailure } from '../../lib/api';
 import { saveRelease } from '../../lib/release-control';
 import { needsDate, type ReleaseValue } from '../../lib/release-model';
 import { readText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 export const UPLOAD_PATH = '/api/media/upload-photo.php';
 export const CREATE_PATH = '/api/create-memory.php';
@@ -28,7 +29,7 @@ export type UploadOutcome =
 
 /** Who is signed in on this device, as the session record names them ('' when nobody). */
 export function signedInAccount(storage: Pick<Storage, 'getItem'>): string {
-  if (!readText(storage, 'dezir_token')) return '';
+  if (!readSessionToken(storage)) return '';
   return readText(storage, 'user_id') || readText(storage, 'dezir_current') || 'signed-in';
 }
 
@@ -58,7 +59,7 @@ export async function saveVoiceToAccount(
   mediaId: number | null = null,
   release: ReleaseValue | null = null,
 ): Promise<UploadOutcome> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   if (!token) return { ok: false, message: SIGN_IN_TO_SAVE, signIn: true, mediaId };
   const account = signedInAccount(env.storage);
   const common = { token, fetch: env.fetch, timeoutMs: env.timeoutMs ?? 120_000 };

@@ -4,7 +4,8 @@
  * Nothing here touches the DOM.
  */
 import { callService, headerRecord, replyFailure } from '../../lib/api';
-import { readText } from '../../lib/storage';
+
+import { readSessionToken } from '../../lib/session-token';
 
 export type Raw = Record<string, unknown>;
 
@@ -583,7 +584,7 @@ export const OFFLINE_ARCHIVE = 'You’re offline. Your archive loads by itself w
 
 /** Sends one request and gives the parsed JSON reply, or fails with a message fit to show. */
 export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   // The stored token comes last: it replaces an Authorization header the caller gave.
   const headers = headerRecord({ Accept: 'application/json' }, new Headers(options.headers));
   const result = await callService(url, {

@@ -4,8 +4,9 @@
 // memory sent again (after a failure, a lost reply, a reload) reaches the account once.
 import { callService, type ServiceResult } from '../../lib/api';
 import { MEMORY_TIME_PATTERN } from '../../../common/memory-limits';
-import { readText } from '../../lib/storage';
+
 import type { MemoryRecord, SyncState } from './types';
+import { readSessionToken } from '../../lib/session-token';
 
 /** Longest quiet spell of one sync request (nothing sent, nothing received) before it is given up. */
 export const SYNC_IDLE_TIMEOUT_MS = 60_000;
@@ -212,7 +213,7 @@ export function createMemorySync(env: SyncEnv): MemorySync {
     files: File[],
     options: SyncOptions = {},
   ): Promise<SyncState> {
-    const token = readText(env.storage, 'dezir_token');
+    const token = readSessionToken(env.storage);
     if (!token) throw new SyncError(SIGN_IN_TO_SYNC, false);
     const childId = options.childId === undefined ? routeChildId(env.search) : options.childId;
     try {

@@ -1,5 +1,6 @@
 import { callService, parseReply as parseServiceReply, type ServiceResult } from '../../lib/api';
 import { removeKey, writeText } from '../../lib/storage';
+import { SESSION_TOKEN_KEY } from '../../lib/session-token';
 
 export type Mode = 'signin' | 'signup' | 'forgotPassword';
 export const MODES: Mode[] = ['signin', 'signup', 'forgotPassword'];
@@ -144,7 +145,7 @@ export function storeSession(storage: Storage, path: SessionPath, reply: Reply):
   const userId = normalizeUserId(id);
   if (userId !== null) writeText(storage, 'user_id', userId);
   if (present(data.email)) writeText(storage, 'dezir_current', String(data.email));
-  if (present(data.token)) writeText(storage, 'dezir_token', String(data.token));
+  if (present(data.token)) writeText(storage, SESSION_TOKEN_KEY, String(data.token));
   if (path !== 'signin') writeText(storage, 'dezir_profile', JSON.stringify(data));
 }
 
@@ -167,12 +168,12 @@ export function fallbackAccount(env: Record<string, unknown>): FallbackAccount |
 export function storeFallbackSession(storage: Storage, email: string, account: FallbackAccount): void {
   writeText(storage, 'user_id', '1');
   writeText(storage, 'dezir_current', email);
-  writeText(storage, 'dezir_token', account.token);
+  writeText(storage, SESSION_TOKEN_KEY, account.token);
 }
 
 /** "Continue as guest": forgets who was signed in but keeps `user_id`. */
 export function clearForGuest(storage: Storage): void {
-  for (const key of ['dezir_current', 'dezir_token', 'dezir_profile']) removeKey(storage, key);
+  for (const key of ['dezir_current', SESSION_TOKEN_KEY, 'dezir_profile']) removeKey(storage, key);
 }
 
 export type Look = 'neutral' | 'success' | 'error';
