@@ -1,4 +1,4 @@
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { uploadWithProgress } from '../../lib/upload';
 import { createStudio } from './screen';
 
