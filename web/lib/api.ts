@@ -7,6 +7,8 @@
  *   if (!result.ok) throw new Error(replyFailure(result, 'Could not load the children'));
  *   use(result.data);
  */
+import { isObject } from './is-object';
+
 export type Reply = Record<string, unknown>;
 
 export interface ServiceOptions {
@@ -51,8 +53,7 @@ export type ServiceResult =
   | { ok: false; kind: 'timeout'; status: 0; timeoutMs: number }
   | { ok: false; kind: 'aborted'; status: 0 };
 
-export const isReply = (value: unknown): value is Reply =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isReply: (value: unknown) => value is Reply = isObject;
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== ''

@@ -3,6 +3,7 @@
  * the display type of a memory, the legacy completion and the formatting helpers.
  * Nothing here touches the DOM.
  */
+import { isObject } from '../../lib/is-object';
 import { callService, headerRecord, replyFailure } from '../../lib/api';
 
 import { readSessionToken } from '../../lib/session-token';
@@ -166,8 +167,6 @@ export function isSiteHref(href: string): boolean {
     return false;
   }
 }
-
-const isObject = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first member that exists with a value other than null; an empty text counts and ends the search. */
 function firstPresent(entry: Raw, names: readonly string[]): unknown {

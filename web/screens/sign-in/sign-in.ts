@@ -1,3 +1,4 @@
+import { isObject } from '../../lib/is-object';
 import { callService, parseReply as parseServiceReply, type ServiceResult } from '../../lib/api';
 import { removeKey, writeText } from '../../lib/storage';
 import { SESSION_TOKEN_KEY } from '../../lib/session-token';
@@ -84,9 +85,6 @@ export function passwordStrength(password: string): number {
 }
 
 export type Reply = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Reply =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A reply body read as JSON: not JSON (or not an object) = null; empty = {} unless `strict`. */
 export function parseReply(text: string, strict = false): Reply | null {
