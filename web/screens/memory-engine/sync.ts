@@ -174,18 +174,11 @@ export function createMemorySync(env: SyncEnv): MemorySync {
   async function isApiAvailable(): Promise<boolean> {
     if (apiAvailability !== null) return apiAvailability;
     probe ??= (async () => {
-      try {
-        const res = await env.fetch('/api/auth.php', {
-          method: 'GET',
-          credentials: 'same-origin',
-          headers: { Accept: 'application/json' },
-        });
-        const body = await res.text();
-        return body.trim().startsWith('{');
-      } catch {
-        // Unreachable (offline, say): not remembered, so the next sync asks again.
-        return null;
-      }
+      const result = await callService('/api/auth.php', { cache: 'default', fetch: env.fetch });
+      // Unreachable (offline, say): not remembered, so the next sync asks again.
+      if (!('text' in result)) return null;
+      // Our service answers a JSON object here, signed in or not; a static host answers a page.
+      return 'reply' in result;
     })();
     const answer = await probe;
     if (answer === null) {

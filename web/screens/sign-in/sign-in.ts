@@ -1,5 +1,5 @@
 import { isObject } from '../../lib/is-object';
-import { callService, parseReply as parseServiceReply, type ServiceResult } from '../../lib/api';
+import { callService, isEmptyAnswer, type ServiceResult } from '../../lib/api';
 import { removeKey, writeText } from '../../lib/storage';
 import { SESSION_TOKEN_KEY } from '../../lib/session-token';
 
@@ -86,10 +86,10 @@ export function passwordStrength(password: string): number {
 
 export type Reply = Record<string, unknown>;
 
-/** A reply body read as JSON: not JSON (or not an object) = null; empty = {} unless `strict`. */
-export function parseReply(text: string, strict = false): Reply | null {
-  if (text.trim() === '') return strict ? null : {};
-  return parseServiceReply(text);
+/** The reply object of an answer: none, or a body that is not a JSON object = null; empty = {} unless `strict`. */
+export function answerReply(result: ServiceResult, strict = false): Reply | null {
+  if ('reply' in result) return result.reply;
+  return !strict && isEmptyAnswer(result) ? {} : null;
 }
 
 /** Sends JSON to the service the way every form of this screen does (see web/lib/api.ts). */
@@ -199,7 +199,7 @@ export async function signInWithPassword(email: string, password: string, deps: 
     if (useFallback()) return { kind: 'navigate', target: deps.target() };
     return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'error' };
   }
-  const reply = parseReply(response.text) ?? {};
+  const reply = answerReply(response) ?? {};
   if (reply.success) {
     storeSession(deps.storage, 'signin', reply);
     return { kind: 'navigate', target: deps.target() };
@@ -219,7 +219,7 @@ export async function createAccount(
 ): Promise<Outcome> {
   const response = await sendJson(deps.fetch, '/api/register.php', fields);
   const status = response.status;
-  const reply = 'text' in response ? parseReply(response.text, true) : null;
+  const reply = answerReply(response, true);
   if (reply === null) return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'neutral' };
   if (status < 200 || status > 299 || !reply.success) {
     return { kind: 'message', text: replyError(reply, 'Registration failed.'), look: 'neutral' };
@@ -236,7 +236,7 @@ export async function exchangeGoogleCredential(
   try {
     const response = await sendJson(deps.fetch, '/api/google-login.php', { credential });
     if (!('text' in response)) throw new Error(response.kind === 'network' ? response.error : '');
-    const reply = parseReply(response.text);
+    const reply = answerReply(response);
     if (reply === null) {
       throw new Error(`Google authentication returned an invalid server response (HTTP ${response.status}).`);
     }
