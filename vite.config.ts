@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { delivery } from './scripts/vite-delivery';
+import { delivery } from './scripts/vite-precompress';
 import { sharedModules } from './scripts/vite-shared-modules';
 import { SHARED_MODULES } from './common/shared-modules';
 

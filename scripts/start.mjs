@@ -40,7 +40,7 @@ const sources = newest([
   'server',
   'web',
   'vite.config.ts',
-  'scripts/vite-delivery.ts',
+  'scripts/vite-precompress.ts',
   'scripts/vite-shared-modules.ts',
   'package-lock.json',
 ]);

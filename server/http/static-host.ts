@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
-import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './delivery-files.js';
+import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './static-files.js';
 import { isApiPath } from './envelope.js';
 import { screenRoute as sharedScreenRoute } from '../../common/screen-route.js';
 

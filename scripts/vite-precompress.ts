@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
-import { COMPRESSIBLE, COMPRESS_MIN_BYTES, HASHED_LIST } from '../server/http/delivery-files.js';
+import { COMPRESSIBLE, COMPRESS_MIN_BYTES, HASHED_LIST } from '../server/http/static-files.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
