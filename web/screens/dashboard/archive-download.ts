@@ -3,7 +3,7 @@
  * beforehand and the progress while it arrives. Archives larger than the browser should hold in
  * memory are left to the browser's own download (which shows its own progress).
  */
-import { callService } from '../../lib/api';
+import { callService, parseReply } from '../../lib/api';
 
 import { readSessionToken } from '../../lib/session-token';
 
@@ -52,14 +52,9 @@ export async function downloadArchive(env: DownloadEnv): Promise<number> {
     throw new Error('Could not download your archive: the service could not be reached.');
   }
   if (!response.ok || !response.body) {
-    const text = await response.text().catch(() => '');
-    let message = '';
-    try {
-      const reply = JSON.parse(text) as { error?: unknown };
-      if (typeof reply.error === 'string') message = reply.error;
-    } catch {
-      // not JSON
-    }
+    // The archive is a file, so it is fetched as one; a refusal is still a reply of the service.
+    const reply = parseReply(await response.text().catch(() => ''));
+    let message = typeof reply?.error === 'string' ? reply.error : '';
     if (response.status === 401) message = 'Please sign in again to download your archive.';
     throw new Error(message || `Could not download your archive (HTTP ${response.status}).`);
   }
