@@ -184,6 +184,9 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
       throw fromSqliteError(error);
     } finally {
       held = null;
+      // Node 20 keeps a hook on every promise while any AsyncLocalStorage is enabled; ownership
+      // matters only while a transaction is held, so the hook is off between transactions.
+      owner.disable();
       end();
     }
   }
