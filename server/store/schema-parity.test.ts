@@ -26,6 +26,8 @@ interface Column {
   column: string;
   /** The kind of value (integer, text, real, blob), or null where the declared type says none. */
   type: string | null;
+  /** Whether a table's column takes NULL (a view's columns are not compared). */
+  nullable: boolean | null;
 }
 
 /** The kinds of value both databases have in common; anything else is not compared. */
@@ -50,14 +52,23 @@ function sqliteSchema(): Column[] {
     return relations.flatMap(({ name, type }) =>
       // table_xinfo: generated columns too (hidden 2 and 3); 1 would be a virtual table's own.
       (
-        db.prepare('SELECT name, type, hidden FROM pragma_table_xinfo(?)').all(name) as {
+        db.prepare('SELECT name, type, hidden, "notnull" AS required, pk FROM pragma_table_xinfo(?)').all(name) as {
           name: string;
           type: string;
           hidden: number;
+          required: number;
+          pk: number;
         }[]
       )
         .filter((c) => c.hidden !== 1)
-        .map((c) => ({ relation: name, kind: type, column: c.name, type: c.type ? typeClass(c.type) : null })),
+        .map((c) => ({
+          relation: name,
+          kind: type,
+          column: c.name,
+          type: c.type ? typeClass(c.type) : null,
+          // A key column holds no NULL (SQLite's INTEGER PRIMARY KEY is the row id).
+          nullable: type === 'view' ? null : c.required === 0 && c.pk === 0,
+        })),
     );
   } finally {
     db.close();
@@ -68,8 +79,14 @@ async function postgresSchema(url: string): Promise<Column[]> {
   const pool = new pg.Pool({ connectionString: url, max: 1 });
   try {
     await migratePg(pool);
-    const { rows } = await pool.query<{ relation: string; table_type: string; column: string; data_type: string }>(
-      `SELECT c.table_name AS relation, t.table_type, c.column_name AS column, c.data_type
+    const { rows } = await pool.query<{
+      relation: string;
+      table_type: string;
+      column: string;
+      data_type: string;
+      is_nullable: string;
+    }>(
+      `SELECT c.table_name AS relation, t.table_type, c.column_name AS column, c.data_type, c.is_nullable
        FROM information_schema.columns c
        JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
        WHERE c.table_schema = current_schema()
@@ -80,6 +97,7 @@ async function postgresSchema(url: string): Promise<Column[]> {
       kind: r.table_type === 'VIEW' ? 'view' : 'table',
       column: r.column,
       type: typeClass(r.data_type),
+      nullable: r.table_type === 'VIEW' ? null : r.is_nullable === 'YES',
     }));
   } finally {
     await pool.end();
@@ -108,7 +126,7 @@ describe('the two stores keep one schema', () => {
   });
 
   describe.skipIf(!process.env.DEZIR_TEST_DATABASE_URL)('against PostgreSQL', () => {
-    it('has the same tables and views, with the same columns of the same kinds', async () => {
+    it('has the same tables and views, with the same columns of the same kinds, NOT NULL alike', async () => {
       const database = await createTestDatabase();
       let postgres: Column[];
       try {
@@ -131,6 +149,11 @@ describe('the two stores keep one schema', () => {
         .filter((c) => typeOf.get(`${c.relation}.${c.column}`) !== c.type)
         .map((c) => `${c.relation}.${c.column}: ${c.type} / ${typeOf.get(`${c.relation}.${c.column}`)}`);
       expect(differing).toEqual([]);
+      const nullableOf = new Map(right.map((c) => [`${c.relation}.${c.column}`, c.nullable]));
+      const nullsDiffer = left
+        .filter((c) => c.nullable !== null && nullableOf.get(`${c.relation}.${c.column}`) !== c.nullable)
+        .map((c) => `${c.relation}.${c.column}: ${c.nullable ? 'NULL' : 'NOT NULL'} on SQLite`);
+      expect(nullsDiffer).toEqual([]);
     });
   });
 });
