@@ -35,6 +35,29 @@ export default tseslint.config(
       ],
     },
   },
+  // The screens and the service share only what lives in common/ (limits and shared rules); neither
+  // reaches into the other. Tests may: a contract test drives the screen's code against the real service.
+  ...[
+    {
+      side: 'server',
+      other: 'web',
+      message: 'The service takes shared limits and rules from common/, never from web/.',
+    },
+    {
+      side: 'web',
+      other: 'server',
+      message: 'The screens take shared limits and rules from common/, never from server/.',
+    },
+    {
+      side: 'common',
+      other: '(web|server)',
+      message: 'common/ stands on its own: it imports neither web/ nor server/.',
+    },
+  ].map(({ side, other, message }) => ({
+    files: [`${side}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+${other}/`, message }] }] },
+  })),
   {
     files: ['**/*.test.ts', '**/*.spec.ts', 'bench/**', 'e2e/**', 'server/test/**'],
     rules: {

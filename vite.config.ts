@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { delivery } from './scripts/vite-delivery';
+import { staticCopies } from './scripts/vite-precompress';
 import { sharedModules } from './scripts/vite-shared-modules';
-import { SHARED_MODULES } from './web/lib/shared-modules';
+import { SHARED_MODULES } from './common/shared-modules';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
@@ -33,7 +33,7 @@ function htmlEntries(): Record<string, string> {
   return entries;
 }
 
-/** The content-hashed files of the shared modules' own build, for the delivery step. */
+/** The content-hashed files of the shared modules' own build, for the static copies step. */
 const modulesHashed: string[] = [];
 
 export default defineConfig({
@@ -73,6 +73,6 @@ export default defineConfig({
     }),
     // Brotli and gzip copies of every built text file, and the list of content-hashed files that
     // the static host caches for good (server/http/static-host.ts); the modules' stable files are not.
-    delivery({ alsoHashed: modulesHashed }),
+    staticCopies({ alsoHashed: modulesHashed }),
   ],
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { expectAccessible, signUp } from './helpers';
-import { moduleAddress, SHARED_MODULES, type SharedModule } from '../web/lib/shared-modules';
+import { moduleAddress, SHARED_MODULES, type SharedModule } from '../common/shared-modules';
 
 const STATIC_DIR = process.env.DEZIR_OUT_DIR ?? 'dist';
 

@@ -36,10 +36,11 @@ const builtAt = (file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
 // A STATIC_DIR of one's own is one's own build; only the default folder is built here.
 const ownScreens = !process.env.STATIC_DIR;
 const sources = newest([
+  'common',
   'server',
   'web',
   'vite.config.ts',
-  'scripts/vite-delivery.ts',
+  'scripts/vite-precompress.ts',
   'scripts/vite-shared-modules.ts',
   'package-lock.json',
 ]);

@@ -1,4 +1,4 @@
-// Build step for the shared modules (see web/lib/shared-modules.ts). Once the screens are built, the
+// Build step for the shared modules (see common/shared-modules.ts). Once the screens are built, the
 // modules are built again on their own, each entry at its stable address /assets/<name>.js with
 // its own hashed chunks under /assets/modules/, so a page that is not a screen can load any of
 // them while the screens keep their own chunks (and sizes). Their example pages (web/examples/)
@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
-import { SHARED_MODULES, moduleAddress } from '../web/lib/shared-modules.js';
+import { SHARED_MODULES, moduleAddress } from '../common/shared-modules.js';
 
 const NATIVE_START = '/assets/native-start.ts';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { FILE_UPLOAD_MAX_BYTES } from '../web/lib/limits.js';
-import { VIDEO_MAX_BYTES } from '../web/lib/video-limits.js';
-import { ACTIVATION_WAITING_DAYS } from '../web/lib/delivery-limits.js';
+import { FILE_UPLOAD_MAX_BYTES } from '../common/limits.js';
+import { VIDEO_MAX_BYTES } from '../common/video-limits.js';
+import { ACTIVATION_WAITING_DAYS } from '../common/delivery-limits.js';
 
 /** Every deployment setting, read once from the environment. Nothing else reads process.env. */
 export interface Settings {

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
 import { installJsonCompression } from './compress.js';
-import { COMPRESS_MIN_BYTES } from './delivery-files.js';
+import { COMPRESS_MIN_BYTES } from './static-files.js';
 
 // Counts the brotli compressions the reply hook starts.
 const spied = vi.hoisted(() => ({ calls: 0 }));

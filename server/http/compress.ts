@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { COMPRESS_MIN_BYTES } from './delivery-files.js';
+import { COMPRESS_MIN_BYTES } from './static-files.js';
 import { acceptedEncodings } from './static-host.js';
 
 type Encoding = 'br' | 'gzip';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/vite-delivery.js';
+import { precompress } from '../../scripts/vite-precompress.js';
 import { makeApp } from '../test/helper.js';
-import { HASHED_LIST } from './delivery-files.js';
+import { HASHED_LIST } from './static-files.js';
 
 // The built files are answered ahead of Fastify over a real connection; through inject they take
 // Fastify's route. Both must send the same reply, whichever answers.

@@ -4,8 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../../scripts/vite-delivery.js';
-import { HASHED_LIST } from './delivery-files.js';
+import { precompress } from '../../scripts/vite-precompress.js';
+import { HASHED_LIST } from './static-files.js';
 import { serveStatic } from './static-host.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-static-'));

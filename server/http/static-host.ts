@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
-import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './delivery-files.js';
+import { COMPRESS_MIN_BYTES, ENCODINGS, HASHED_LIST } from './static-files.js';
 import { isApiPath } from './envelope.js';
-import { screenRoute as sharedScreenRoute } from '../../web/lib/screen-route.js';
+import { screenRoute as sharedScreenRoute } from '../../common/screen-route.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -162,7 +162,7 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end };
 }
 
-/** The screen route a root-level address names (see web/lib/screen-route.ts), among the built files. */
+/** The screen route a root-level address names (see common/screen-route.ts), among the built files. */
 export function screenRoute(entries: ReadonlyMap<string, unknown>, url: string): string | null {
   return sharedScreenRoute((file) => entries.has(file), url);
 }

@@ -7,8 +7,8 @@ import {
   EMAIL_TEMPLATES,
   EMAIL_VARIABLE_KINDS,
   type EmailTemplateName,
-} from '../../web/lib/email-templates.js';
-import { escapeHtml } from '../../web/lib/escape-html.js';
+} from '../../common/email-templates.js';
+import { escapeHtml } from '../../common/escape-html.js';
 
 export interface RenderedEmail {
   subject: string;

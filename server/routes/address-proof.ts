@@ -8,7 +8,7 @@ import { hashCode, codeMatches } from '../http/one-time-code.js';
 import type { Mailer, MailMessage } from '../mail/index.js';
 import type { Settings } from '../settings.js';
 import { nothingRemoved, type TakeoverNotice, type TakeoverSummary } from '../store/email-proofs.js';
-import { escapeHtml } from '../../web/lib/escape-html.js';
+import { escapeHtml } from '../../common/escape-html.js';
 
 export const PROOF_CODE_TTL_MS = 24 * 3600 * 1000;
 export const PROOF_CODE_MAX_ATTEMPTS = 5;

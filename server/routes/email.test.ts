@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { EMAIL_TEMPLATES } from '../../web/lib/email-templates.js';
+import { EMAIL_TEMPLATES } from '../../common/email-templates.js';
 import type { MailMessage } from '../mail/index.js';
 import { linkOrigin } from '../http/link-origin.js';
 import { outboxDir } from '../mail/index.js';

@@ -8,7 +8,7 @@ import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { MailMessage } from '../mail/index.js';
 import { EmailVariableError, renderEmail } from '../mail/templates.js';
-import { EMAIL_ADDRESS_MAX, EMAIL_VARIABLE_KINDS, isEmailTemplateName } from '../../web/lib/email-templates.js';
+import { EMAIL_ADDRESS_MAX, EMAIL_VARIABLE_KINDS, isEmailTemplateName } from '../../common/email-templates.js';
 import { requireProvedAddress, reserveMail } from './mail-rules.js';
 import { normalizeEmail } from './rules.js';
 import type { RouteGroup } from './context.js';

@@ -7,7 +7,7 @@ import {
   MEMORY_STORY_MAX,
   MEMORY_TAGS_LINE_MAX,
   MEMORY_TITLE_MAX,
-} from '../../web/lib/memory-limits.js';
+} from '../../common/memory-limits.js';
 import { createDiskBlobStore } from '../media/blob-store.js';
 import { createMediaSweep } from '../media/sweep.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { linkOrigin } from '../http/link-origin.js';
 import { outboxDir } from '../mail/index.js';
 import { asUser, makeApp, markVerified, registerUser, type TestApp, type TestUser } from '../test/helper.js';
-import { INVITATION_RESEND_MINUTES } from '../../web/lib/platform-limits.js';
+import { INVITATION_RESEND_MINUTES } from '../../common/estate-limits.js';
 import { mailboxKey, unlinkable } from './mail-rules.js';
 
 interface Mail {

@@ -1,7 +1,7 @@
 import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { MediaRow } from '../store/media.js';
-import { VIDEO_PAGE_SIZE, VIDEO_PAGE_SIZE_MAX } from '../../web/lib/video-limits.js';
+import { VIDEO_PAGE_SIZE, VIDEO_PAGE_SIZE_MAX } from '../../common/video-limits.js';
 import type { RouteGroup } from './context.js';
 
 const listQuerySchema = {

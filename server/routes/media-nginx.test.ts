@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPostgres } from '../test/backends.js';
 import { asUser, makeApp, registerUser } from '../test/helper.js';
 import { mp4Bytes } from '../test/media-bytes.js';
-import { moduleAddress, SHARED_MODULES } from '../../web/lib/shared-modules.js';
+import { moduleAddress, SHARED_MODULES } from '../../common/shared-modules.js';
 
 // The production front (deploy/nginx.conf via deploy/try-nginx.sh) before the real service: nginx
 // sends the stored file only after the service has checked access and named it.

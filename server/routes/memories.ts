@@ -7,8 +7,8 @@ import {
   MEMORY_TAGS_MAX_ITEMS,
   MEMORY_TIME_PATTERN,
   MEMORY_TITLE_MAX,
-} from '../../web/lib/memory-limits.js';
-import { DATED_RELEASE_RULES } from '../../web/lib/video-limits.js';
+} from '../../common/memory-limits.js';
+import { DATED_RELEASE_RULES } from '../../common/video-limits.js';
 import { ok } from '../http/envelope.js';
 import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import { closed } from '../http/schema.js';

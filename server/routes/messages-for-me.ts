@@ -5,7 +5,7 @@
 import { badRequest } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { MessageCursor } from '../store/delivery.js';
-import { MESSAGES_PAGE_SIZE, MESSAGES_PAGE_SIZE_MAX } from '../../web/lib/delivery-limits.js';
+import { MESSAGES_PAGE_SIZE, MESSAGES_PAGE_SIZE_MAX } from '../../common/delivery-limits.js';
 import type { RouteGroup } from './context.js';
 import { recordId } from './platform-rules.js';
 

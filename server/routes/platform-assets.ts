@@ -11,7 +11,7 @@ import {
   ASSET_NAME_MAX,
   ASSETS_PER_ACCOUNT,
   NOMINEES_PER_ACCOUNT,
-} from '../../web/lib/platform-limits.js';
+} from '../../common/estate-limits.js';
 import type { RouteGroup } from './context.js';
 import {
   acceptBodylessDeletes,

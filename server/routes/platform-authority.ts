@@ -6,7 +6,7 @@ import {
   AUTHORITY_CONTACT_MAX,
   AUTHORITY_NAME_MAX,
   AUTHORITY_ROLE_MAX,
-} from '../../web/lib/platform-limits.js';
+} from '../../common/estate-limits.js';
 import type { RouteGroup } from './context.js';
 import {
   acceptBodylessDeletes,

@@ -1,6 +1,6 @@
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../web/lib/platform-limits.js';
+import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../common/estate-limits.js';
 import { normalizeEmail } from './rules.js';
 import { invitationHash, sendInvitation } from './circle-invitation.js';
 import type { RouteGroup } from './context.js';

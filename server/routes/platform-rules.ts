@@ -11,7 +11,7 @@ import type { AuditDraft, AuditEntryRow } from '../store/audit.js';
 import type { AuthorityRow } from '../store/authorities.js';
 import type { LinkedOwnerRow, NomineeRow } from '../store/nominees.js';
 import type { NotificationRow } from '../store/notifications.js';
-import { TRAIL_PAGE_SIZE, TRAIL_PAGE_SIZE_MAX } from '../../web/lib/platform-limits.js';
+import { TRAIL_PAGE_SIZE, TRAIL_PAGE_SIZE_MAX } from '../../common/estate-limits.js';
 
 /** The name the trail and notifications show for an account: its name, else its address. */
 export const actorName = (user: Pick<CurrentUser, 'name' | 'email'>) => user.name.trim() || user.email;

@@ -5,7 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { countRows as countTableRows, onPostgres } from '../test/backends.js';
 import { outboxDir } from '../mail/index.js';
-import { INVITATION_RESEND_MINUTES } from '../../web/lib/platform-limits.js';
+import { INVITATION_RESEND_MINUTES } from '../../common/estate-limits.js';
 // Every account here has proved its address: these tests are about what such accounts may do.
 import { asUser, makeApp, registerVerifiedUser as registerUser, type TestUser } from '../test/helper.js';
 

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { guardBody } from '../http/body.js';
 import { closeAfterLingering } from '../http/lingering-close.js';
 import { multipartBoundary } from '../media/multipart.js';
-import { SHARE_TARGET_PATH, sharedAddress, shareFields } from '../../web/worker/rules.js';
+import { SHARE_TARGET_PATH, sharedAddress, shareFields } from '../../common/share-target.js';
 import type { RouteGroup } from './context.js';
 
 /** The text fields of a share are short; a form is read no further than this. */

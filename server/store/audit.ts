@@ -1,3 +1,4 @@
+import type { Database } from './database.js';
 import type { Db } from './db.js';
 
 /** One entry of an owner's audit trail, as written. */
@@ -97,5 +98,13 @@ export function createAuditRepo(db: Db): AuditRepo {
     async trailStamp(ownerId) {
       return String(newestId.get(ownerId));
     },
+  };
+}
+
+/** auditAppender over the Database interface: awaited inside the transaction of the write it records. */
+export function auditAppenderOf(db: Database): (entry: NewAuditEntry) => Promise<void> {
+  const insert = db.prepare(INSERT);
+  return async (entry) => {
+    await insert.run(entry);
   };
 }

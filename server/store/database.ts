@@ -28,6 +28,8 @@ export interface Fragments {
   int(param?: string): string;
   /** A join that keeps the order written (SQLite's planner would otherwise choose; PostgreSQL's does well). */
   readonly joinInOrder: string;
+  /** Ends a SELECT of rows to hold until the transaction ends (SQLite's transactions hold all already). */
+  readonly forUpdate: string;
 }
 
 export interface Database {
@@ -52,4 +54,15 @@ export interface Database {
   /** Answers once the database answers a trivial query; throws when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Inside `transaction`: holds the key (of a kind of work, `scope`) until the transaction ends, so
+   * another transaction holding the same key waits. For counts across accounts (one recipient's mail).
+   */
+  lockKey(scope: string, key: string): Promise<void>;
+  /**
+   * Calls onDelete with `column` of every row deleted from `table`, by whatever statement (a cascade
+   * too), while the statement runs; answers true. Answers false, watching nothing, where other
+   * processes write the database too: their deletes would go unseen here.
+   */
+  watchDeletes(table: string, column: string, onDelete: (value: unknown) => void): boolean;
 }

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { RateCounters } from '../http/rate-limit.js';
 import type { Database, ExclusiveTask } from './database.js';
 import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
 import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
@@ -20,6 +19,7 @@ import { createResumableUploadRepo, type ResumableUploadRepo } from './resumable
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
+import type { RateCounters } from './rate-counters.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -86,9 +86,15 @@ export interface Store {
 /** The repositories written once over the Database interface; both stores build them here. */
 export function sharedRepositories(db: Database) {
   return {
+    users: createUserRepo(db),
+    sessions: createSessionRepo(db),
+    accounts: createAccountRepo(db),
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
     resumableUploads: createResumableUploadRepo(db),
+    archive: createArchiveRepo(db),
+    emailSends: createEmailSendRepo(db),
+    emailProofs: createEmailProofRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -101,22 +107,16 @@ export function sharedRepositories(db: Database) {
 export function createSqliteStore(db: Db): Store {
   return {
     ...sharedRepositories(sqliteDatabase(db)),
-    users: createUserRepo(db),
-    sessions: createSessionRepo(db),
-    accounts: createAccountRepo(db),
     media: createMediaRepo(db),
     mediaFiles: createMediaFileIndex(db),
     children: createChildRepo(db),
     memoryBox: createMemoryBoxRepo(db),
-    archive: createArchiveRepo(db),
     nominees: createNomineeRepo(db),
     assets: createAssetRepo(db),
     accessRequests: createAccessRequestRepo(db),
     authorities: createAuthorityRepo(db),
     notifications: createNotificationRepo(db),
     audit: createAuditRepo(db),
-    emailSends: createEmailSendRepo(db),
-    emailProofs: createEmailProofRepo(db),
     delivery: createDeliveryRepo(db),
   };
 }

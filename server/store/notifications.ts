@@ -1,5 +1,6 @@
 import type { AuditDraft, NewAuditEntry } from './audit.js';
 import { auditAppender } from './audit.js';
+import type { Database } from './database.js';
 import type { Db } from './db.js';
 
 export type NotificationKind =
@@ -65,11 +66,11 @@ export const toNotification = (r: RawNotification): NotificationRow => ({
 });
 
 /** Adds one notification synchronously, inside the transaction of the event that makes it. */
+const INSERT = `INSERT INTO notifications (user_id, kind, text, record_type, record_id, created_at)
+  VALUES (@userId, @kind, @text, @recordType, @recordId, @now)`;
+
 export function notificationAppender(db: Db): (notification: NewNotification) => void {
-  const insert = db.prepare(
-    `INSERT INTO notifications (user_id, kind, text, record_type, record_id, created_at)
-     VALUES (@userId, @kind, @text, @recordType, @recordId, @now)`,
-  );
+  const insert = db.prepare(INSERT);
   return (notification) => {
     insert.run(notification);
   };
@@ -114,5 +115,13 @@ export function createNotificationRepo(db: Db): NotificationRepo {
     async markAllRead(userId, audit) {
       return markAll(userId, audit);
     },
+  };
+}
+
+/** notificationAppender over the Database interface: awaited inside the transaction of its event. */
+export function notificationAppenderOf(db: Database): (notification: NewNotification) => Promise<void> {
+  const insert = db.prepare(INSERT);
+  return async (notification) => {
+    await insert.run(notification);
   };
 }

@@ -1,6 +1,6 @@
 // E-mail service: publishes EmailService and starts it once the page's content has loaded.
 import { whenReady } from '../lib/dom';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import { createEmailService } from './email/service';
 
 export type { EmailServiceApi } from './email/service';

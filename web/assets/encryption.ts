@@ -1,7 +1,7 @@
 // Local encryption: publishes DezirEncryption. Device credentials are sealed under a key kept in
 // IndexedDB by the protected credential store.
 import { deviceKeys } from '../lib/credential-store';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import { CREDENTIALS_KEY, createDezirEncryption } from './encryption/core';
 
 export type { DezirEncryptionApi } from './encryption/core';

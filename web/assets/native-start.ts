@@ -1,7 +1,7 @@
 // Every document carries this: inside Capacitor's native bridge it starts the native shell (the
 // module at its stable address, so a page that also loads it gets one shell); in a browser it
 // loads nothing more. The bridge is told apart the way Capacitor's core does it.
-import { moduleAddress } from '../lib/shared-modules';
+import { moduleAddress } from '../../common/shared-modules';
 
 interface BridgeHost {
   androidBridge?: unknown;

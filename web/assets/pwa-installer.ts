@@ -1,7 +1,7 @@
 // Installable-app services: publishes DezirPWA and starts it once the page's content has loaded
 // (keeping first a share the service handed over in the dashboard's address).
 import { whenReady } from '../lib/dom';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import pwaCss from './pwa/pwa.css?url';
 import { createDezirPWA } from './pwa/installer';
 import { keepShareFromAddress } from './pwa/shared-handover';

@@ -1,6 +1,6 @@
 // Standalone sign-up script (this device only): attaches to `registerForm` once the page's content has loaded.
 import { whenReady } from '../lib/dom';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import { attachSignUpForm } from './standalone/sign-up-form';
 
 whenReady(() => {

@@ -2,6 +2,7 @@ import { callService, isReply } from '../lib/api';
 import type { DezirEncryptionApi } from './encryption/core';
 import { clearAccountCaches } from '../lib/account-caches';
 import { endServiceSession } from '../lib/end-session';
+import { readSessionToken, SESSION_TOKEN_KEY } from '../lib/session-token';
 import { readText, removeKey, writeText } from '../lib/storage';
 
 /** Routes that need no session; a path is public when it ends with one of these. */
@@ -16,7 +17,7 @@ export const publicPages = [
   '/index',
 ] as const;
 
-export const SESSION_KEYS = ['dezir_current', 'dezir_token', 'dezir_profile', 'user_id'] as const;
+export const SESSION_KEYS = ['dezir_current', SESSION_TOKEN_KEY, 'dezir_profile', 'user_id'] as const;
 
 export function isPublicPath(path: string): boolean {
   return publicPages.some((entry) => path.endsWith(entry));
@@ -69,16 +70,16 @@ export function installSessionManager(env: SessionEnv): DezirSession {
   const authHeaders = (): Record<string, string> => ({
     Accept: 'application/json',
     'X-Requested-With': 'XMLHttpRequest',
-    Authorization: `Bearer ${get('dezir_token') ?? ''}`,
+    Authorization: `Bearer ${readSessionToken(storage) ?? ''}`,
   });
 
   const session = (env.host.dezir ?? {}) as DezirSession;
   Object.assign(session, {
     currentUser: nonEmpty(get('dezir_current')),
-    sessionToken: nonEmpty(get('dezir_token')),
+    sessionToken: nonEmpty(readSessionToken(storage)),
     getCurrentUser: () => get('dezir_current'),
-    getToken: () => get('dezir_token'),
-    isLoggedIn: () => Boolean(get('dezir_token') || get('user_id')),
+    getToken: () => readSessionToken(storage),
+    isLoggedIn: () => Boolean(readSessionToken(storage) || get('user_id')),
 
     async validateSession() {
       const fail = () => {
@@ -102,7 +103,7 @@ export function installSessionManager(env: SessionEnv): DezirSession {
       const email = typeof user.email === 'string' ? user.email : null;
       const id = typeof user.user_id === 'number' || typeof user.user_id === 'string' ? String(user.user_id) : '';
       session.currentUser = email ?? nonEmpty(get('dezir_current'));
-      session.sessionToken = nonEmpty(get('dezir_token')) ?? nonEmpty(id);
+      session.sessionToken = nonEmpty(readSessionToken(storage)) ?? nonEmpty(id);
       if (email) writeText(storage, 'dezir_current', email);
       if (id) writeText(storage, 'user_id', id);
       return true;
@@ -164,7 +165,7 @@ export function installSessionManager(env: SessionEnv): DezirSession {
       // A failing or hanging logout call changes nothing here: the device is cleared all the same.
       await endServiceSession({
         fetch: env.fetch,
-        token: get('dezir_token'),
+        token: readSessionToken(storage),
         timeLimitMs: env.logoutTimeLimitMs,
       });
       clearClientSession(storage);
@@ -185,10 +186,10 @@ export function installSessionManager(env: SessionEnv): DezirSession {
   }
 
   env.onStorage((event) => {
-    if (event.key !== 'dezir_current' && event.key !== 'dezir_token' && event.key !== 'user_id') return;
+    if (event.key !== 'dezir_current' && event.key !== SESSION_TOKEN_KEY && event.key !== 'user_id') return;
     session.currentUser = nonEmpty(get('dezir_current'));
-    session.sessionToken = nonEmpty(get('dezir_token'));
-    if (event.key === 'dezir_token' && !event.newValue && !isPublic) env.assign('/pages/login');
+    session.sessionToken = nonEmpty(readSessionToken(storage));
+    if (event.key === SESSION_TOKEN_KEY && !event.newValue && !isPublic) env.assign('/pages/login');
   });
 
   return session;

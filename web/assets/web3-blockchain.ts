@@ -1,7 +1,7 @@
 // Blockchain verification: publishes DezirBlockchain and, once the page's content has loaded, starts it
 // and silently reconnects a wallet connected before.
 import { whenReady } from '../lib/dom';
-import { localStore } from '../lib/local-store';
+import { localStore } from '../lib/storage';
 import { createDezirBlockchain } from './web3-blockchain/blockchain';
 import { chainSettings } from './web3-blockchain/settings';
 

@@ -1,4 +1,6 @@
+import { callService } from '../lib/api';
 import { requireId } from '../lib/dom';
+import { isObject } from '../lib/is-object';
 import { failure, field, onClick, onSubmit, show } from './kit';
 
 const platform = () => {
@@ -8,11 +10,10 @@ const platform = () => {
 
 /** The session's CSRF token, which the client sends but never fetches itself. */
 async function holdCsrfToken(): Promise<void> {
-  const reply = (await (await fetch('/api/csrf-token.php', { headers: { Accept: 'application/json' } })).json()) as {
-    data?: { token?: unknown };
-  };
-  if (typeof reply.data?.token !== 'string') throw new Error('Sign in to continue.');
-  platform().csrf = reply.data.token;
+  const result = await callService('/api/csrf-token.php', { cache: 'default' });
+  const data = 'reply' in result && isObject(result.reply.data) ? result.reply.data : {};
+  if (typeof data.token !== 'string') throw new Error('Sign in to continue.');
+  platform().csrf = data.token;
 }
 
 async function listAssets(): Promise<void> {

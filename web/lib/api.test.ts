@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callService, headerRecord, replyError, replyFailure, type ServiceResult } from './api';
+import { callService, headerRecord, isEmptyAnswer, replyError, replyFailure, type ServiceResult } from './api';
 
 const answer = (body: string, status = 200, type = 'application/json') =>
   vi.fn(async () => new Response(body, { status, headers: { 'content-type': type } }));
@@ -26,6 +26,18 @@ describe('callService', () => {
   it('keeps the parsed body of any JSON type', async () => {
     const result = await callService('/api/x', { fetch: answer('null') });
     expect([result.kind, 'json' in result && result.json]).toEqual(['not-json', null]);
+  });
+
+  it.each([
+    ['a web page', '<!doctype html>', true, false],
+    ['an empty body', '', true, true],
+    ['white space', ' \n', true, true],
+    ['JSON that is not an object', '[1]', false, false],
+  ])('%s: the parse error is kept, and whether the body was empty', async (_name, body, parseError, empty) => {
+    const result = await callService('/api/x', { fetch: answer(body) });
+    if (result.kind !== 'not-json') throw new Error(result.kind);
+    expect(result.jsonError instanceof SyntaxError).toBe(parseError);
+    expect(isEmptyAnswer(result)).toBe(empty);
   });
 
   it('sends JSON with the bearer and CSRF headers; a caller header replaces a default of any case', async () => {

@@ -7,6 +7,8 @@
  *   if (!result.ok) throw new Error(replyFailure(result, 'Could not load the children'));
  *   use(result.data);
  */
+import { isObject } from './is-object';
+
 export type Reply = Record<string, unknown>;
 
 export interface ServiceOptions {
@@ -32,6 +34,8 @@ export interface ServiceOptions {
 
 interface Answered {
   status: number;
+  /** The status line's text as received (often empty over HTTP/2). */
+  statusText?: string;
   headers: Headers;
   /** The body's text as received. */
   text: string;
@@ -45,14 +49,19 @@ export type ServiceResult =
   /** JSON object, but HTTP status not 2xx or `success: false`; `error` is its error text, if any. */
   | (Answered & { ok: false; kind: 'refused'; reply: Reply; error: string | null })
   /** An answer whose body is not a JSON object (an HTML error page, PHP source, empty). */
-  | (Answered & { ok: false; kind: 'not-json'; contentType: string })
+  | (Answered & {
+      ok: false;
+      kind: 'not-json';
+      contentType: string;
+      /** What JSON.parse raised on the body (absent when the body is JSON, only not an object). */
+      jsonError?: SyntaxError;
+    })
   /** The request could not be made; `cause` is what `fetch` threw. */
   | { ok: false; kind: 'network'; status: 0; error: string; cause?: unknown }
   | { ok: false; kind: 'timeout'; status: 0; timeoutMs: number }
   | { ok: false; kind: 'aborted'; status: 0 };
 
-export const isReply = (value: unknown): value is Reply =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isReply: (value: unknown) => value is Reply = isObject;
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== ''
@@ -73,6 +82,11 @@ export function replyError(reply: unknown): string | null {
 export function parseReply(body: string): Reply | null {
   const value = parseJson(body);
   return isReply(value) ? value : null;
+}
+
+/** Whether an answer came with an empty body (or only white space): some forms read that as `{}`. */
+export function isEmptyAnswer(result: ServiceResult): boolean {
+  return 'text' in result && result.text.trim() === '';
 }
 
 /** Headers with the caller's replacing the defaults of the same name, whatever the letter case. */
@@ -140,11 +154,24 @@ export async function callService(path: string, options: ServiceOptions = {}): P
       signal: controller.signal,
     });
     const body = await response.text();
-    const json = parseJson(body);
-    const answered = { status: response.status, headers: response.headers, text: body, json };
+    let json: unknown;
+    let jsonError: SyntaxError | undefined;
+    try {
+      json = JSON.parse(body) as unknown;
+    } catch (error) {
+      jsonError = error instanceof SyntaxError ? error : new SyntaxError(String(error));
+    }
+    const answered = {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+      text: body,
+      json,
+    };
     const reply = isReply(json) ? json : null;
     if (!reply) {
-      return { ...answered, ok: false, kind: 'not-json', contentType: response.headers.get('content-type') ?? '' };
+      const contentType = response.headers.get('content-type') ?? '';
+      return { ...answered, ok: false, kind: 'not-json', contentType, ...(jsonError ? { jsonError } : {}) };
     }
     if (!response.ok || reply.success === false) {
       return { ...answered, ok: false, kind: 'refused', reply, error: replyError(reply) };

@@ -6,6 +6,8 @@
  * DezirEncryption's device credentials (`deviceKeys`).
  */
 
+import { committed, openObjectDb, requestResult } from './object-db';
+
 /** The secure storage a native bridge may offer (keychain / keystore). */
 export interface NativeSecureStorage {
   get(key: string): Promise<string | null>;
@@ -30,21 +32,6 @@ interface SealedSecret {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
 /** Non-extractable AES-GCM keys made on this device and kept in IndexedDB, by name. */
 export interface DeviceKeys {
   /** The named key; made and kept when `create` is true and there is none yet, else null. */
@@ -54,18 +41,23 @@ export interface DeviceKeys {
 export function deviceKeys(idb: IDBFactory, subtle: SubtleCrypto): DeviceKeys & { open: () => Promise<IDBDatabase> } {
   let opened: Promise<IDBDatabase> | null = null;
   const open = () => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = idb.open(VAULT_DB, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(VAULT_STORE);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('Cannot open the credential store'));
+    opened ??= openObjectDb({
+      idb,
+      name: VAULT_DB,
+      version: 1,
+      upgrade: (db) => db.createObjectStore(VAULT_STORE),
+      texts: {
+        missing: 'This browser offers no credential store (IndexedDB).',
+        failed: 'Cannot open the credential store',
+        blocked: 'The credential store is blocked by another open DEZIR tab. Close it and try again.',
+      },
     });
     return opened;
   };
 
   async function get(name: string, create: boolean): Promise<CryptoKey | null> {
     const db = await open();
-    const existing = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(name))) as
+    const existing = (await requestResult(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(name))) as
       CryptoKey | undefined;
     if (existing || !create) return existing ?? null;
     const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -78,7 +70,7 @@ export function deviceKeys(idb: IDBFactory, subtle: SubtleCrypto): DeviceKeys & 
       if (raced.result) chosen = raced.result as CryptoKey;
       else store.put(fresh, name);
     };
-    await done(tx);
+    await committed(tx);
     return chosen;
   }
 
@@ -102,8 +94,9 @@ export function createVaultStore(
       const key = await wrappingKey(false);
       if (!key) return null;
       const db = await open();
-      const sealed = (await request(db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(`secret:${name}`))) as
-        SealedSecret | undefined;
+      const sealed = (await requestResult(
+        db.transaction(VAULT_STORE).objectStore(VAULT_STORE).get(`secret:${name}`),
+      )) as SealedSecret | undefined;
       if (!sealed) return null;
       const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: label(name) },
@@ -124,13 +117,13 @@ export function createVaultStore(
       const db = await open();
       const tx = db.transaction(VAULT_STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(VAULT_STORE).put({ iv, data } satisfies SealedSecret, `secret:${name}`);
-      await done(tx);
+      await committed(tx);
     },
     async remove(name) {
       const db = await open();
       const tx = db.transaction(VAULT_STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(VAULT_STORE).delete(`secret:${name}`);
-      await done(tx);
+      await committed(tx);
     },
   };
 }

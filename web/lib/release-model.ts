@@ -7,8 +7,8 @@
  *     recipientIds: [4]}, [{id: 4, name: 'Emma', …}], {now, locale: 'en-GB'})
  *   → 'Opens 12 May 2027 for Emma'
  */
-import { ACTIVATION_WAITING_DAYS } from './delivery-limits';
-import { DATED_RELEASE_RULES } from './video-limits';
+import { ACTIVATION_WAITING_DAYS } from '../../common/delivery-limits';
+import { DATED_RELEASE_RULES } from '../../common/video-limits';
 
 export type Audience = 'private' | 'family' | 'selected';
 export type ReleaseRule = 'immediate' | 'date' | 'birthday' | 'anniversary' | 'after_passing' | 'locked';

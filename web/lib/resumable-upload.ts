@@ -10,7 +10,7 @@
  *     onProgress: (confirmed, total) => bar(confirmed / total) });
  */
 import { defaultOptions, Upload, type HttpRequest, type HttpResponse, type PreviousUpload } from 'tus-js-client';
-import { isReply, replyError, type ServiceResult } from './api';
+import { callService, isReply, replyError, type ServiceResult } from './api';
 
 export const RESUMABLE_ENDPOINT = '/api/media/resumable';
 /** Bytes per request: each confirmed piece moves the progress on. */
@@ -242,11 +242,7 @@ export function uploadResumably(options: ResumableUploadOptions): Promise<Resuma
           return;
         }
         // Finished on an earlier visit (or the last reply was lost): the address answers the file.
-        void fetch(upload.url ?? '', { headers, credentials: 'same-origin' }).then(
-          async (res) => finish(answered(res.status, await res.text(), res.headers.get('content-type') ?? '')),
-          (cause: unknown) =>
-            finish({ ok: false, kind: 'network', status: 0, error: 'The connection failed while sending.', cause }),
-        );
+        void callService(upload.url ?? '', { headers }).then(finish);
       },
     });
     const onAbort = () => {

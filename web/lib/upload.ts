@@ -108,7 +108,13 @@ export function uploadWithProgress(path: string, options: UploadOptions): Promis
     xhr.addEventListener('load', () => {
       const text = typeof xhr.responseText === 'string' ? xhr.responseText : '';
       const json = parseJson(text);
-      const answered = { status: xhr.status, headers: responseHeaders(xhr.getAllResponseHeaders()), text, json };
+      const answered = {
+        status: xhr.status,
+        statusText: xhr.statusText,
+        headers: responseHeaders(xhr.getAllResponseHeaders()),
+        text,
+        json,
+      };
       const reply = isReply(json) ? json : null;
       if (!reply) {
         finish({ ...answered, ok: false, kind: 'not-json', contentType: answered.headers.get('content-type') ?? '' });

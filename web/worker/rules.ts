@@ -1,8 +1,7 @@
 // What the background worker decides, apart from the worker's events so it can be tested in Node.
+import { SHARE_TARGET_PATH, type ShareFields } from '../../common/share-target';
 import { withNotificationDefaults, type DezirNotificationOptions } from '../lib/notification-options';
 
-/** The share target of the app manifest: shared content arrives here as a multipart POST. */
-export const SHARE_TARGET_PATH = '/pages/dashboard';
 export const SHARED_CONTENT_PREFIX = '/shared-content/';
 export const SHARED_INDEX_PATH = `${SHARED_CONTENT_PREFIX}index.json`;
 /** Shares kept at once (older ones are dropped) and files taken from one share. */
@@ -41,42 +40,10 @@ export interface SharedFile {
   size: number;
 }
 
-export interface SharedItem {
+export interface SharedItem extends ShareFields {
   id: string;
   receivedAt: string;
-  title: string;
-  text: string;
-  url: string;
   files: SharedFile[];
-}
-
-const fieldText = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
-
-/** The text fields of a share, each cut to a sensible length. */
-export function shareFields(get: (name: string) => unknown): Pick<SharedItem, 'title' | 'text' | 'url'> {
-  return {
-    title: fieldText(get('title'), 500),
-    text: fieldText(get('text'), 10_000),
-    url: fieldText(get('url'), 2000),
-  };
-}
-
-/**
- * The dashboard's address for a share that reached the service instead of the worker: the text
- * fields travel in the fragment, which the page keeps and the service never sees again
- * (sharedAddress({title: 'Beach', text: '', url: ''}) → "/pages/dashboard#shared=1&title=Beach").
- */
-export function sharedAddress(fields: Pick<SharedItem, 'title' | 'text' | 'url'>): string {
-  const params = new URLSearchParams({ shared: '1' });
-  for (const name of ['title', 'text', 'url'] as const) if (fields[name]) params.set(name, fields[name]);
-  return `${SHARE_TARGET_PATH}#${params.toString()}`;
-}
-
-/** The share a dashboard address carries in its fragment (see sharedAddress), else null. */
-export function sharedFromFragment(hash: string): Pick<SharedItem, 'title' | 'text' | 'url'> | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
-  if (params.get('shared') !== '1') return null;
-  return shareFields((name) => params.get(name));
 }
 
 /** Reads the stored index of shares; anything unreadable counts as none. */

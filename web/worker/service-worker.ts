@@ -6,7 +6,8 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, getCacheKeyForURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { SHARED_CONTENT_CACHE } from '../lib/account-caches';
-import { screenRoute } from '../lib/screen-route';
+import { screenRoute } from '../../common/screen-route';
+import { SHARE_TARGET_PATH, shareFields } from '../../common/share-target';
 import { keepShare, shareId } from './share-store';
 import {
   MAX_FILES_PER_SHARE,
@@ -14,9 +15,7 @@ import {
   OFFLINE_DOCUMENT,
   pushNotice,
   requestKind,
-  SHARE_TARGET_PATH,
   SHARED_CONTENT_PREFIX,
-  shareFields,
   type SharedFile,
 } from './rules';
 

@@ -44,6 +44,7 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
+  forUpdate: ' FOR UPDATE',
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */
@@ -144,6 +145,8 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     'resumable-sweep': LOCKS.resumableSweep,
   };
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+  // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
+  const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
 
   return {
     kind: 'postgres',
@@ -190,6 +193,11 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
       await pool.query('SELECT 1');
     },
     close: () => pool.end(),
+    lockKey: async (scope, key) => {
+      await lockPair.run(scope, key);
+    },
+    // Other processes may delete rows of the same database.
+    watchDeletes: () => false,
   };
 }
 

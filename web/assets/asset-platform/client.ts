@@ -9,7 +9,7 @@
  *   const assets = await platform.loadAssets();      // [] when the reply has no data
  *   await platform.deleteAsset('a b&c');             // DELETE /api/assets.php?id=a%20b%26c
  */
-import { mergeHeaders } from '../../lib/api';
+import { callService, headerRecord, type ServiceResult } from '../../lib/api';
 
 /** Every address is this base, a slash and the endpoint name. */
 export const DEZIR_API = '/api';
@@ -45,29 +45,41 @@ export interface DezirPlatformClient {
 const asReply = (value: unknown): PlatformReply | null =>
   typeof value === 'object' && value !== null ? (value as PlatformReply) : null;
 
+/**
+ * The reply of an answer. No answer fails with what fetch raised, and a body that is not JSON with
+ * the parse error itself; JSON that is not an object counts as no reply.
+ */
+function replyOf(result: ServiceResult): PlatformReply | null {
+  if (result.kind === 'network') throw result.cause instanceof Error ? result.cause : new TypeError(result.error);
+  if (result.kind === 'timeout' || result.kind === 'aborted')
+    throw new DOMException('The request was aborted.', 'AbortError');
+  if (result.kind === 'not-json') {
+    if (result.jsonError) throw result.jsonError;
+    return asReply(result.json);
+  }
+  return result.reply;
+}
+
 /** The reply's own failure text (only its `message`), else null. */
 const messageOf = (reply: PlatformReply | null): string | null =>
   reply && typeof reply.message === 'string' && reply.message !== '' ? reply.message : null;
 
 export function createPlatform(env: { fetch?: typeof fetch } = {}): DezirPlatformClient {
-  const send = (input: string, init: RequestInit) => (env.fetch ?? fetch)(input, init);
-
   const client: DezirPlatformClient = {
     csrf: '',
 
     async request(endpoint, options = {}) {
-      const defaults: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (client.csrf) defaults['X-CSRF-Token'] = client.csrf;
-      const response = await send(`${DEZIR_API}/${endpoint}`, {
-        method: options.method,
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const result = await callService(`${DEZIR_API}/${endpoint}`, {
+        method: options.method ?? 'GET',
         body: options.body,
-        headers: mergeHeaders(defaults, options.headers),
-        credentials: 'same-origin',
+        headers: headerRecord(headers, options.headers),
+        csrf: client.csrf,
+        cache: 'default',
+        fetch: env.fetch,
       });
-      // A body that is not JSON fails the call with the parse error itself.
-      const parsed: unknown = await response.json();
-      const reply = asReply(parsed);
-      if (!response.ok || !reply || reply.success !== true) throw new Error(messageOf(reply) ?? REQUEST_FAILED);
+      const reply = replyOf(result);
+      if (!result.ok || !reply || reply.success !== true) throw new Error(messageOf(reply) ?? REQUEST_FAILED);
       return reply;
     },
 
@@ -89,13 +101,14 @@ export function createPlatform(env: { fetch?: typeof fetch } = {}): DezirPlatfor
       // No Content-Type of its own: the form's boundary decides it.
       const headers: Record<string, string> = {};
       if (client.csrf) headers['X-CSRF-Token'] = client.csrf;
-      const response = await send(`${DEZIR_API}/upload.php`, {
+      const result = await callService(`${DEZIR_API}/upload.php`, {
         method: 'POST',
         body: form,
         headers,
-        credentials: 'same-origin',
+        cache: 'default',
+        fetch: env.fetch,
       });
-      const reply = asReply(await response.json());
+      const reply = replyOf(result);
       // The HTTP status is not looked at; a reply without a message fails with an empty text.
       if (!reply || reply.success !== true) throw new Error(messageOf(reply) ?? '');
       return reply.data;

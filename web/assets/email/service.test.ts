@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EMAIL_TEMPLATES } from '../../lib/email-templates';
+import { EMAIL_TEMPLATES } from '../../../common/email-templates';
 import { createEmailService, LOG_KEY, QUEUE_KEY, type EmailEnv, type EmailJob } from './service';
 
 function memoryStorage(entries: Record<string, string> = {}): Storage {

@@ -8,7 +8,8 @@ import {
   isEmailTemplateName,
   type EmailTemplateName,
   type EmailVariables,
-} from '../../lib/email-templates';
+} from '../../../common/email-templates';
+import { callService } from '../../lib/api';
 import { readText, removeKey, writeText } from '../../lib/storage';
 
 export const QUEUE_KEY = 'DEZIR_EMAIL_QUEUE';
@@ -201,22 +202,21 @@ export function createEmailService(env: EmailEnv): EmailServiceApi {
         dynamicTemplateData: { ...defaultsOf(templateName), ...variables },
         from: { email: config.fromEmail, name: config.fromName },
       };
-      try {
-        const response = await env.fetch(config.apiUrl, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        if (response.status >= 200 && response.status <= 299) {
-          service.logEmailSent(to, templateName, variables);
-          return true;
-        }
-        log.error(`EmailService: Failed to send to ${to}`, response.statusText || `HTTP ${response.status}`);
-        return false;
-      } catch (error) {
-        log.error(`EmailService: Error sending email to ${to}:`, error);
+      const result = await callService(config.apiUrl, { json: body, cache: 'default', fetch: env.fetch });
+      if (!('text' in result)) {
+        log.error(
+          `EmailService: Error sending email to ${to}:`,
+          result.kind === 'network' ? result.cause : result.kind,
+        );
         return false;
       }
+      // Any 2xx answer counts as sent, whatever its body says.
+      if (result.status >= 200 && result.status <= 299) {
+        service.logEmailSent(to, templateName, variables);
+        return true;
+      }
+      log.error(`EmailService: Failed to send to ${to}`, result.statusText || `HTTP ${result.status}`);
+      return false;
     },
 
     queue(to, templateName, variables = {}, delayMinutes = 0) {

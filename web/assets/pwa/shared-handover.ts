@@ -4,7 +4,7 @@
  * worker's shares and taken out of the address, so a reload or a bookmark does not keep them twice.
  */
 import { SHARED_CONTENT_CACHE } from '../../lib/account-caches';
-import { SHARE_TARGET_PATH, sharedFromFragment } from '../../worker/rules';
+import { SHARE_TARGET_PATH, sharedFromFragment } from '../../../common/share-target';
 import { keepShare, shareId } from '../../worker/share-store';
 
 export interface HandoverEnv {

@@ -3,6 +3,7 @@
  * address) and `password`. Signs in through /api/login.php and keeps only `dezir_user_id` in the
  * per-tab store; the service's own cookie carries the session to the dashboard.
  */
+import { callService } from '../../lib/api';
 import { writeText } from '../../lib/storage';
 
 export const LOGIN_FORM_ID = 'loginForm';
@@ -37,19 +38,17 @@ function userIdOf(reply: Record<string, unknown>): string | null {
 export async function submitSignIn(form: HTMLFormElement, env: SignInFormEnv): Promise<void> {
   const email = field(form, 'username').trim();
   const password = field(form, 'password').trim();
-  let reply: unknown;
-  try {
-    const response = await env.fetch('/api/login.php', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
-    reply = await response.json();
-  } catch {
+  const result = await callService('/api/login.php', {
+    json: { email, password },
+    cache: 'default',
+    fetch: env.fetch,
+  });
+  // No answer, or one that is not JSON at all, is a network failure to this form.
+  if (!('text' in result) || result.json === undefined) {
     env.alert('Network error. Please try again later.');
     return;
   }
-  const body = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+  const body = 'reply' in result ? result.reply : {};
   if (body.success) {
     const id = userIdOf(body);
     if (id !== null) writeText(env.tabStore, 'dezir_user_id', id);

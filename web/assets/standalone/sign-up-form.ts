@@ -5,6 +5,7 @@
  * or sent; nothing here reaches the service, which does not know this token and refuses it.
  */
 import { readText, writeText } from '../../lib/storage';
+import { SESSION_TOKEN_KEY } from '../../lib/session-token';
 
 export const REGISTER_FORM_ID = 'registerForm';
 export const MESSAGE_ID = 'regMsg';
@@ -66,7 +67,7 @@ export function submitSignUp(form: HTMLFormElement, message: HTMLElement, env: S
     return;
   }
   writeText(env.storage, 'dezir_current', username);
-  writeText(env.storage, 'dezir_token', username);
+  writeText(env.storage, SESSION_TOKEN_KEY, username);
   message.textContent = 'Registration successful! Redirecting...';
   env.setTimeout(() => env.assign(DASHBOARD), REDIRECT_DELAY_MS);
 }

@@ -4,7 +4,7 @@
  * address. Nothing is sent to the chain and nothing is signed; the wallet only supplies the address.
  * Kept in the local store: `dezir_wallet` (the connected address) and `dezir_blockchain_verifications`.
  */
-import { escapeHtml } from '../../lib/escape-html';
+import { escapeHtml } from '../../../common/escape-html';
 import { readText, removeKey, writeText } from '../../lib/storage';
 import { arrayBufferToHex } from '../encryption/core';
 import type { DezirModalKit } from '../ui-enhancements/modal';

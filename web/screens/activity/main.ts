@@ -1,8 +1,9 @@
-import { localStore, readText } from '../../lib/storage';
+import { localStore } from '../../lib/storage';
 import { createActivityScreen } from './screen';
+import { readSessionToken } from '../../lib/session-token';
 
 void createActivityScreen({
   doc: document,
   fetch: (...args) => window.fetch(...args),
-  token: () => readText(localStore(), 'dezir_token'),
+  token: () => readSessionToken(localStore()),
 }).start();

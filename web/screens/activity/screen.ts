@@ -1,6 +1,6 @@
 import { callService, replyFailure, type ServiceResult } from '../../lib/api';
 import { makerFor, requireId } from '../../lib/dom';
-import { TRAIL_PAGE_SIZE } from '../../lib/platform-limits';
+import { TRAIL_PAGE_SIZE } from '../../../common/estate-limits';
 import {
   appendPage,
   normalizeEntry,

@@ -1,5 +1,6 @@
 import { callService, isReply, type Reply, type ServiceResult } from '../../lib/api';
 import { readJson, readText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 type Store = Pick<Storage, 'getItem'>;
 
@@ -50,7 +51,7 @@ export function getCurrentEmailCandidate(storage: Store): string {
   const profile = readJson<unknown>(storage, 'dezir_profile', null);
   const fromProfile = asEmail((profile as { email?: unknown } | null)?.email);
   if (fromProfile) return fromProfile;
-  const token = (readText(storage, 'dezir_token') ?? '').trim();
+  const token = (readSessionToken(storage) ?? '').trim();
   if (!token) return '';
   const parts = token.split('.');
   if (parts.length === 3) {
@@ -95,7 +96,7 @@ export function buildChildBody(values: ChildFormValues, local: Store, session: S
     notes: values.notes.trim(),
     email: getCurrentEmailCandidate(local),
     dezir_current: trimmed('dezir_current'),
-    dezir_token: trimmed('dezir_token'),
+    dezir_token: (readSessionToken(local) ?? '').trim(),
     dezir_user_id: readText(session, 'dezir_user_id') ?? readText(session, 'user_id'),
   };
 }

@@ -1,5 +1,5 @@
-import { escapeHtml } from '../../lib/escape-html';
-import { readText } from '../../lib/storage';
+import { escapeHtml } from '../../../common/escape-html';
+
 import type { DezirModalKit } from '../../assets/ui-enhancements/modal';
 import {
   buildChildBody,
@@ -11,6 +11,7 @@ import {
   type ChildRecord,
 } from './registry';
 import { requireId } from '../../lib/dom';
+import { readSessionToken } from '../../lib/session-token';
 
 export interface RegistryEnv {
   doc: Document;
@@ -201,7 +202,7 @@ export function createChildRegistry(env: RegistryEnv) {
     let problem: string | null;
     try {
       const csrf = await getCsrfToken(env.fetch);
-      const token = readText(env.local, 'dezir_token');
+      const token = readSessionToken(env.local);
       problem = await sendChild(env.fetch, editing, body, csrf, token || null);
     } catch (e) {
       submitBtn.disabled = false;

@@ -1,10 +1,11 @@
-import { localStore, readText } from '../../lib/storage';
+import { localStore } from '../../lib/storage';
 import { createConfirmEmailScreen } from './screen';
+import { readSessionToken } from '../../lib/session-token';
 
 const screen = createConfirmEmailScreen({
   doc: document,
   fetch: (...args) => window.fetch(...args),
-  token: () => readText(localStore(), 'dezir_token'),
+  token: () => readSessionToken(localStore()),
   hash: () => window.location.hash,
   forgetHash: () => window.history.replaceState(null, '', window.location.pathname + window.location.search),
 });

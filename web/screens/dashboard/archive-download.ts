@@ -3,8 +3,9 @@
  * beforehand and the progress while it arrives. Archives larger than the browser should hold in
  * memory are left to the browser's own download (which shows its own progress).
  */
-import { callService } from '../../lib/api';
-import { readText } from '../../lib/storage';
+import { callService, parseReply } from '../../lib/api';
+
+import { readSessionToken } from '../../lib/session-token';
 
 export const ARCHIVE_ADDRESS = '/api/export.php';
 /** Above this the bytes go straight to the browser's download instead of through the page. */
@@ -39,7 +40,7 @@ export interface DownloadEnv {
 
 /** Downloads the archive through the page; throws an error fit to show. */
 export async function downloadArchive(env: DownloadEnv): Promise<number> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   let response: Response;
   try {
     response = await env.fetch(ARCHIVE_ADDRESS, {
@@ -51,14 +52,9 @@ export async function downloadArchive(env: DownloadEnv): Promise<number> {
     throw new Error('Could not download your archive: the service could not be reached.');
   }
   if (!response.ok || !response.body) {
-    const text = await response.text().catch(() => '');
-    let message = '';
-    try {
-      const reply = JSON.parse(text) as { error?: unknown };
-      if (typeof reply.error === 'string') message = reply.error;
-    } catch {
-      // not JSON
-    }
+    // The archive is a file, so it is fetched as one; a refusal is still a reply of the service.
+    const reply = parseReply(await response.text().catch(() => ''));
+    let message = typeof reply?.error === 'string' ? reply.error : '';
     if (response.status === 401) message = 'Please sign in again to download your archive.';
     throw new Error(message || `Could not download your archive (HTTP ${response.status}).`);
   }
@@ -89,7 +85,7 @@ export async function downloadArchive(env: DownloadEnv): Promise<number> {
 /** The size the archive will have: the account's stored bytes (null when unknown). */
 export async function expectedArchiveBytes(storage: Pick<Storage, 'getItem'>, fetchFn: typeof fetch) {
   const result = await callService('/api/billing/status.php', {
-    token: readText(storage, 'dezir_token'),
+    token: readSessionToken(storage),
     fetch: fetchFn,
     timeoutMs: 10_000,
   });

@@ -3,15 +3,14 @@
  * service, posting to the local network list and the storage figures. Everything takes its
  * storage and fetch as arguments so it runs without a page.
  */
+import { isObject } from '../../lib/is-object';
 import { callService } from '../../lib/api';
 import { readText, writeText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 type Json = Record<string, unknown>;
 type Fetch = typeof fetch;
 type Store = Pick<Storage, 'getItem' | 'setItem'>;
-
-const isObject = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * Reads a JSON object from the local store. Absent, empty or unreadable text, and anything that
@@ -117,7 +116,7 @@ async function askJson(
   const result = await callService(path, {
     method,
     fetch: fetchFn,
-    token: readText(storage, 'dezir_token'),
+    token: readSessionToken(storage),
     cache: 'default',
   });
   return 'json' in result && result.status >= 200 && result.status < 300 ? result.json : undefined;

@@ -18,6 +18,7 @@ import { createArchiveControl } from './archive-download';
 import { ask, host, notify } from './host';
 import { byId } from '../../lib/dom';
 import { startLegacyPanel } from './legacy-panel';
+import { readSessionToken, SESSION_TOKEN_KEY } from '../../lib/session-token';
 
 export interface DashboardEnv {
   doc: Document;
@@ -36,7 +37,7 @@ export function createDashboardScreen(env: DashboardEnv): void {
   startLegacyPanel({
     doc,
     fetch: fetchFn,
-    token: () => readText(storage, 'dezir_token'),
+    token: () => readSessionToken(storage),
     now,
     repeat(step) {
       win.setInterval(() => {
@@ -139,7 +140,7 @@ export function createDashboardScreen(env: DashboardEnv): void {
         void session.logout();
         return;
       }
-      for (const key of ['dezir_current', 'dezir_token', 'dezir_profile', 'user_id']) removeKey(storage, key);
+      for (const key of ['dezir_current', SESSION_TOKEN_KEY, 'dezir_profile', 'user_id']) removeKey(storage, key);
       win.location.href = '/pages/login';
     });
   }

@@ -4,7 +4,7 @@
 import type { DezirPlatformClient } from '../../assets/asset-platform/client';
 import { callService } from '../../lib/api';
 import { makerFor, requireId } from '../../lib/dom';
-import { ACCESS_MESSAGE_MAX } from '../../lib/platform-limits';
+import { ACCESS_MESSAGE_MAX } from '../../../common/estate-limits';
 import { CIRCLE_PATH } from '../../lib/release-model';
 import type { ToastKind } from '../../lib/toast';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHILD_PHOTO_MAX_BYTES } from '../../lib/limits';
+import { CHILD_PHOTO_MAX_BYTES } from '../../../common/limits';
 import { childFields, photoProblem } from '../../../server/routes/children';
 import {
   addBody,

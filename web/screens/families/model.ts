@@ -1,5 +1,5 @@
 // Rules of the families view: child records shown as family cards, search, counters, request bodies.
-import { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../../common/limits';
 
 /** Text of a plain value (text, number, boolean); anything else is empty. */
 const asText = (value: unknown): string =>

@@ -2,8 +2,8 @@
 // and delete. Requests carry only the origin's session cookie (same-origin JSON passes the service's
 // CSRF rule); messages use the page's own dialog and the platform's alert and confirm.
 import { callService, type ServiceResult } from '../../lib/api';
-import { make } from '../../lib/dom';
-import { CHILD_LIMITS } from '../../lib/limits';
+import { make, requireId } from '../../lib/dom';
+import { CHILD_LIMITS } from '../../../common/limits';
 import { safeAddress } from '../../lib/safe-address';
 import {
   addBody,
@@ -36,11 +36,7 @@ export interface FamiliesEnv {
 
 export function createFamiliesView(env: FamiliesEnv) {
   const { doc } = env;
-  const $ = <T extends HTMLElement>(id: string) => {
-    const node = doc.getElementById(id);
-    if (!node) throw new Error(`Missing element #${id}`);
-    return node as T;
-  };
+  const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
   const grid = $('familiesGrid');
   const empty = $('emptyState');
   const noMatch = $('noMatchState');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CIRCLE_PER_ACCOUNT } from '../../lib/delivery-limits';
-import { NOMINEES_PER_ACCOUNT } from '../../lib/platform-limits';
+import { CIRCLE_PER_ACCOUNT } from '../../../common/delivery-limits';
+import { NOMINEES_PER_ACCOUNT } from '../../../common/estate-limits';
 import {
   circleLimits,
   inviteProblem,
@@ -10,7 +10,7 @@ import {
   stateLine,
   type CircleMember,
 } from './model';
-import { INVITATION_RESEND_MINUTES } from '../../lib/platform-limits';
+import { INVITATION_RESEND_MINUTES } from '../../../common/estate-limits';
 
 const NOW = Date.parse('2030-01-09T12:00:00.000Z');
 const base = { id: 2, name: ' Emma ', email: 'emma@example.org', relationship: 'Daughter', role: 'family' };

@@ -2,8 +2,8 @@
  * Rules of the family circle screen: the service's circle read into one shape (with the state a
  * person is in), the circle's limits as the screen shows them, and the texts of each role.
  */
-import { CIRCLE_PER_ACCOUNT } from '../../lib/delivery-limits';
-import { INVITATION_RESEND_MINUTES, NOMINEES_PER_ACCOUNT } from '../../lib/platform-limits';
+import { CIRCLE_PER_ACCOUNT } from '../../../common/delivery-limits';
+import { INVITATION_RESEND_MINUTES, NOMINEES_PER_ACCOUNT } from '../../../common/estate-limits';
 
 export type CircleRole = 'family' | 'nominee';
 export type MemberState = 'invited' | 'joined' | 'expired';

@@ -1,5 +1,5 @@
 import { callService, replyFailure, type ServiceResult } from '../../lib/api';
-import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../lib/platform-limits';
+import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../../common/estate-limits';
 import { makerFor, requireId } from '../../lib/dom';
 import {
   circleLimits,

@@ -1,5 +1,5 @@
 import { whenReady } from '../../lib/dom';
-import { localStore } from '../../lib/local-store';
+import { localStore } from '../../lib/storage';
 import { createHome } from './screen';
 
 whenReady(() => {

@@ -3,6 +3,7 @@
 // feed, read by the dashboard's "Recently Saved" row. Each write re-reads the directory and adds only
 // its own item, so another tab's changes stay; unreadable stored text is copied to a backup key
 // before anything replaces it.
+import { isObject } from '../../lib/is-object';
 import { readText, writeText } from '../../lib/storage';
 
 export const USERS_KEY = 'dezir_users';
@@ -17,7 +18,6 @@ export interface SavedItem {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export type Directory = { kind: 'object'; users: Json } | { kind: 'list'; users: unknown[] };
 

@@ -1,8 +1,9 @@
 import { clearClientSession } from '../../assets/session-manager';
 import { clearAccountCaches } from '../../lib/account-caches';
 import { endServiceSession } from '../../lib/end-session';
-import { localStore, readText } from '../../lib/storage';
+import { localStore } from '../../lib/storage';
 import { createInvitationScreen } from './screen';
+import { readSessionToken } from '../../lib/session-token';
 
 const storage = localStore();
 // The code lives in the tab's own store while the person signs in (looked up on every use, so a
@@ -19,9 +20,9 @@ void createInvitationScreen({
   hash: window.location.hash,
   forgetFragment: (path) => window.history.replaceState(null, '', path),
   tabStore,
-  token: () => readText(storage, 'dezir_token'),
+  token: () => readSessionToken(storage),
   async signOut() {
-    await endServiceSession({ fetch: window.fetch.bind(window), token: readText(storage, 'dezir_token') });
+    await endServiceSession({ fetch: window.fetch.bind(window), token: readSessionToken(storage) });
     clearClientSession(storage);
     await clearAccountCaches();
   },

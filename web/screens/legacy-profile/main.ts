@@ -1,6 +1,6 @@
 import { whenReady } from '../../lib/dom';
-import { localStore } from '../../lib/local-store';
 import { uploadResumably } from '../../lib/resumable-upload';
+import { localStore } from '../../lib/storage';
 import { createLegacyProfile } from './screen';
 
 whenReady(() => {

@@ -1,5 +1,6 @@
 // Pure rules of the legacy profile: the record and its defaults, merging a stored record, completion,
 // status cards, the avatar's monogram, wish types and the recording clock. No DOM here.
+import { isObject } from '../../lib/is-object';
 
 export const PROFILE_KEY = 'dezir_legacy_profile_v1';
 /** The refusal of a write, wherever a save reports it. */
@@ -104,9 +105,6 @@ export function defaultProfile(): LegacyProfile {
     acknowledgement: false,
   };
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The defaults overlaid key by key with a stored object; the nominee is the default nominee overlaid

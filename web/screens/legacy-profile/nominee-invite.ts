@@ -4,8 +4,9 @@
  * The profile itself stays on the device; only the invitation goes to the service.
  */
 import { callService, replyFailure } from '../../lib/api';
-import { readText } from '../../lib/storage';
+
 import { normalizeCircle, stateLine, type CircleMember } from '../family-circle/model';
+import { readSessionToken } from '../../lib/session-token';
 
 export const SIGN_IN_FOR_INVITATION = '/pages/login?redirect=%2Fpages%2Flegacy-profile';
 
@@ -21,7 +22,7 @@ export type InviteOutcome =
   { kind: 'sent'; text: string } | { kind: 'sign-in'; text: string } | { kind: 'failed'; text: string };
 
 const call = (env: InviteEnv, path: string, options: { method?: string; json?: unknown } = {}) =>
-  callService(path, { ...options, fetch: env.fetch, token: readText(env.storage, 'dezir_token'), timeoutMs: 20_000 });
+  callService(path, { ...options, fetch: env.fetch, token: readSessionToken(env.storage), timeoutMs: 20_000 });
 
 /** Invites the nominee into the circle; never throws. */
 export async function inviteNominee(

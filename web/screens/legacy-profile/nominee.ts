@@ -1,4 +1,5 @@
 // The nominee card (section `people`) and its dialog.
+import { requireId } from '../../lib/dom';
 import type { ToastKind } from '../../lib/toast';
 import { circleMemberFor, invitationLine, inviteNominee, type InviteEnv } from './nominee-invite';
 import {
@@ -35,7 +36,7 @@ export const NOMINEE_TEXTS = {
 
 export function createNominee(env: NomineeEnv) {
   const { doc } = env;
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
   const nameLine = $('nomineeName');
   const relationshipLine = $('nomineeRelationship');
   const statusLine = $('nomineeStatus');

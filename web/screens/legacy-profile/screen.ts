@@ -1,6 +1,7 @@
 // The legacy profile screen: the record in the local store, the form, autosave, completion, status
 // cards, avatar, section navigation, preview, the toast and the dialogs' common handling. The nominee,
 // wishes and voice message pieces live in files of their own and work through the operations here.
+import { requireId } from '../../lib/dom';
 import { createToast, type ToastKind } from '../../lib/toast';
 import {
   BACKUP_KEY,
@@ -67,11 +68,7 @@ export function createLegacyProfile(env: LegacyEnv) {
   const { doc, win } = env;
   const log = env.log ?? console;
   const now = env.now ?? (() => Date.now());
-  const $ = <T extends HTMLElement>(id: string) => {
-    const node = doc.getElementById(id);
-    if (!node) throw new Error(`Missing element #${id}`);
-    return node as T;
-  };
+  const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
 
   const form = $<HTMLFormElement>('legacyForm');
   const field = (key: TextKey) => form.elements.namedItem(key) as Field;

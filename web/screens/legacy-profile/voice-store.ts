@@ -2,6 +2,8 @@
 // Writes use strict durability, so a recording reported as kept has reached the disk. Each operation
 // opens a connection of its own and closes it when its transaction ends.
 
+import { inTransaction, openObjectDb } from '../../lib/object-db';
+
 export const VOICE_DB = 'dezir-legacy-voice';
 export const VOICE_DB_VERSION = 1;
 export const VOICE_STORE = 'recordings';
@@ -24,44 +26,26 @@ export interface VoiceStoreOptions {
   name?: string;
 }
 
-function factory(options: VoiceStoreOptions): IDBFactory | null {
-  if ('idb' in options) return options.idb ?? null;
-  try {
-    return typeof indexedDB === 'undefined' ? null : indexedDB;
-  } catch {
-    return null;
-  }
-}
+const ABORTED = 'The recording storage transaction was aborted.';
+const TX_TEXTS = { error: ABORTED, abort: ABORTED };
 
 function open(options: VoiceStoreOptions): Promise<IDBDatabase> {
-  const idb = factory(options);
-  return new Promise((resolve, reject) => {
-    if (!idb) {
-      reject(new Error('This browser offers no storage for recordings (IndexedDB).'));
-      return;
-    }
-    let request: IDBOpenDBRequest;
-    try {
-      request = idb.open(options.name ?? VOICE_DB, VOICE_DB_VERSION);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(VOICE_STORE)) {
-        request.result.createObjectStore(VOICE_STORE, { keyPath: 'id' });
-      }
-    };
-    request.onsuccess = () => {
-      request.result.onversionchange = () => request.result.close();
-      resolve(request.result);
-    };
-    request.onerror = () => reject(request.error ?? new Error('Could not open the recording storage.'));
-    request.onblocked = () =>
-      reject(new Error('The recording storage is blocked by another open DEZIR tab. Close it and try again.'));
+  return openObjectDb({
+    ...('idb' in options ? { idb: options.idb ?? null } : {}),
+    name: options.name ?? VOICE_DB,
+    version: VOICE_DB_VERSION,
+    upgrade: (db) => {
+      if (!db.objectStoreNames.contains(VOICE_STORE)) db.createObjectStore(VOICE_STORE, { keyPath: 'id' });
+    },
+    texts: {
+      missing: 'This browser offers no storage for recordings (IndexedDB).',
+      failed: 'Could not open the recording storage.',
+      blocked: 'The recording storage is blocked by another open DEZIR tab. Close it and try again.',
+    },
   });
 }
 
+/** One request in a transaction of its own; resolves with its result once the transaction has committed. */
 async function run<T>(
   mode: IDBTransactionMode,
   options: VoiceStoreOptions,
@@ -69,27 +53,9 @@ async function run<T>(
 ): Promise<T> {
   const db = await open(options);
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx =
-        mode === 'readwrite'
-          ? db.transaction(VOICE_STORE, mode, { durability: 'strict' })
-          : db.transaction(VOICE_STORE, mode);
-      let result: T;
-      tx.oncomplete = () => resolve(result);
-      tx.onabort = () => reject(tx.error ?? new Error('The recording storage transaction was aborted.'));
-      try {
-        const request = body(tx.objectStore(VOICE_STORE));
-        request.onsuccess = () => {
-          result = request.result as T;
-        };
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
+    return await inTransaction(db, VOICE_STORE, mode, TX_TEXTS, (store) => {
+      const request = body(store);
+      return () => request.result as T;
     });
   } finally {
     db.close();
@@ -128,12 +94,8 @@ async function changeIfShown(
 ): Promise<VoiceRecording | null> {
   const db = await open(options);
   try {
-    return await new Promise<VoiceRecording | null>((resolve, reject) => {
-      const tx = db.transaction(VOICE_STORE, 'readwrite', { durability: 'strict' });
+    return await inTransaction(db, VOICE_STORE, 'readwrite', TX_TEXTS, (store) => {
       let after: VoiceRecording | null = null;
-      tx.oncomplete = () => resolve(after);
-      tx.onabort = () => reject(tx.error ?? new Error('The recording storage transaction was aborted.'));
-      const store = tx.objectStore(VOICE_STORE);
       const get = store.get(VOICE_ID);
       get.onsuccess = () => {
         const kept = (get.result as VoiceRecording | undefined) ?? null;
@@ -143,6 +105,7 @@ async function changeIfShown(
         if (after) store.put(after);
         else store.delete(VOICE_ID);
       };
+      return () => after;
     });
   } finally {
     db.close();

@@ -5,6 +5,7 @@ import { saveRelease } from '../../lib/release-control';
 import { needsDate, type ReleaseValue } from '../../lib/release-model';
 import type { ResumableResult, ResumableUploadOptions } from '../../lib/resumable-upload';
 import { readText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 /** An upload that resumes where it stopped (web/lib/resumable-upload.ts). */
 export type ResumableUpload = (options: ResumableUploadOptions) => Promise<ResumableResult>;
@@ -34,7 +35,7 @@ export type UploadOutcome =
 
 /** Who is signed in on this device, as the session record names them ('' when nobody). */
 export function signedInAccount(storage: Pick<Storage, 'getItem'>): string {
-  if (!readText(storage, 'dezir_token')) return '';
+  if (!readSessionToken(storage)) return '';
   return readText(storage, 'user_id') || readText(storage, 'dezir_current') || 'signed-in';
 }
 
@@ -64,7 +65,7 @@ export async function saveVoiceToAccount(
   mediaId: number | null = null,
   release: ReleaseValue | null = null,
 ): Promise<UploadOutcome> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   if (!token) return { ok: false, message: SIGN_IN_TO_SAVE, signIn: true, mediaId };
   const account = signedInAccount(env.storage);
   const common = { token, fetch: env.fetch, timeoutMs: env.timeoutMs ?? 120_000 };

@@ -1,13 +1,14 @@
 // The voice message control (section `message`): records the microphone, keeps the recording on the
 // device, plays it back, replaces or deletes it, and on request saves it to the signed-in account.
-import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../lib/limits';
+import { requireId } from '../../lib/dom';
+import { FILE_UPLOAD_MAX_BYTES, megabytesLabel } from '../../../common/limits';
 import {
   circleLoader,
   createReleaseControl,
   createReleaseEditor,
   type ReleaseControl,
 } from '../../lib/release-control';
-import { readText } from '../../lib/storage';
+
 import type { ToastKind } from '../../lib/toast';
 import { formatElapsed } from './model';
 import {
@@ -23,6 +24,7 @@ import {
 } from './voice-store';
 import { saveVoiceToAccount, signedInAccount, type ResumableUpload } from './voice-upload';
 import { withDuration } from '../../lib/webm-duration';
+import { readSessionToken } from '../../lib/session-token';
 
 export interface VoiceMedia {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -107,7 +109,7 @@ function microphoneFailure(error: unknown): { status: string; toast: string } {
 
 export function createVoicePanel(env: VoiceEnv) {
   const { doc, win } = env;
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const $ = <T extends HTMLElement>(id: string) => requireId<T>(id, doc);
   const button = $<HTMLButtonElement>('recordButton');
   const title = $('recordTitle');
   const subtitle = $('recordSubtitle');
@@ -119,7 +121,7 @@ export function createVoicePanel(env: VoiceEnv) {
   const deleteButton = $<HTMLButtonElement>('deleteRecording');
   const accountStatus = $('accountStatus');
   const releaseSlot = $('voiceRelease');
-  const releaseEnv = { fetch: env.fetch, token: () => readText(env.storage, 'dezir_token'), now: () => env.now() };
+  const releaseEnv = { fetch: env.fetch, token: () => readSessionToken(env.storage), now: () => env.now() };
   const circle = circleLoader(releaseEnv);
   let releaseControl: ReleaseControl | null = null;
   /** What the slot shows now: nothing, the control before saving, or the saved memory's editor. */

@@ -3,8 +3,10 @@
  * the display type of a memory, the legacy completion and the formatting helpers.
  * Nothing here touches the DOM.
  */
+import { isObject } from '../../lib/is-object';
 import { callService, headerRecord, replyFailure } from '../../lib/api';
-import { readText } from '../../lib/storage';
+
+import { readSessionToken } from '../../lib/session-token';
 
 export type Raw = Record<string, unknown>;
 
@@ -165,8 +167,6 @@ export function isSiteHref(href: string): boolean {
     return false;
   }
 }
-
-const isObject = (value: unknown): value is Raw => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first member that exists with a value other than null; an empty text counts and ends the search. */
 function firstPresent(entry: Raw, names: readonly string[]): unknown {
@@ -583,7 +583,7 @@ export const OFFLINE_ARCHIVE = 'You’re offline. Your archive loads by itself w
 
 /** Sends one request and gives the parsed JSON reply, or fails with a message fit to show. */
 export async function requestJson(url: string, options: RequestInit = {}, env: RequestEnv): Promise<unknown> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   // The stored token comes last: it replaces an Authorization header the caller gave.
   const headers = headerRecord({ Accept: 'application/json' }, new Headers(options.headers));
   const result = await callService(url, {

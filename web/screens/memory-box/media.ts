@@ -2,7 +2,7 @@
  * Media addresses of the memory box: turning the service's media address into one the page can
  * load, and deciding which addresses the page may load at all.
  */
-import { readText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 import { asText } from './data';
 
 const ROOT_FOLDERS = /^(upload|uploads|media|storage|files)\//i;
@@ -51,18 +51,11 @@ function checkMediaUrl(value: string, page: string): boolean {
   return true;
 }
 
-const TOKEN_KEYS = ['dezir_token', 'dezirToken', 'authToken', 'access_token'] as const;
-
 /** Headers that let a protected media address be fetched with the bearer token. */
 export function getMediaAuthHeaders(storage: Pick<Storage, 'getItem'>): Record<string, string> {
   const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest' };
-  for (const key of TOKEN_KEYS) {
-    const token = readText(storage, key);
-    if (token) {
-      headers.Authorization = `Bearer ${token}`;
-      break;
-    }
-  }
+  const token = readSessionToken(storage, { olderKeys: true });
+  if (token) headers.Authorization = `Bearer ${token}`;
   return headers;
 }
 

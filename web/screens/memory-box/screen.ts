@@ -15,8 +15,9 @@ import { fetchMediaCopy } from './media';
 import { createVideoPanel } from './video-panel';
 import { byId as findById } from '../../lib/dom';
 import { circleLoader, createReleaseEditor } from '../../lib/release-control';
-import { readText } from '../../lib/storage';
+
 import { createToast } from '../../lib/toast';
+import { readSessionToken } from '../../lib/session-token';
 
 export interface MemoryBoxEnv {
   doc: Document;
@@ -80,7 +81,7 @@ export function createMemoryBoxScreen(env: MemoryBoxEnv): void {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   });
 
-  const releaseEnv = { fetch: fetchFn, token: () => readText(storage, 'dezir_token'), now };
+  const releaseEnv = { fetch: fetchFn, token: () => readSessionToken(storage), now };
   const circle = circleLoader(releaseEnv);
 
   const sections = createSections({

@@ -4,13 +4,14 @@
  */
 import { callService } from '../../lib/api';
 import { readText } from '../../lib/storage';
+import { readSessionToken } from '../../lib/session-token';
 
 export async function accountMemoryCount(env: {
   fetch: typeof fetch;
   storage: Pick<Storage, 'getItem'>;
   timeZone?: string;
 }): Promise<number | null> {
-  const token = readText(env.storage, 'dezir_token');
+  const token = readSessionToken(env.storage);
   if (!token && !readText(env.storage, 'user_id')) return null;
   const result = await callService('/api/memory-dashboard.php', {
     fetch: env.fetch,

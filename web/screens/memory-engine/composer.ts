@@ -14,9 +14,10 @@ import {
 } from './logic';
 import type { Resync } from './resync';
 import { friendlyStorageError, isQuotaError, makeId, makeMediaId, releaseUrls } from './store';
-import { readText } from '../../lib/storage';
+
 import { SIGN_IN_TO_SYNC, type MemorySync } from './sync';
 import type { MediaEntry, MemoryRecord } from './types';
+import { readSessionToken } from '../../lib/session-token';
 
 const SAVE_LABEL = '✦ Save Memory';
 
@@ -181,7 +182,7 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Res
           }
           written.push({ id: mediaId, type: file.type, name: file.name || 'media' });
         }
-        const signedIn = Boolean(readText(ctx.storage, 'dezir_token'));
+        const signedIn = Boolean(readSessionToken(ctx.storage));
         const record: MemoryRecord = {
           id,
           title,

@@ -4,7 +4,8 @@
 // Writes of the list re-read what is stored and apply only their own change, so another open tab's
 // memories are kept; stored text that cannot be read is copied to a backup before it is replaced
 // (into the object database, where it fits even when the local store is nearly full).
-import { MEMORY_FILE_MAX_BYTES, MEMORY_MAX_FILES } from '../../lib/memory-limits';
+import { MEMORY_FILE_MAX_BYTES, MEMORY_MAX_FILES } from '../../../common/memory-limits';
+import { inTransaction, openObjectDb, type TxTexts } from '../../lib/object-db';
 import type { MediaEntry, MemoryRecord, SyncState } from './types';
 
 export const DB_NAME = 'dezir-memory-premium';
@@ -32,58 +33,23 @@ export interface DbOptions {
   version?: number;
 }
 
-const defaultIdb = (): IDBFactory | null => {
-  try {
-    return typeof indexedDB === 'undefined' ? null : indexedDB;
-  } catch {
-    return null;
-  }
-};
-
 export const OPEN_BLOCKED_TEXT =
   'Local media storage is blocked by another open DEZIR tab. Close other DEZIR tabs and try again.';
 
 export function openDB(options: DbOptions = {}): Promise<IDBDatabase> {
-  const idb = 'idb' in options ? options.idb : defaultIdb();
-  return new Promise((resolve, reject) => {
-    if (!idb) {
-      reject(new Error('Local media storage (IndexedDB) is not available in this browser.'));
-      return;
-    }
-    let request: IDBOpenDBRequest;
-    try {
-      request = idb.open(options.name ?? DB_NAME, options.version ?? DB_VERSION);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    let settled = false;
-    request.onupgradeneeded = () => {
-      const db = request.result;
+  return openObjectDb({
+    ...('idb' in options ? { idb: options.idb } : {}),
+    name: options.name ?? DB_NAME,
+    version: options.version ?? DB_VERSION,
+    upgrade: (db) => {
       if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE, { keyPath: 'id' });
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      db.onversionchange = () => db.close();
-      // An open that was reported blocked may still succeed later: nobody waits for it any more.
-      if (settled) db.close();
-      else resolve(db);
-      settled = true;
-    };
-    request.onerror = () => {
-      settled = true;
-      reject(request.error ?? new Error('Could not open local media storage.'));
-    };
-    request.onblocked = () => {
-      settled = true;
-      reject(new Error(OPEN_BLOCKED_TEXT));
-    };
+    },
+    texts: {
+      missing: 'Local media storage (IndexedDB) is not available in this browser.',
+      failed: 'Could not open local media storage.',
+      blocked: OPEN_BLOCKED_TEXT,
+    },
   });
-}
-
-export interface TxTexts {
-  error: string;
-  abort: string;
 }
 
 export const MEDIA_TX_TEXTS = {
@@ -104,38 +70,7 @@ export async function transact<T>(
 ): Promise<T> {
   const db = await openDB(options);
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx =
-        mode === 'readwrite' ? db.transaction(STORE, mode, { durability: 'strict' }) : db.transaction(STORE, mode);
-      let result: () => T;
-      // A failed request aborts the transaction; an explicit abort also fails pending requests with
-      // AbortError. So the outcome is decided at abort: the database's error if any, else our text.
-      let failed = false;
-      let failure: DOMException | null = null;
-      tx.oncomplete = () => resolve(result());
-      tx.onerror = (event) => {
-        const error = (event.target as IDBRequest | null)?.error ?? null;
-        if (error?.name === 'AbortError') return;
-        failed = true;
-        failure = error ?? failure;
-      };
-      tx.onabort = () => reject(tx.error ?? failure ?? new Error(failed ? texts.error : texts.abort));
-      try {
-        const outcome = body(tx.objectStore(STORE), tx);
-        if (outcome instanceof IDBRequest) {
-          // A read is done once its request succeeds; the connection closes when the transaction ends.
-          outcome.onsuccess = () => resolve(outcome.result as T);
-          result = () => outcome.result as T;
-        } else result = outcome;
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return await inTransaction(db, STORE, mode, texts, body);
   } finally {
     db.close();
   }

@@ -4,9 +4,10 @@
 // memory sent again (after a failure, a lost reply, a reload) reaches the account once.
 import type { ResumableResult, ResumableUploadOptions } from '../../lib/resumable-upload';
 import { callService, type ServiceResult } from '../../lib/api';
-import { MEMORY_TIME_PATTERN } from '../../lib/memory-limits';
-import { readText } from '../../lib/storage';
+import { MEMORY_TIME_PATTERN } from '../../../common/memory-limits';
+
 import type { MemoryRecord, SyncState } from './types';
+import { readSessionToken } from '../../lib/session-token';
 
 /** Longest quiet spell of one sync request (nothing sent, nothing received) before it is given up. */
 export const SYNC_IDLE_TIMEOUT_MS = 60_000;
@@ -176,18 +177,11 @@ export function createMemorySync(env: SyncEnv): MemorySync {
   async function isApiAvailable(): Promise<boolean> {
     if (apiAvailability !== null) return apiAvailability;
     probe ??= (async () => {
-      try {
-        const res = await env.fetch('/api/auth.php', {
-          method: 'GET',
-          credentials: 'same-origin',
-          headers: { Accept: 'application/json' },
-        });
-        const body = await res.text();
-        return body.trim().startsWith('{');
-      } catch {
-        // Unreachable (offline, say): not remembered, so the next sync asks again.
-        return null;
-      }
+      const result = await callService('/api/auth.php', { cache: 'default', fetch: env.fetch });
+      // Unreachable (offline, say): not remembered, so the next sync asks again.
+      if (!('text' in result)) return null;
+      // Our service answers a JSON object here, signed in or not; a static host answers a page.
+      return 'reply' in result;
     })();
     const answer = await probe;
     if (answer === null) {
@@ -215,7 +209,7 @@ export function createMemorySync(env: SyncEnv): MemorySync {
     files: File[],
     options: SyncOptions = {},
   ): Promise<SyncState> {
-    const token = readText(env.storage, 'dezir_token');
+    const token = readSessionToken(env.storage);
     if (!token) throw new SyncError(SIGN_IN_TO_SYNC, false);
     const childId = options.childId === undefined ? routeChildId(env.search) : options.childId;
     try {

@@ -1,7 +1,7 @@
 // "Circles I belong to": each circle's owner, my relationship and role; a nominee reads what
 // asking for activation does, asks with a note, and follows the request's state.
 import { makerFor } from '../../lib/dom';
-import { ACTIVATION_MESSAGE_MAX } from '../../lib/delivery-limits';
+import { ACTIVATION_MESSAGE_MAX } from '../../../common/delivery-limits';
 import {
   activationExplained,
   mayAsk,

@@ -2,7 +2,7 @@
  * Rules of "Messages for me": the service's released messages read into a safe shape, grouped
  * per circle owner in the order the service gave (newest release first), and each file's player.
  */
-import { ACTIVATION_WAITING_DAYS } from '../../lib/delivery-limits';
+import { ACTIVATION_WAITING_DAYS } from '../../../common/delivery-limits';
 
 export interface MessageFile {
   url: string;

@@ -1,4 +1,4 @@
-import { callService } from '../../lib/api';
+import { callService, isEmptyAnswer, type ServiceResult } from '../../lib/api';
 import { writeText } from '../../lib/storage';
 
 export type RegisterOutcome = { ok: true; userId: string } | { ok: false; message: string };
@@ -8,25 +8,21 @@ type Reply = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 /**
- * Reads a registration reply. Success needs a 2xx status, `success` exactly true and a
+ * Reads a registration answer. Success needs a 2xx status, `success` exactly true and a
  * `data.id` (0 counts); the failure text is `message`, else `error`, else our own.
  */
-export function readRegisterReply(status: number, body: string): RegisterOutcome {
-  let reply: Reply = {};
-  if (body.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(body);
-      reply = typeof parsed === 'object' && parsed !== null ? (parsed as Reply) : {};
-    } catch {
-      return {
-        ok: false,
-        message: 'The registration service returned an unexpected response. Please try again later.',
-      };
-    }
+export function readRegisterReply(result: Exclude<ServiceResult, { status: 0 }>): RegisterOutcome {
+  // An empty body, or JSON that is not an object, reads as a reply without fields.
+  if (result.kind === 'not-json' && result.json === undefined && !isEmptyAnswer(result)) {
+    return {
+      ok: false,
+      message: 'The registration service returned an unexpected response. Please try again later.',
+    };
   }
+  const reply: Reply = 'reply' in result ? result.reply : {};
   const data = typeof reply.data === 'object' && reply.data !== null ? (reply.data as Reply) : {};
   const id = data.id;
-  if (status >= 200 && status <= 299 && reply.success === true && id !== undefined && id !== null) {
+  if (result.status >= 200 && result.status <= 299 && reply.success === true && id !== undefined && id !== null) {
     return { ok: true, userId: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : JSON.stringify(id) };
   }
   return {
@@ -49,7 +45,7 @@ export async function register(
     const message = result.kind === 'network' && result.error ? result.error : 'Unable to connect. Please try again.';
     return { ok: false, message };
   }
-  const outcome = readRegisterReply(result.status, result.text);
+  const outcome = readRegisterReply(result);
   if (outcome.ok) writeText(deps.storage, 'user_id', outcome.userId);
   return outcome;
 }

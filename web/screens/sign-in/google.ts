@@ -1,5 +1,5 @@
 import { callService } from '../../lib/api';
-import { parseReply } from './sign-in';
+import { answerReply } from './sign-in';
 
 /** The part of Google Identity Services' identity module this screen calls. */
 export interface GoogleIdentityModule {
@@ -39,7 +39,7 @@ export async function loadGoogleClientId(fetchFn: typeof fetch, console: GoogleE
     );
     return null;
   }
-  const reply = parseReply(response.text);
+  const reply = answerReply(response);
   if (!reply || response.status < 200 || response.status > 299 || !reply.success) return null;
   const data = reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : {};
   const id = data.client_id ?? reply.client_id;

@@ -15,6 +15,7 @@ import {
   type Outcome,
 } from './sign-in';
 import { bindReveal, busy, setMode, setNotice, setResetNotice, showStrength } from './view';
+import { readSessionToken } from '../../lib/session-token';
 
 const doc = document;
 const storage = localStore();
@@ -31,7 +32,7 @@ const go = (url: string) => window.location.replace(stayOnOrigin(url, window.loc
 // With no session on this device, a cookie session left behind (a sign-out whose call failed, a
 // record cleared by hand) must not sign the next person in: end it now. Sign-in requests wait for
 // it, so its reply cannot clear the cookie of the new session.
-const hasDeviceSession = Boolean(readText(storage, 'dezir_token') || readText(storage, 'user_id'));
+const hasDeviceSession = Boolean(readSessionToken(storage) || readText(storage, 'user_id'));
 const leftoverEnded: Promise<unknown> = hasDeviceSession
   ? Promise.resolve()
   : endServiceSession({ fetch: window.fetch.bind(window), token: null });
@@ -177,7 +178,7 @@ resetSubmit.addEventListener('click', () => {
 const guestButton = requireId<HTMLButtonElement>('guestButton', doc);
 guestButton.addEventListener('click', () => {
   if (guestButton.disabled) return;
-  const token = readText(storage, 'dezir_token');
+  const token = readSessionToken(storage);
   clearForGuest(storage);
   guestButton.disabled = true;
   guestButton.setAttribute('aria-busy', 'true');

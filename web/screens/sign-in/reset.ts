@@ -1,4 +1,4 @@
-import { parseReply, replyError, sendJson } from './sign-in';
+import { answerReply, replyError, sendJson } from './sign-in';
 
 export type ResetOutcome = { ok: true; text: string } | { ok: false; text: string };
 
@@ -6,7 +6,7 @@ export type ResetOutcome = { ok: true; text: string } | { ok: false; text: strin
 export async function requestResetCode(email: string, fetchFn: typeof fetch): Promise<ResetOutcome> {
   if (!email) return { ok: false, text: 'Please enter your email.' };
   const response = await sendJson(fetchFn, '/api/forgot-password.php', { email });
-  const reply = 'text' in response ? parseReply(response.text) : null;
+  const reply = answerReply(response);
   if (reply === null) return { ok: false, text: 'Network error.' };
   if (response.status < 200 || response.status > 299 || !reply.success) {
     return { ok: false, text: replyError(reply, `We could not send a reset code (HTTP ${response.status}).`) };
@@ -26,7 +26,7 @@ export async function resetPassword(
   if (!email || !code || !password) return { ok: false, text: 'Please complete all fields.' };
   if (password.length < 8) return { ok: false, text: 'Password must be at least 8 characters.' };
   const response = await sendJson(fetchFn, '/api/reset-password.php', { email, password, code });
-  const reply = 'text' in response ? parseReply(response.text, true) : null;
+  const reply = answerReply(response, true);
   if (reply === null) return { ok: false, text: 'Network error.' };
   if (!reply.success) {
     const error = reply.error;

@@ -1,5 +1,7 @@
-import { callService, parseReply as parseServiceReply, type ServiceResult } from '../../lib/api';
+import { isObject } from '../../lib/is-object';
+import { callService, isEmptyAnswer, type ServiceResult } from '../../lib/api';
 import { removeKey, writeText } from '../../lib/storage';
+import { SESSION_TOKEN_KEY } from '../../lib/session-token';
 
 export type Mode = 'signin' | 'signup' | 'forgotPassword';
 export const MODES: Mode[] = ['signin', 'signup', 'forgotPassword'];
@@ -84,13 +86,10 @@ export function passwordStrength(password: string): number {
 
 export type Reply = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Reply =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A reply body read as JSON: not JSON (or not an object) = null; empty = {} unless `strict`. */
-export function parseReply(text: string, strict = false): Reply | null {
-  if (text.trim() === '') return strict ? null : {};
-  return parseServiceReply(text);
+/** The reply object of an answer: none, or a body that is not a JSON object = null; empty = {} unless `strict`. */
+export function answerReply(result: ServiceResult, strict = false): Reply | null {
+  if ('reply' in result) return result.reply;
+  return !strict && isEmptyAnswer(result) ? {} : null;
 }
 
 /** Sends JSON to the service the way every form of this screen does (see web/lib/api.ts). */
@@ -144,7 +143,7 @@ export function storeSession(storage: Storage, path: SessionPath, reply: Reply):
   const userId = normalizeUserId(id);
   if (userId !== null) writeText(storage, 'user_id', userId);
   if (present(data.email)) writeText(storage, 'dezir_current', String(data.email));
-  if (present(data.token)) writeText(storage, 'dezir_token', String(data.token));
+  if (present(data.token)) writeText(storage, SESSION_TOKEN_KEY, String(data.token));
   if (path !== 'signin') writeText(storage, 'dezir_profile', JSON.stringify(data));
 }
 
@@ -167,12 +166,12 @@ export function fallbackAccount(env: Record<string, unknown>): FallbackAccount |
 export function storeFallbackSession(storage: Storage, email: string, account: FallbackAccount): void {
   writeText(storage, 'user_id', '1');
   writeText(storage, 'dezir_current', email);
-  writeText(storage, 'dezir_token', account.token);
+  writeText(storage, SESSION_TOKEN_KEY, account.token);
 }
 
 /** "Continue as guest": forgets who was signed in but keeps `user_id`. */
 export function clearForGuest(storage: Storage): void {
-  for (const key of ['dezir_current', 'dezir_token', 'dezir_profile']) removeKey(storage, key);
+  for (const key of ['dezir_current', SESSION_TOKEN_KEY, 'dezir_profile']) removeKey(storage, key);
 }
 
 export type Look = 'neutral' | 'success' | 'error';
@@ -200,7 +199,7 @@ export async function signInWithPassword(email: string, password: string, deps: 
     if (useFallback()) return { kind: 'navigate', target: deps.target() };
     return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'error' };
   }
-  const reply = parseReply(response.text) ?? {};
+  const reply = answerReply(response) ?? {};
   if (reply.success) {
     storeSession(deps.storage, 'signin', reply);
     return { kind: 'navigate', target: deps.target() };
@@ -220,7 +219,7 @@ export async function createAccount(
 ): Promise<Outcome> {
   const response = await sendJson(deps.fetch, '/api/register.php', fields);
   const status = response.status;
-  const reply = 'text' in response ? parseReply(response.text, true) : null;
+  const reply = answerReply(response, true);
   if (reply === null) return { kind: 'message', text: 'Unable to reach the authentication server.', look: 'neutral' };
   if (status < 200 || status > 299 || !reply.success) {
     return { kind: 'message', text: replyError(reply, 'Registration failed.'), look: 'neutral' };
@@ -237,7 +236,7 @@ export async function exchangeGoogleCredential(
   try {
     const response = await sendJson(deps.fetch, '/api/google-login.php', { credential });
     if (!('text' in response)) throw new Error(response.kind === 'network' ? response.error : '');
-    const reply = parseReply(response.text);
+    const reply = answerReply(response);
     if (reply === null) {
       throw new Error(`Google authentication returned an invalid server response (HTTP ${response.status}).`);
     }

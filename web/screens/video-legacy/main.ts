@@ -1,5 +1,5 @@
-import { localStore } from '../../lib/local-store';
 import { unfinishedUploadOf, unfinishedUploads, uploadResumably } from '../../lib/resumable-upload';
+import { localStore } from '../../lib/storage';
 import { uploadWithProgress } from '../../lib/upload';
 import { createStudio } from './screen';
 

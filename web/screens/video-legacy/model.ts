@@ -10,7 +10,7 @@ import {
   type CirclePerson,
   type ReleaseRule as RuleValue,
 } from '../../lib/release-model';
-import { DATED_RELEASE_RULES, VIDEO_MAX_BYTES } from '../../lib/video-limits';
+import { DATED_RELEASE_RULES, VIDEO_MAX_BYTES } from '../../../common/video-limits';
 
 export const MAX_SECONDS = 900;
 export const COUNTDOWN_STEP_MS = 800;

@@ -3,7 +3,7 @@
 import { make, requireId } from '../../lib/dom';
 import type { CircleLoader } from '../../lib/release-control';
 import { namesList, personLine, type CirclePerson } from '../../lib/release-model';
-import { RECIPIENT_NAME_MAX } from '../../lib/video-limits';
+import { RECIPIENT_NAME_MAX } from '../../../common/video-limits';
 import type { StudioEnv, StudioShared, StudioState } from './env';
 import { appendPrompt, localDateTime, PROMPTS, releaseDateError, releaseSummary, ruleOf } from './model';
 

@@ -3,7 +3,7 @@ import { callService, type Reply } from '../../lib/api';
 import { requireId } from '../../lib/dom';
 import { saveRelease } from '../../lib/release-control';
 import type { ReleaseRule } from '../../lib/release-model';
-import { readText } from '../../lib/storage';
+
 import type { Capture } from './capture';
 import type { StudioEnv, StudioShared, StudioState } from './env';
 import {
@@ -19,6 +19,8 @@ import {
   uploadFileName,
 } from './model';
 import type { Release } from './release';
+import { readSessionToken } from '../../lib/session-token';
+import { readText } from '../../lib/storage';
 
 /** The longest the upload may go without a byte moving before it is given up. */
 export const UPLOAD_IDLE_MS = 60_000;
@@ -40,7 +42,7 @@ export function createSave(env: StudioEnv, state: StudioState, shared: StudioSha
   const viewMemory = $<HTMLAnchorElement>('viewMemoryButton');
   const copy = $('completeCopy');
 
-  const token = () => readText(env.storage, 'dezir_token') ?? '';
+  const token = () => readSessionToken(env.storage) ?? '';
   /** A memory made for the held upload whose named people could not be set yet: a retry only sets them. */
   let unnamed: { media: Reply; memory: Reply } | null = null;
 

@@ -2,10 +2,11 @@
 import { callService } from '../../lib/api';
 import { make, requireId } from '../../lib/dom';
 import { createReleaseEditor, type CircleLoader } from '../../lib/release-control';
-import { readText } from '../../lib/storage';
-import { VIDEO_PAGE_SIZE } from '../../lib/video-limits';
+
+import { VIDEO_PAGE_SIZE } from '../../../common/video-limits';
 import type { StudioEnv } from './env';
 import { readApiResponse, savedVideosLine, videoDetail, videoTitle, type VideoItem } from './model';
+import { readSessionToken } from '../../lib/session-token';
 
 const LIST_PATH = '/api/media/list.php';
 const FALLBACK = 'Unable to load saved videos.';
@@ -50,7 +51,7 @@ export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (
     const editor = createReleaseEditor({
       doc,
       fetch: env.fetch,
-      token: () => readText(env.storage, 'dezir_token'),
+      token: () => readSessionToken(env.storage),
       now: () => env.now(),
       memoryId,
       idPrefix: `savedRelease${memoryId}`,
@@ -80,7 +81,7 @@ export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (
       const query = new URLSearchParams({ page: String(savedVideoPage), page_size: String(VIDEO_PAGE_SIZE) });
       const result = await callService(`${LIST_PATH}?${query}`, {
         fetch: env.fetch,
-        token: readText(env.storage, 'dezir_token'),
+        token: readSessionToken(env.storage),
       });
       const read = readApiResponse(result, FALLBACK, LIST_PATH);
       if (!read.ok) throw new Error(read.message);

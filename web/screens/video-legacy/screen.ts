@@ -1,7 +1,7 @@
 // The video legacy studio: builds the sections on the injected environment and starts them in order.
 import { requireId } from '../../lib/dom';
 import { circleLoader } from '../../lib/release-control';
-import { readText } from '../../lib/storage';
+
 import { createToast } from '../../lib/toast';
 import { createCapture } from './capture';
 import type { StudioEnv, StudioShared, StudioState } from './env';
@@ -9,6 +9,7 @@ import { childFromSearch, MAX_SECONDS, TOAST_MS } from './model';
 import { createRelease } from './release';
 import { createSave } from './save';
 import { createSavedList } from './saved-list';
+import { readSessionToken } from '../../lib/session-token';
 
 export function createStudio(env: StudioEnv) {
   const { doc, win } = env;
@@ -57,7 +58,7 @@ export function createStudio(env: StudioEnv) {
 
   const circle = circleLoader({
     fetch: env.fetch,
-    token: () => readText(env.storage, 'dezir_token'),
+    token: () => readSessionToken(env.storage),
     now: () => env.now(),
   });
   const release = createRelease(env, state, shared, circle);

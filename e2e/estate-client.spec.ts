@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { openPlatformPage } from './fixtures/platform/page';
+import { openPlatformPage } from './fixtures/estate/page';
 import { expectAccessible, signUp } from './helpers';
 
 type Outcome = { value?: unknown; error?: string; name?: string };

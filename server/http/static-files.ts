@@ -1,4 +1,4 @@
-// What the build leaves beside the built screens for the static host (see scripts/vite-delivery.ts).
+// What the build leaves beside the built screens for the static host (see scripts/vite-precompress.ts).
 
 /** Lists, one a line, the built files whose names carry their content's hash (cached for good). */
 export const HASHED_LIST = '.hashed-files.txt';

@@ -1,11 +1,11 @@
-// Build step for delivery: lists the bundler's content-hashed files, and stores a brotli and a gzip
+// Build step for the static host: lists the bundler's content-hashed files, and stores a brotli and a gzip
 // copy beside every compressible file, so the static host never compresses at request time.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
-import { COMPRESSIBLE, COMPRESS_MIN_BYTES, HASHED_LIST } from '../server/http/delivery-files.js';
+import { COMPRESSIBLE, COMPRESS_MIN_BYTES, HASHED_LIST } from '../server/http/static-files.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -41,11 +41,11 @@ export async function precompress(file: string): Promise<void> {
 }
 
 /** alsoHashed: content-hashed files written beside the bundle by another build (filled by closeBundle). */
-export function delivery({ alsoHashed = [] }: { alsoHashed?: readonly string[] } = {}): Plugin {
+export function staticCopies({ alsoHashed = [] }: { alsoHashed?: readonly string[] } = {}): Plugin {
   let outDir = '';
   const hashed: string[] = [];
   return {
-    name: 'dezir-delivery',
+    name: 'dezir-static-copies',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
