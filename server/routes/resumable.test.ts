@@ -291,6 +291,24 @@ describe('resumable uploads', () => {
     expect(await offsetOf(t.app, alice, begun.url)).toEqual({ status: 200, offset: 50_000 });
     const last = await patch(t.app, alice, begun.url, 50_000, file.subarray(50_000));
     expect(last.json().data.sha256).toBe(sha(file));
+    // A finished upload takes no more, whether its row notes the file or only the file's row names it.
+    expect((await patch(t.app, alice, begun.url, 0, file.subarray(0, 10))).json().error).toMatch(/already complete/);
+    const id = begun.url.split('/').pop() ?? '';
+    await t.deps.store.resumableUploads.remove(alice.userId, id);
+    await t.deps.store.resumableUploads.create({
+      id,
+      userId: alice.userId,
+      kind: 'video',
+      childId: null,
+      fileName: 'clip.webm',
+      declaredType: 'video/webm',
+      lengthBytes: file.length,
+      idempotencyKey: null,
+      fingerprint: 'x',
+      createdAt: new Date().toISOString(),
+    });
+    const again = await patch(t.app, alice, begun.url, 100, file.subarray(100, 110));
+    expect([again.statusCode, again.json().error]).toEqual([409, 'This upload is already complete.']);
     expect((await storedFiles(t.settings)).length).toBe(1);
   });
 

@@ -49,6 +49,7 @@ const WHOLE_UPLOADS = new Set(['upload-photo', 'upload-video', 'upload']);
 const NO_ROOM = 'Not enough storage left in your account for this file.';
 const NOT_MEDIA = 'This file is not a photo or a video: its contents are of another kind, so it was not kept.';
 const NO_UPLOAD = 'No such upload.';
+const COMPLETE = 'This upload is already complete.';
 const EXPIRED = 'This upload was left unfinished for too long and has been removed. Start it again.';
 
 function sizeText(bytes: number): string {
@@ -281,6 +282,7 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
     const res = await tus.handleWeb(web);
     const body = await res.text();
     if (current.failure) throw current.failure;
+    if (res.status === 404 && (await recordedFile(current.upload))) throw conflict(COMPLETE);
     if (res.status >= 400) throw tusFailure(res.status, body, current.upload);
     void reply.code(res.status);
     for (const name of TUS_HEADERS) {
@@ -482,9 +484,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
       if (request.headers['tus-resumable'] !== TUS_VERSION) {
         throw new HttpError(412, `Send Tus-Resumable: ${TUS_VERSION}.`);
       }
-      if (await recordedFile(upload)) {
-        throw conflict('This upload is already complete.');
-      }
+      // (A file recorded without the row's note has left the upload store: the layer's 404 says so below.)
+      if (upload.mediaId !== null) throw conflict(COMPLETE);
       if (request.headers['content-type'] !== 'application/offset+octet-stream') {
         throw new HttpError(415, 'Send the bytes as application/offset+octet-stream.');
       }
