@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { auditAppender } from '../server/store/audit';
+import { auditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
 import { load, request, startProcess, startRaw } from './lib';
 

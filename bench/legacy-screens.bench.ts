@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { auditAppender } from '../server/store/audit';
+import { auditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
 import { chromiumPath } from '../vitest.config';
 import { load, request, startProcess, startRaw, startRawWithHeads, type Started } from './lib';

@@ -5,11 +5,11 @@
  * checks the membership again, so a removed member loses access whatever else happened.
  */
 import fs from 'node:fs';
-import { auditAppender, type AuditDraft } from './audit.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
 import type { Db } from './db.js';
 import { UniqueViolationError } from './errors.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
-import type { CircleRole } from './nominees.js';
+import type { CircleRole } from './estate-nominees.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
 
 /** A released message as its recipient sees it. */

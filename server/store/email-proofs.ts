@@ -1,5 +1,5 @@
-import type { AuditDraft } from './audit.js';
-import { auditAppender } from './audit.js';
+import type { AuditDraft } from './estate-trail.js';
+import { auditAppender } from './estate-trail.js';
 import type { Db } from './db.js';
 import { notificationAppender } from './notifications.js';
 

@@ -1,5 +1,5 @@
-import type { AuditDraft, NewAuditEntry } from './audit.js';
-import { auditAppender } from './audit.js';
+import type { AuditDraft, NewAuditEntry } from './estate-trail.js';
+import { auditAppender } from './estate-trail.js';
 import type { Db } from './db.js';
 
 export type NotificationKind =

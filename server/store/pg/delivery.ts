@@ -1,4 +1,4 @@
-import type { AuditDraft } from '../audit.js';
+import type { AuditDraft } from '../estate-trail.js';
 import {
   ACTIVATION_SELECT,
   CLAIMED_GROUP,

@@ -4,7 +4,7 @@ import {
   toRequest,
   type AccessRequestRepo,
   type RawRequest,
-} from '../access-requests.js';
+} from '../estate-access-requests.js';
 import {
   NomineeNotOwnedError,
   LINKED_NOMINEE,
@@ -14,14 +14,14 @@ import {
   type RawAsset,
   type RawShared,
   type AssetRepo,
-} from '../assets.js';
+} from '../estate-assets.js';
 import {
   AUTHORITY_SELECT,
   DocumentNotOwnedError,
   toAuthority,
   type AuthorityRepo,
   type RawAuthority,
-} from '../authorities.js';
+} from '../estate-authorities.js';
 import type { PgDb } from './db.js';
 import { pgAuditAppender, pgNotificationAppender } from './records.js';
 

@@ -1,4 +1,4 @@
-import { toEntry, type AuditDraft, type AuditRepo, type NewAuditEntry, type RawEntry } from '../audit.js';
+import { toEntry, type AuditDraft, type AuditRepo, type NewAuditEntry, type RawEntry } from '../estate-trail.js';
 import {
   NomineeExistsError,
   toNominee,
@@ -7,7 +7,7 @@ import {
   type LinkedOwnerRow,
   type NomineeRepo,
   type RawNominee,
-} from '../nominees.js';
+} from '../estate-nominees.js';
 import { toNotification, type NewNotification, type NotificationRepo, type RawNotification } from '../notifications.js';
 import type { PgDb } from './db.js';
 

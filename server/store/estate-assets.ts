@@ -1,4 +1,4 @@
-import { auditAppender, type AuditDraft } from './audit.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
 import type { Db } from './db.js';
 
 export interface NewAsset {

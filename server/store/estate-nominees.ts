@@ -1,4 +1,4 @@
-import { auditAppender, type AuditDraft, type NewAuditEntry } from './audit.js';
+import { auditAppender, type AuditDraft, type NewAuditEntry } from './estate-trail.js';
 import type { Db } from './db.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
 
