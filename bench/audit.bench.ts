@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { auditAppender } from '../server/store/estate-trail';
+import { syncAuditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
 import { load, request, startProcess, startRaw } from './lib';
 
@@ -21,7 +21,7 @@ const ACTIONS = ['asset.added', 'nominee.added', 'access.requested', 'access.app
 function seed(dataDir: string, ownerId: number, otherId: number, count: number): number {
   const db = openDatabase(path.join(dataDir, 'dezir.sqlite'));
   try {
-    const append = auditAppender(db);
+    const append = syncAuditAppender(db);
     const base = Date.parse('2020-01-01T00:00:00Z');
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {

@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { auditAppender } from '../server/store/estate-trail';
+import { syncAuditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
 import { chromiumPath } from '../vitest.config';
 import { load, request, startProcess, startRaw, startRawWithHeads, type Started } from './lib';
@@ -39,7 +39,7 @@ const worst = (values: number[]) => Math.max(...values);
 function seed(dataDir: string, ownerId: number) {
   const db = openDatabase(path.join(dataDir, 'dezir.sqlite'));
   try {
-    const append = auditAppender(db);
+    const append = syncAuditAppender(db);
     const addPerson = db.prepare(
       `INSERT INTO nominees (owner_id, name, email, relationship, role, status, invite_hash, invite_expires_at,
          invited_at, accepted_at, created_at)

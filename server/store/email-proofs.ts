@@ -1,7 +1,7 @@
 import type { AuditDraft } from './estate-trail.js';
-import { auditAppender } from './estate-trail.js';
+import { syncAuditAppender } from './estate-trail.js';
 import type { Db } from './db.js';
-import { notificationAppender } from './notifications.js';
+import { syncNotificationAppender } from './notifications.js';
 
 /** A mailed code that proves the account owns its address. */
 export interface EmailProofRow {
@@ -129,8 +129,8 @@ export function createEmailProofRepo(db: Db): EmailProofRepo {
  * notice's notification and audit entry.
  */
 export function takeoverCleaner(db: Db): (userId: number, now: string, notice: TakeoverNotice) => TakeoverSummary {
-  const appendAudit = auditAppender(db);
-  const notify = notificationAppender(db);
+  const appendAudit = syncAuditAppender(db);
+  const notify = syncNotificationAppender(db);
   const counts = db.prepare(
     `SELECT
        (SELECT COUNT(*) FROM nominees WHERE owner_id = @userId AND status = 'accepted') AS members,

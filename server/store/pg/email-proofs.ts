@@ -6,7 +6,8 @@ import {
   type TakeoverSummary,
 } from '../email-proofs.js';
 import type { PgDb } from './db.js';
-import { pgAuditAppender, pgNotificationAppender } from './records.js';
+import { auditAppender } from '../estate-trail.js';
+import { notificationAppender } from '../notifications.js';
 
 export function createPgEmailProofRepo(db: PgDb): EmailProofRepo {
   // Codes of one account are counted and replaced one request at a time, whichever process takes it.
@@ -59,8 +60,8 @@ export function createPgEmailProofRepo(db: PgDb): EmailProofRepo {
 export function pgTakeoverCleaner(
   db: PgDb,
 ): (userId: number, now: string, notice: TakeoverNotice) => Promise<TakeoverSummary> {
-  const appendAudit = pgAuditAppender(db);
-  const notify = pgNotificationAppender(db);
+  const appendAudit = auditAppender(db);
+  const notify = notificationAppender(db);
   const counts = db.prepare(
     `SELECT
        (SELECT COUNT(*) FROM nominees WHERE owner_id = @userId AND status = 'accepted') AS members,

@@ -107,6 +107,9 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT value FROM json_each(${param}))`,
   joinInOrder: 'CROSS JOIN',
   int: (param = '?') => param,
+  forUpdate: () => '',
+  // One writer at a time takes ids in commit order, so the newest id moves with every commit.
+  trailStamp: (param = '?') => `(SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ${param})`,
 };
 
 /** An open transaction: the work it belongs to, and how deep its savepoints go. */
