@@ -71,9 +71,17 @@ export interface RawAsset {
   description: string;
   location: string;
   instructions: string;
-  /** The shared nominees' ids in order, joined by commas; null when none. */
+  /** The shared nominees' ids joined by commas, in no set order; null when none. */
   nominee_ids: string | null;
   created_at: string;
+}
+
+/** Integer ids joined by commas, in any order, as an ascending list (sorted only when they are not yet). */
+function ascendingIds(joined: string | null): number[] {
+  if (!joined) return [];
+  const ids = JSON.parse(`[${joined}]`) as number[];
+  for (let i = 1; i < ids.length; i += 1) if (ids[i - 1] > ids[i]) return ids.sort((x, y) => x - y);
+  return ids;
 }
 
 export const toAsset = (r: RawAsset): AssetRow => ({
@@ -84,7 +92,7 @@ export const toAsset = (r: RawAsset): AssetRow => ({
   description: r.description,
   location: r.location,
   instructions: r.instructions,
-  nomineeIds: r.nominee_ids ? r.nominee_ids.split(',').map(Number) : [],
+  nomineeIds: ascendingIds(r.nominee_ids),
   createdAt: r.created_at,
 });
 
@@ -116,7 +124,8 @@ export const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => 
     : null,
 });
 
-const ASSET_SELECT = `SELECT a.*, (SELECT string_agg(CAST(s.nominee_id AS TEXT), ',' ORDER BY s.nominee_id)
+// Ordered in the mapper: an ORDER BY inside the aggregate costs SQLite a sort for every asset.
+const ASSET_SELECT = `SELECT a.*, (SELECT string_agg(CAST(s.nominee_id AS TEXT), ',')
     FROM asset_shares s WHERE s.asset_id = a.id) AS nominee_ids
   FROM assets a`;
 
