@@ -28,8 +28,13 @@ export interface Fragments {
   int(param?: string): string;
   /** A join that keeps the order written (SQLite's planner would otherwise choose; PostgreSQL's does well). */
   readonly joinInOrder: string;
-  /** Ends a SELECT of rows to hold until the transaction ends (SQLite's transactions hold all already). */
-  readonly forUpdate: string;
+  /** After a SELECT: the rows it found of the table under alias stay locked until the transaction ends. */
+  forUpdate(alias: string): string;
+  /**
+   * A number that changes once any audit entry of the owner given at `param` commits, including
+   * one that took its id before a newer entry's (read it before a page of the trail).
+   */
+  trailStamp(param?: string): string;
 }
 
 export interface Database {

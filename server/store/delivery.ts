@@ -5,12 +5,12 @@
  * checks the membership again, so a removed member loses access whatever else happened.
  */
 import fs from 'node:fs';
-import { auditAppender, type AuditDraft } from './audit.js';
+import { syncAuditAppender, type AuditDraft } from './estate-trail.js';
 import type { Db } from './db.js';
 import { UniqueViolationError } from './errors.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
-import type { CircleRole } from './nominees.js';
-import { notificationAppender, type NewNotification } from './notifications.js';
+import type { CircleRole } from './estate-nominees.js';
+import { syncNotificationAppender, type NewNotification } from './notifications.js';
 
 /** A released message as its recipient sees it. */
 export interface ReleasedMessage {
@@ -391,8 +391,8 @@ export function changeWatch(db: Db): () => string {
 }
 
 export function createDeliveryRepo(db: Db): DeliveryRepo {
-  const appendAudit = auditAppender(db);
-  const notify = notificationAppender(db);
+  const appendAudit = syncAuditAppender(db);
+  const notify = syncNotificationAppender(db);
   const stamp = changeWatch(db);
 
   // Both pages walk message_access_viewer backwards from the cursor: closed rows (NULL or a later

@@ -44,7 +44,11 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
-  forUpdate: ' FOR UPDATE',
+  forUpdate: (alias) => `FOR UPDATE OF ${alias}`,
+  // Ids are taken before commit, so a newer id can commit first: the newest id could stay the same
+  // while an older entry appears. Each entry raises its owner's change counter in its own
+  // transaction (migration 012), so the counter moves with every commit.
+  trailStamp: (param = '?') => `COALESCE((SELECT version FROM account_changes WHERE user_id = ${param}), 0)`,
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */

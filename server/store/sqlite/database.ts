@@ -107,7 +107,9 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT value FROM json_each(${param}))`,
   joinInOrder: 'CROSS JOIN',
   int: (param = '?') => param,
-  forUpdate: '',
+  forUpdate: () => '',
+  // One writer at a time takes ids in commit order, so the newest id moves with every commit.
+  trailStamp: (param = '?') => `(SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ${param})`,
 };
 
 /** The delete watchers of each connection, by table and column (see `watchDeletes`). */

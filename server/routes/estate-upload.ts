@@ -8,7 +8,7 @@ import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
 import { uploadReply } from './replies.js';
-import { auditDraft, mirrorFailureMessage } from './platform-rules.js';
+import { auditDraft, mirrorFailureMessage } from './estate-rules.js';
 
 /** Room in a form beyond its file: the part headers and the closing boundary. */
 const FORM_OVERHEAD = 64 * 1024;
@@ -21,7 +21,7 @@ const megabytes = (bytes: number) => `${+(bytes / (1024 * 1024)).toFixed(1)} MB`
  * account's media: kept as a file of kind "file", with the per-file limit of photos and other
  * files, counted against the storage limit, and served to its owner only under /uploads/.
  */
-const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const blobs = deps.blobs;
   const perFile = settings.photoMaxBytes;
   mirrorFailureMessage(app);
@@ -109,4 +109,4 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   });
 };
 
-export default platformUploadRoutes;
+export default estateUploadRoutes;
