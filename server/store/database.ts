@@ -28,6 +28,19 @@ export interface Fragments {
   int(param?: string): string;
   /** A join that keeps the order written (SQLite's planner would otherwise choose; PostgreSQL's does well). */
   readonly joinInOrder: string;
+  /** Text that changes whenever anything in the database changes, from this process or another. */
+  readonly changeStamp: string;
+  /** The table (user_id, version) whose version goes up with every write an account's memory box shows. */
+  readonly boxVersions: string;
+  /** After a SELECT: the rows it found of the table under alias stay locked until the transaction ends. */
+  forUpdate(alias: string): string;
+  /**
+   * A join of the media row of id `mediaId` owned by `userId`, as alias, found by its key for each
+   * row it joins (the planner may not turn it into a walk through all of the owner's files).
+   */
+  mediaByKey(alias: string, mediaId: string, userId: string): string;
+  /** `column` is one of the texts of a text list passed (see `Database.textList`) at `param`. */
+  inTexts(column: string, param?: string): string;
 }
 
 export interface Database {
@@ -52,4 +65,13 @@ export interface Database {
   /** Answers once the database answers a trivial query; throws when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** A list of texts as one statement parameter, for the `inTexts` fragment. */
+  textList(texts: readonly string[]): unknown;
+  /** Whether the work calling runs inside `transaction` (what it reads there may still be undone). */
+  inTransaction(): boolean;
+  /**
+   * Inside `transaction`: holds the lock of (name, id) until the transaction ends; another
+   * transaction asking for the same one waits. (SQLite's transactions run one at a time already.)
+   */
+  holdLock(name: string, id: number): Promise<void>;
 }

@@ -44,6 +44,15 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
+  changeStamp: 'pg_current_snapshot()::text',
+  boxVersions: 'account_changes',
+  forUpdate: (alias) => `FOR UPDATE OF ${alias}`,
+  // OFFSET 0 keeps the lookup apart, so the planner cannot turn it into a scan of all the owner's
+  // files (as it did before any statistics).
+  mediaByKey: (alias, mediaId, userId) =>
+    `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */
@@ -143,6 +152,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     delivery: LOCKS.delivery,
   };
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+  const lockKey = prepare('SELECT pg_advisory_xact_lock(hashtext(?), ?::int)');
 
   return {
     kind: 'postgres',
@@ -189,6 +199,11 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
       await pool.query('SELECT 1');
     },
     close: () => pool.end(),
+    textList: (texts) => [...texts],
+    inTransaction: () => inTransaction.getStore() !== undefined,
+    holdLock: async (name, id) => {
+      await lockKey.run(name, id);
+    },
   };
 }
 

@@ -1,10 +1,7 @@
 import { sharedRepositories, type Store } from '../index.js';
 import { createPgAccountRepo } from './accounts.js';
-import { createPgChildRepo } from './children.js';
 import { migratePg, openPgDb, type PgDb } from './db.js';
 import { createPgAccessRequestRepo, createPgAssetRepo, createPgAuthorityRepo } from './estate.js';
-import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
-import { createPgMemoryBoxRepo } from './memory-box.js';
 import { createPgDeliveryRepo } from './delivery.js';
 import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
 import { createPgEmailProofRepo } from './email-proofs.js';
@@ -22,10 +19,6 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     users: createPgUserRepo(db),
     sessions: createPgSessionRepo(db),
     accounts: createPgAccountRepo(db),
-    media: createPgMediaRepo(db),
-    mediaFiles: createPgMediaFileIndex(db),
-    children: createPgChildRepo(db),
-    memoryBox: createPgMemoryBoxRepo(db),
     nominees: createPgNomineeRepo(db),
     notifications: createPgNotificationRepo(db),
     audit: createPgAuditRepo(db),

@@ -107,6 +107,12 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT value FROM json_each(${param}))`,
   joinInOrder: 'CROSS JOIN',
   int: (param = '?') => param,
+  changeStamp: `((SELECT data_version FROM pragma_data_version()) || ':' || total_changes())`,
+  boxVersions: 'memory_box_versions',
+  forUpdate: () => '',
+  mediaByKey: (alias, mediaId, userId) =>
+    `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
+  inTexts: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
 };
 
 /** An open transaction: the work it belongs to, and how deep its savepoints go. */
@@ -208,6 +214,9 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     close: async () => {
       raw.close();
     },
+    textList: (texts) => JSON.stringify(texts),
+    inTransaction: () => held !== null && owner.getStore() === held,
+    holdLock: async () => undefined,
   };
 }
 
