@@ -19,6 +19,7 @@ import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
+import { createStorageReservationRepo, type StorageReservationRepo } from './storage-reservations.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -34,6 +35,8 @@ export interface Store {
   media: MediaRepo;
   /** Which stored files are referred to, for the sweep of leftovers. */
   mediaFiles: MediaFileIndex;
+  /** Storage set aside for uploads still running, counted by every process. */
+  storageReservations: StorageReservationRepo;
   memories: MemoryRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
@@ -87,6 +90,7 @@ export function sharedRepositories(db: Database) {
     idempotency: createIdempotencyRepo(db),
     media: createMediaRepo(db),
     mediaFiles: createMediaFileIndex(db),
+    storageReservations: createStorageReservationRepo(db),
     children: createChildRepo(db),
     memoryBox: createMemoryBoxRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
