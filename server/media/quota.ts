@@ -9,8 +9,10 @@ export interface Reservation {
    * the answer is a promise: the database is asked).
    */
   reserve(bytes: number): boolean | Promise<boolean>;
-  /** Ends the reservation (a stored file counts with the account's files from its row on). */
-  close(): Promise<void>;
+  /** Its row in storage_reservations, 0 while nothing is held (see NewMedia.reservation). */
+  row(): number;
+  /** Ends the reservation; recorded: a media row took it over (and let the row go) already. */
+  close(recorded?: boolean): Promise<void>;
 }
 
 export interface StorageLedger {
@@ -75,12 +77,13 @@ export function storageLedger(store: Store, limitBytes: number, now: () => numbe
             return fits;
           })();
         },
-        async close() {
+        row: () => id,
+        async close(recorded = false) {
           if (!open) return;
           open = false;
           if (renewal) clearInterval(renewal);
           // Left behind when the database cannot be reached: it expires.
-          if (id !== 0) await reservations.release(id).catch(() => undefined);
+          if (id !== 0 && !recorded) await reservations.release(id).catch(() => undefined);
         },
       };
     },

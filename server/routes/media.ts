@@ -6,7 +6,7 @@ import { guardBody } from '../http/body.js';
 import { BlobTooLargeError, STORAGE_ID, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
 import { checkHead, mediaTypeOf } from '../media/media-type.js';
-import { storageLedger } from '../media/quota.js';
+import { storageLedger, type Reservation } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import { createMediaSweep } from '../media/sweep.js';
@@ -98,7 +98,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     /** The stored type, from the file's bytes, and the kind it is recorded as. */
     mimeType: string;
     kind: MediaKind;
-    release: () => Promise<void>;
+    reservation: Reservation;
   }
 
   /** Streams one file to a temporary file within the limits; nothing is kept on any failure. */
@@ -147,7 +147,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       info,
       mimeType,
       kind: fileKind(info.kind, mimeType),
-      release: () => reservation.close(),
+      reservation,
     };
   }
 
@@ -156,7 +156,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
    * Idempotency-Key (in the row's transaction).
    */
   async function recordUpload(userId: number, upload: WrittenUpload, claim?: IdempotencyClaim): Promise<MediaRow> {
-    const { pending, info, mimeType, kind } = upload;
+    const { pending, info, mimeType, kind, reservation } = upload;
+    let recorded = false;
     try {
       const row = await pending.commit((storageId) =>
         deps.store.media.create({
@@ -171,16 +172,18 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
           now: new Date(deps.now()).toISOString(),
           unclaimed: true,
           idempotency: claim,
+          reservation: reservation.row(),
         }),
       );
+      recorded = true;
       return row;
     } finally {
-      await upload.release();
+      await reservation.close(recorded);
     }
   }
 
   async function dropUpload(upload: WrittenUpload): Promise<void> {
-    await upload.release();
+    await upload.reservation.close();
     await upload.pending.discard();
   }
 

@@ -96,10 +96,11 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           sha256: file.pending.sha256,
           childId: null,
           now: new Date(now).toISOString(),
+          reservation: reservation.row(),
         }),
       );
     } finally {
-      await reservation.close();
+      await reservation.close(row !== undefined);
     }
     await deps.store.audit.append({
       ...auditDraft(user, user.userId, 'file.uploaded', 'file', `File "${row.fileName}"`, now),

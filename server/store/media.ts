@@ -36,6 +36,11 @@ export interface NewMedia {
   unclaimed?: boolean;
   /** The request's Idempotency-Key, recorded with the row. */
   idempotency?: IdempotencyClaim;
+  /**
+   * The upload's storage reservation (storage_reservations), let go in the row's transaction: its
+   * bytes count as the stored file's from then on.
+   */
+  reservation?: number;
 }
 
 /** A file uploaded for a memory that no memory claimed in time. */
@@ -152,6 +157,7 @@ export function createMediaRepo(db: Database): MediaRepo {
   const owned = db.prepare(`SELECT * FROM media WHERE user_id = ? AND ${db.sql.inIds('id')}`);
   const total = db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE user_id = ?');
   const del = db.prepare('DELETE FROM media WHERE user_id = ? AND id = ?');
+  const dropReservation = db.prepare('DELETE FROM storage_reservations WHERE id = ? AND user_id = ?');
 
   // Uploads of one owner and kind take their place one at a time, whichever process stores them.
   const lockPlace = (userId: number) => db.holdLock('media-position', userId);
@@ -166,10 +172,11 @@ export function createMediaRepo(db: Database): MediaRepo {
   return {
     async create(input) {
       const row = await db.transaction(async () => {
-        const { idempotency, unclaimed: forMemory, ...fields } = input;
+        const { idempotency, unclaimed: forMemory, reservation, ...fields } = input;
         await lockPlace(input.userId);
         const raw = (await insert.get<RawMedia>({ ...fields, unclaimedSince: forMemory ? input.now : null }))!;
         if (idempotency) await recordKey(input.userId, idempotency, { mediaId: raw.id }, input.now);
+        if (reservation) await dropReservation.run(reservation, input.userId);
         return raw;
       });
       return toMedia(row);

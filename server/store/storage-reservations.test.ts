@@ -35,6 +35,25 @@ describe('storage reservations', () => {
     expect(await reservations.hold(user.userId, 0, 29, 100, at(start))).not.toBeNull();
   });
 
+  it('becomes the stored file’s share in the transaction that records the file', async () => {
+    const user = await registerUser(app);
+    const reservation = (await reservations.hold(user.userId, 0, 60, 100, at(start)))!;
+    await deps.store.media.create({
+      userId: user.userId,
+      storageId: 'stored-file-of-sixty-bytes-0000000',
+      fileName: 'b.jpg',
+      mimeType: 'image/jpeg',
+      kind: 'photo',
+      sizeBytes: 60,
+      sha256: '',
+      childId: null,
+      now: at(start).now,
+      reservation,
+    });
+    // Counted once, as the file: 60 + 40 fits, 60 + 60 + 40 would not.
+    expect(await reservations.hold(user.userId, 0, 40, 100, at(start))).not.toBeNull();
+  });
+
   it('stop counting once their process no longer renews them, and renewed ones go on counting', async () => {
     const user = await registerUser(app);
     const renewed = (await reservations.hold(user.userId, 0, 50, 100, at(start)))!;
