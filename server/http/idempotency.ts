@@ -2,8 +2,9 @@
  * Repeated requests under one `Idempotency-Key` header (the IETF HTTP draft's header): the first
  * request of an account with a key does the work and records the key with the row it made, in the
  * same transaction; a repeat of the key by the same account gets the first reply again and changes
- * nothing. A repeat while the first is still running is a 409, the key on another endpoint or for
- * something else a 422. Keys count for `idempotencyKeyTtlMs`, then they are forgotten.
+ * nothing. A repeat while the first is still running is a 409, whichever process it reaches (the
+ * first claims the key as a row before it works), the key on another endpoint or for something else
+ * a 422. Keys count for `idempotencyKeyTtlMs`, then they are forgotten.
  *
  *   Idempotency-Key: "memory-3f2a…:upload:memory-3f2a…-k2j4h1x9"   (a Structured Field string, or bare)
  */

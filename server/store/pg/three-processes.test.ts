@@ -130,6 +130,29 @@ describe.skipIf(!process.env.DEZIR_TEST_DATABASE_URL)('three processes on one Po
     );
   }, 60_000);
 
+  it('a child added, renamed and removed through one process shows at once in another’s kept list', async () => {
+    const { token } = await register();
+    const call = async (on: ServiceProcess, url: string, body?: unknown) => {
+      const res = await fetch(`${on.url}${url}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as { data: unknown; child_id?: number };
+    };
+    const names = async () =>
+      ((await call(services[1], '/api/get-children.php')).data as { name: string }[]).map((c) => c.name);
+    expect(await names()).toEqual([]);
+    const added = await call(services[0], '/api/add-child.php', { name: 'Mia' });
+    expect(await names()).toEqual(['Mia']);
+    expect(await names()).toEqual(['Mia']);
+    await call(services[2], '/api/update-child.php', { id: added.child_id, name: 'Mia Rose' });
+    expect(await names()).toEqual(['Mia Rose']);
+    await call(services[0], '/api/delete-child.php', { id: added.child_id });
+    expect(await names()).toEqual([]);
+  });
+
   it.each([
     ['declared', false],
     ['streamed without a length', true],
