@@ -39,7 +39,7 @@ const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (Number.isSafeInteger(declared) && declared > perFile + FORM_OVERHEAD) throw tooLarge();
 
     // Counted with every other upload of the account still running, whichever endpoint it came through.
-    const reservation = await storageLedger(deps.store, settings.storageLimitBytes).open(user.userId);
+    const reservation = await storageLedger(deps.store, settings.storageLimitBytes, deps.now).open(user.userId);
     const source = guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
     let result: { file: { pending: PendingBlob; fileName: string; mimeType: string } | null };
     try {
@@ -70,7 +70,7 @@ const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         { discard: (file) => file.pending.discard() },
       );
     } catch (error) {
-      reservation.close(false);
+      await reservation.close();
       if (error instanceof MultipartError) throw new HttpError(400, error.message);
       throw error;
     } finally {
@@ -78,7 +78,7 @@ const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     }
     const file = result.file;
     if (!file) {
-      reservation.close(false);
+      await reservation.close();
       throw badRequest('The form carries no file in the field "file".');
     }
 
@@ -96,10 +96,11 @@ const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           sha256: file.pending.sha256,
           childId: null,
           now: new Date(now).toISOString(),
+          reservation: reservation.row(),
         }),
       );
     } finally {
-      reservation.close(row !== undefined);
+      await reservation.close(row !== undefined);
     }
     await deps.store.audit.append({
       ...auditDraft(user, user.userId, 'file.uploaded', 'file', `File "${row.fileName}"`, now),

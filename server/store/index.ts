@@ -19,6 +19,7 @@ import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './estate-nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
 import type { RateCounters } from './rate-counters.js';
+import { createStorageReservationRepo, type StorageReservationRepo } from './storage-reservations.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -34,6 +35,8 @@ export interface Store {
   media: MediaRepo;
   /** Which stored files are referred to, for the sweep of leftovers. */
   mediaFiles: MediaFileIndex;
+  /** Storage set aside for uploads still running, counted by every process. */
+  storageReservations: StorageReservationRepo;
   memories: MemoryRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
@@ -97,6 +100,11 @@ export function sharedRepositories(db: Database) {
     authorities: createAuthorityRepo(db),
     notifications: createNotificationRepo(db),
     audit: createAuditRepo(db),
+    media: createMediaRepo(db),
+    mediaFiles: createMediaFileIndex(db),
+    storageReservations: createStorageReservationRepo(db),
+    children: createChildRepo(db),
+    memoryBox: createMemoryBoxRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -109,10 +117,6 @@ export function sharedRepositories(db: Database) {
 export function createSqliteStore(db: Db): Store {
   return {
     ...sharedRepositories(sqliteDatabase(db)),
-    media: createMediaRepo(db),
-    mediaFiles: createMediaFileIndex(db),
-    children: createChildRepo(db),
-    memoryBox: createMemoryBoxRepo(db),
     delivery: createDeliveryRepo(db),
   };
 }

@@ -49,6 +49,14 @@ const fragments: Fragments = {
   // while an older entry appears. Each entry raises its owner's change counter in its own
   // transaction (migration 012), so the counter moves with every commit.
   trailStamp: (param = '?') => `COALESCE((SELECT version FROM account_changes WHERE user_id = ${param}), 0)`,
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
+  changeStamp: 'pg_current_snapshot()::text',
+  boxVersions: 'account_changes',
+  // OFFSET 0 keeps the lookup apart, so the planner cannot turn it into a scan of all the owner's
+  // files (as it did before any statistics).
+  mediaByKey: (alias, mediaId, userId) =>
+    `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */
@@ -201,6 +209,8 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     },
     // Other processes may delete rows of the same database.
     watchDeletes: () => false,
+    textList: (texts) => [...texts],
+    inTransaction: () => inTransaction.getStore() !== undefined,
   };
 }
 

@@ -1,19 +1,12 @@
 import { sharedRepositories, type Store } from '../index.js';
 import { createRateCounters } from '../rate-counters.js';
-import { createPgChildRepo } from './children.js';
 import { migratePg, openPgDb, type PgDb } from './db.js';
-import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
-import { createPgMemoryBoxRepo } from './memory-box.js';
 import { createPgDeliveryRepo } from './delivery.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
     ...sharedRepositories(db),
     db,
-    media: createPgMediaRepo(db),
-    mediaFiles: createPgMediaFileIndex(db),
-    children: createPgChildRepo(db),
-    memoryBox: createPgMemoryBoxRepo(db),
     // Processes share the database, and count attempts in its rate_windows table.
     rateCounters: createRateCounters(db),
     delivery: createPgDeliveryRepo(db),

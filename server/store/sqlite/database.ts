@@ -110,6 +110,11 @@ const fragments: Fragments = {
   forUpdate: () => '',
   // One writer at a time takes ids in commit order, so the newest id moves with every commit.
   trailStamp: (param = '?') => `(SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ${param})`,
+  changeStamp: `((SELECT data_version FROM pragma_data_version()) || ':' || total_changes())`,
+  boxVersions: 'memory_box_versions',
+  mediaByKey: (alias, mediaId, userId) =>
+    `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
+  inTexts: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
 };
 
 /** The delete watchers of each connection, by table and column (see `watchDeletes`). */
@@ -245,6 +250,8 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     // Transactions on the one connection run one at a time already.
     lockKey: async () => undefined,
     watchDeletes: (table, column, onDelete) => watchDeletes(raw, table, column, onDelete),
+    textList: (texts) => JSON.stringify(texts),
+    inTransaction: () => held !== null && owner.getStore() === held,
   };
 }
 
