@@ -85,4 +85,9 @@ export interface Database {
   textList(texts: readonly string[]): unknown;
   /** Whether the work calling runs inside `transaction` (what it reads there may still be undone). */
   inTransaction(): boolean;
+  /**
+   * Text that changes whenever anything in the database changes, from this process or another; ask
+   * it before reading what is kept, so a write between the two only costs a needless refresh.
+   */
+  changeStamp(): Promise<string>;
 }

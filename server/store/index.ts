@@ -105,6 +105,7 @@ export function sharedRepositories(db: Database) {
     storageReservations: createStorageReservationRepo(db),
     children: createChildRepo(db),
     memoryBox: createMemoryBoxRepo(db),
+    delivery: createDeliveryRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -115,10 +116,7 @@ export function sharedRepositories(db: Database) {
 
 /** The store on one SQLite connection (opened and migrated by openDatabase). */
 export function createSqliteStore(db: Db): Store {
-  return {
-    ...sharedRepositories(sqliteDatabase(db)),
-    delivery: createDeliveryRepo(db),
-  };
+  return sharedRepositories(sqliteDatabase(db));
 }
 
 export function openStore(dataDir: string): Store {

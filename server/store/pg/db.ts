@@ -158,6 +158,8 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
   // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
   const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
+  const snapshot = prepare('SELECT pg_current_snapshot()::text AS s');
 
   return {
     kind: 'postgres',
@@ -211,6 +213,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     watchDeletes: () => false,
     textList: (texts) => [...texts],
     inTransaction: () => inTransaction.getStore() !== undefined,
+    changeStamp: async () => (await snapshot.get<{ s: string }>())!.s,
   };
 }
 
