@@ -1,6 +1,6 @@
 // The triggers of both migrated schemas against the audience rule: the same writes (every case of
-// the rule's table, circle members in every state, activations opened, refused and granted, the
-// owner's later changes) through the Database interface on SQLite and on PostgreSQL, and the
+// the rule's table, circle members in every state, activations opened, refused, withdrawn and
+// granted, the owner's later changes) through the Database interface on SQLite and on PostgreSQL, and the
 // message_access rows each gives after every step compared with each other and with the rule.
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../test/backends.js';
@@ -227,7 +227,7 @@ const steps: { name: string; write: (run: Run, db: Database) => Promise<void>; m
     },
   },
   {
-    name: 'asked again and granted; the named member named again; a role changes',
+    name: 'asked again, and the nominee who asked is removed while it waits: withdrawn',
     async write(run) {
       await run(
         `INSERT INTO activation_requests (id, owner_id, nominee_id, requester_id, status, release_at, created_at)
@@ -235,16 +235,34 @@ const steps: { name: string; write: (run: Run, db: Database) => Promise<void>; m
         OWNER,
         C.unnamed,
         U.unnamed,
+        at(18),
+        at(4),
+      );
+      await run('DELETE FROM nominees WHERE id = ?', C.unnamed);
+    },
+    model(m) {
+      m.members = m.members.filter((x) => x.id !== C.unnamed);
+    },
+  },
+  {
+    name: 'asked again and granted; the named member named again and made a nominee',
+    async write(run) {
+      await run(
+        `INSERT INTO activation_requests (id, owner_id, nominee_id, requester_id, status, release_at, created_at)
+         VALUES (3, ?, ?, ?, 'pending', ?, ?)`,
+        OWNER,
+        C.named,
+        U.named,
         at(20),
         at(5),
       );
-      await run(`UPDATE activation_requests SET status = 'granted', decided_at = ? WHERE id = 2`, at(20));
+      await run(`UPDATE activation_requests SET status = 'granted', decided_at = ? WHERE id = 3`, at(20));
       await run(
         `INSERT INTO memory_recipients (memory_id, member_id)
          SELECT id, ${C.named} FROM memories WHERE user_id = ? AND privacy = 'selected'`,
         OWNER,
       );
-      await run(`UPDATE nominees SET role = 'family' WHERE id = ?`, C.unnamed);
+      await run(`UPDATE nominees SET role = 'nominee' WHERE id = ?`, C.named);
     },
     model(m) {
       m.activation.set(OWNER, at(20));

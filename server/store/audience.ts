@@ -16,9 +16,10 @@
  * (sqlite/migrations, pg/migrations), keep memories.visible_from and one message_access row per
  * memory and member who meets 1–3, with visible_from copied, on every write that changes any of
  * it: saving a memory (routes/memories.ts) or its release settings, naming recipients, an
- * invitation accepted, a member removed, an activation opened, refused or withdrawn. Nobody writes
- * message_access by hand. So a read is one range of the index message_access_viewer however many
- * closed messages there are; every read joins LIVE_ACCESS, which checks 1 again.
+ * invitation accepted, a member removed, an activation opened, refused or withdrawn. No repository
+ * adds or removes those rows (the scheduler only moves their due_at). So a read is one range of the
+ * index message_access_viewer however many closed messages there are; every read joins
+ * LIVE_ACCESS, which checks 1 again.
  *
  * `opensAt` and `inAudience` say the same in TypeScript: the delivery tests take what each viewer
  * should see from them, and audience.test.ts runs AUDIENCE_CASES through both migrated schemas and
