@@ -132,7 +132,7 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
             }
           : null;
       });
-  const ledger = storageLedger(store, settings.storageLimitBytes);
+  const ledger = storageLedger(store, settings.storageLimitBytes, deps.now);
   const startsPerHour = createRateLimiter(
     settings.resumableStartsPerHour,
     HOUR_MS,
@@ -219,13 +219,14 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
         childId: upload.childId,
         now: nowIso(),
         unclaimed: true,
+        reservation: current.reservation?.row() || undefined,
         idempotency: upload.idempotencyKey
           ? { key: upload.idempotencyKey, endpoint: ENDPOINT, fingerprint: upload.fingerprint }
           : undefined,
       });
       await store.resumableUploads.finish(upload.userId, upload.id, row.id);
-      current.reservation?.reserve(upload.lengthBytes);
-      current.reservation?.close(true);
+      // The row took the reservation over in its transaction.
+      await current.reservation?.close(true);
       current.reservation = null;
       return row;
     } catch (error) {
@@ -350,11 +351,22 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
           .header('Idempotent-Replayed', 'true')
           .send();
       }
-      const other = await store.idempotency.find(
+      // What the key stands for elsewhere, if anything (a claim made only to look is let go at once).
+      const at = deps.now();
+      const asked = await store.idempotency.claim(
         user.userId,
-        key,
-        new Date(deps.now() - settings.idempotencyKeyTtlMs).toISOString(),
+        { key, endpoint: ENDPOINT, fingerprint },
+        {
+          now: new Date(at).toISOString(),
+          notBefore: new Date(at - settings.idempotencyKeyTtlMs).toISOString(),
+          pendingUntil: new Date(at + 60_000).toISOString(),
+        },
       );
+      if (asked.state === 'running') {
+        throw conflict('A request with this Idempotency-Key is still being processed. Try again shortly.');
+      }
+      if (asked.state === 'claimed') await store.idempotency.release(user.userId, key, asked.token);
+      const other = asked.state === 'done' ? asked.record : null;
       if (other) {
         // The same file sent whole under this key before (a retry that now resumes): it stands as
         // this upload, finished. The key on anything but an upload is someone else's request.
@@ -392,8 +404,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
     // Unfinished uploads keep their declared lengths set aside (the rows say them on every process).
     const declared = await store.resumableUploads.pendingBytes(user.userId);
     const reservation = await ledger.open(user.userId);
-    const fits = reservation.hold(declared + lengthBytes);
-    reservation.close(false);
+    const fits = await reservation.hold(declared + lengthBytes);
+    await reservation.close();
     if (!fits) throw payloadTooLarge(NO_ROOM);
 
     const upload: ResumableUpload = {
@@ -507,8 +519,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
       }
       // The declared length is held against the account's storage while bytes arrive.
       const reservation = await ledger.open(user.userId);
-      if (!reservation.hold(upload.lengthBytes)) {
-        reservation.close(false);
+      if (!(await reservation.hold(upload.lengthBytes))) {
+        await reservation.close();
         throw payloadTooLarge(NO_ROOM);
       }
       const current: Pending = {
@@ -584,7 +596,7 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
         if (current.failure?.message === NOT_MEDIA) await forget(upload).catch(() => undefined);
         throw error;
       } finally {
-        current.reservation?.close(false);
+        await current.reservation?.close();
       }
     },
   );

@@ -92,7 +92,7 @@ export function createAccountRepo(db: Database): AccountRepo {
   );
   // Holds the account until the transaction ends.
   const unproven = db.prepare(
-    `SELECT CASE WHEN email_verified_at IS NULL THEN 1 ELSE 0 END AS unproven FROM users WHERE id = ?${db.sql.forUpdate}`,
+    `SELECT CASE WHEN email_verified_at IS NULL THEN 1 ELSE 0 END AS unproven FROM users WHERE id = ? ${db.sql.forUpdate('users')}`,
   );
   const stillUnproven = async (userId: number) => (await unproven.get<{ unproven: number }>(userId))?.unproven === 1;
   const cleanUp = takeoverCleaner(db);

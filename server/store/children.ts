@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database, Statement } from './database.js';
 
 /** One child of an account. */
 export interface ChildRow {
@@ -78,7 +78,7 @@ export const COLUMNS: Record<keyof ChildFields, string> = {
 const KEPT_ACCOUNTS = 256;
 const KEPT_LIST_CHARS = 64 * 1024;
 
-export function createChildRepo(db: Db): ChildRepo {
+export function createChildRepo(db: Database): ChildRepo {
   const insert = db.prepare(
     `INSERT INTO children (user_id, name, birth_date, gender, tags, notes, photo, created_at, updated_at)
      VALUES (@userId, @name, @birthDate, @gender, @tags, @notes, @photo, @now, @now) RETURNING *`,
@@ -86,39 +86,37 @@ export function createChildRepo(db: Db): ChildRepo {
   const list = db.prepare('SELECT * FROM children WHERE user_id = ? ORDER BY id');
   const get = db.prepare('SELECT * FROM children WHERE user_id = ? AND id = ?');
   const del = db.prepare('DELETE FROM children WHERE user_id = ? AND id = ?');
-  const updates = new Map<string, ReturnType<Db['prepare']>>();
-  // The change stamp: data_version moves when another connection commits, total_changes() with
-  // every write of this one.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
-  const kept = new Map<number, { version: number; changes: number; rows: readonly ChildRow[] }>();
+  const updates = new Map<string, Statement>();
+  // Moves with every write to the database, from this process or another.
+  const stamp = db.prepare(`SELECT ${db.sql.changeStamp} AS s`);
+  const kept = new Map<number, { stamp: string; rows: readonly ChildRow[] }>();
 
-  const listNow = (userId: number): readonly ChildRow[] => {
+  const listNow = async (userId: number): Promise<readonly ChildRow[]> => {
     // Inside a transaction a read may see writes that are rolled back later: never kept.
-    if (db.inTransaction) return (list.all(userId) as RawChild[]).map(toChild);
-    const version = dataVersion.get() as number;
-    const changes = localChanges.get() as number;
+    if (db.inTransaction()) return (await list.all<RawChild>(userId)).map(toChild);
+    // Asked before the read: a write between the two only costs a needless refresh.
+    const now = String((await stamp.get<{ s: string }>())!.s);
     const held = kept.get(userId);
-    if (held && held.version === version && held.changes === changes) return held.rows;
-    const rows = (list.all(userId) as RawChild[]).map((r) => Object.freeze(toChild(r)));
+    if (held && held.stamp === now) return held.rows;
+    const rows = (await list.all<RawChild>(userId)).map((r) => Object.freeze(toChild(r)));
     kept.delete(userId);
     const size = rows.reduce((n, r) => n + r.photo.length + r.notes.length + r.name.length, 0);
     if (size <= KEPT_LIST_CHARS) {
       if (kept.size >= KEPT_ACCOUNTS) kept.delete(kept.keys().next().value as number);
-      kept.set(userId, { version, changes, rows });
+      kept.set(userId, { stamp: now, rows });
     }
     return rows;
   };
 
   return {
     async create(userId, fields, now) {
-      return toChild(insert.get({ userId, ...fields, now }) as RawChild);
+      return toChild((await insert.get<RawChild>({ userId, ...fields, now }))!);
     },
     async list(userId) {
-      return listNow(userId).slice();
+      return (await listNow(userId)).slice();
     },
     async get(userId, id) {
-      const row = get.get(userId, id) as RawChild | undefined;
+      const row = await get.get<RawChild>(userId, id);
       return row ? toChild(row) : null;
     },
     async update(userId, id, fields, now) {
@@ -132,11 +130,11 @@ export function createChildRepo(db: Db): ChildRepo {
       }
       const values: Record<string, unknown> = { userId, id, now };
       for (const k of keys) values[k] = fields[k];
-      const row = stmt.get(values) as RawChild | undefined;
+      const row = await stmt.get<RawChild>(values);
       return row ? toChild(row) : null;
     },
     async delete(userId, id) {
-      return del.run(userId, id).changes > 0;
+      return (await del.run(userId, id)).changes > 0;
     },
   };
 }

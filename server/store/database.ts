@@ -28,8 +28,24 @@ export interface Fragments {
   int(param?: string): string;
   /** A join that keeps the order written (SQLite's planner would otherwise choose; PostgreSQL's does well). */
   readonly joinInOrder: string;
-  /** Ends a SELECT of rows to hold until the transaction ends (SQLite's transactions hold all already). */
-  readonly forUpdate: string;
+  /** After a SELECT: the rows it found of the table under alias stay locked until the transaction ends. */
+  forUpdate(alias: string): string;
+  /**
+   * A number that changes once any audit entry of the owner given at `param` commits, including
+   * one that took its id before a newer entry's (read it before a page of the trail).
+   */
+  trailStamp(param?: string): string;
+  /** Text that changes whenever anything in the database changes, from this process or another. */
+  readonly changeStamp: string;
+  /** The table (user_id, version) whose version goes up with every write an account's memory box shows. */
+  readonly boxVersions: string;
+  /**
+   * A join of the media row of id `mediaId` owned by `userId`, as alias, found by its key for each
+   * row it joins (the planner may not turn it into a walk through all of the owner's files).
+   */
+  mediaByKey(alias: string, mediaId: string, userId: string): string;
+  /** `column` is one of the texts of a text list passed (see `Database.textList`) at `param`. */
+  inTexts(column: string, param?: string): string;
 }
 
 export interface Database {
@@ -65,4 +81,13 @@ export interface Database {
    * processes write the database too: their deletes would go unseen here.
    */
   watchDeletes(table: string, column: string, onDelete: (value: unknown) => void): boolean;
+  /** A list of texts as one statement parameter, for the `inTexts` fragment. */
+  textList(texts: readonly string[]): unknown;
+  /** Whether the work calling runs inside `transaction` (what it reads there may still be undone). */
+  inTransaction(): boolean;
+  /**
+   * Text that changes whenever anything in the database changes, from this process or another; ask
+   * it before reading what is kept, so a write between the two only costs a needless refresh.
+   */
+  changeStamp(): Promise<string>;
 }

@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.js';
-import { changeWatch } from './delivery.js';
+import { changeWatch, openDatabase } from './sqlite/database.js';
 
 // The stamp "Messages for me" keeps its pages by: it must move with every commit of any writer,
 // and only then.

@@ -1,6 +1,6 @@
-import { auditAppenderOf, type AuditDraft } from './audit.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
 import type { Database } from './database.js';
-import { notificationAppenderOf } from './notifications.js';
+import { notificationAppender } from './notifications.js';
 
 /** A mailed code that proves the account owns its address. */
 export interface EmailProofRow {
@@ -127,8 +127,8 @@ export function createEmailProofRepo(db: Database): EmailProofRepo {
 export function takeoverCleaner(
   db: Database,
 ): (userId: number, now: string, notice: TakeoverNotice) => Promise<TakeoverSummary> {
-  const appendAudit = auditAppenderOf(db);
-  const notify = notificationAppenderOf(db);
+  const appendAudit = auditAppender(db);
+  const notify = notificationAppender(db);
   const counts = db.prepare(
     `SELECT
        (SELECT COUNT(*) FROM nominees WHERE owner_id = @userId AND status = 'accepted') AS members,

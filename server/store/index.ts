@@ -1,12 +1,12 @@
 import path from 'node:path';
 import type { Database, ExclusiveTask } from './database.js';
 import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
-import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
+import { createAccessRequestRepo, type AccessRequestRepo } from './estate-access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
-import { createAssetRepo, type AssetRepo } from './assets.js';
-import { createAuditRepo, type AuditRepo } from './audit.js';
-import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
+import { createAssetRepo, type AssetRepo } from './estate-assets.js';
+import { createAuditRepo, type AuditRepo } from './estate-trail.js';
+import { createAuthorityRepo, type AuthorityRepo } from './estate-authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
 import { createDeliveryRepo, type DeliveryRepo } from './delivery.js';
@@ -17,9 +17,10 @@ import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createResumableUploadRepo, type ResumableUploadRepo } from './resumable-uploads.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
-import { createNomineeRepo, type NomineeRepo } from './nominees.js';
+import { createNomineeRepo, type NomineeRepo } from './estate-nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
 import type { RateCounters } from './rate-counters.js';
+import { createStorageReservationRepo, type StorageReservationRepo } from './storage-reservations.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -35,6 +36,8 @@ export interface Store {
   media: MediaRepo;
   /** Which stored files are referred to, for the sweep of leftovers. */
   mediaFiles: MediaFileIndex;
+  /** Storage set aside for uploads still running, counted by every process. */
+  storageReservations: StorageReservationRepo;
   memories: MemoryRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
@@ -95,6 +98,18 @@ export function sharedRepositories(db: Database) {
     archive: createArchiveRepo(db),
     emailSends: createEmailSendRepo(db),
     emailProofs: createEmailProofRepo(db),
+    nominees: createNomineeRepo(db),
+    assets: createAssetRepo(db),
+    accessRequests: createAccessRequestRepo(db),
+    authorities: createAuthorityRepo(db),
+    notifications: createNotificationRepo(db),
+    audit: createAuditRepo(db),
+    media: createMediaRepo(db),
+    mediaFiles: createMediaFileIndex(db),
+    storageReservations: createStorageReservationRepo(db),
+    children: createChildRepo(db),
+    memoryBox: createMemoryBoxRepo(db),
+    delivery: createDeliveryRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -105,20 +120,7 @@ export function sharedRepositories(db: Database) {
 
 /** The store on one SQLite connection (opened and migrated by openDatabase). */
 export function createSqliteStore(db: Db): Store {
-  return {
-    ...sharedRepositories(sqliteDatabase(db)),
-    media: createMediaRepo(db),
-    mediaFiles: createMediaFileIndex(db),
-    children: createChildRepo(db),
-    memoryBox: createMemoryBoxRepo(db),
-    nominees: createNomineeRepo(db),
-    assets: createAssetRepo(db),
-    accessRequests: createAccessRequestRepo(db),
-    authorities: createAuthorityRepo(db),
-    notifications: createNotificationRepo(db),
-    audit: createAuditRepo(db),
-    delivery: createDeliveryRepo(db),
-  };
+  return sharedRepositories(sqliteDatabase(db));
 }
 
 export function openStore(dataDir: string): Store {

@@ -44,7 +44,19 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
-  forUpdate: ' FOR UPDATE',
+  forUpdate: (alias) => `FOR UPDATE OF ${alias}`,
+  // Ids are taken before commit, so a newer id can commit first: the newest id could stay the same
+  // while an older entry appears. Each entry raises its owner's change counter in its own
+  // transaction (migration 012), so the counter moves with every commit.
+  trailStamp: (param = '?') => `COALESCE((SELECT version FROM account_changes WHERE user_id = ${param}), 0)`,
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
+  changeStamp: 'pg_current_snapshot()::text',
+  boxVersions: 'account_changes',
+  // OFFSET 0 keeps the lookup apart, so the planner cannot turn it into a scan of all the owner's
+  // files (as it did before any statistics).
+  mediaByKey: (alias, mediaId, userId) =>
+    `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */
@@ -147,6 +159,8 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
   // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
   const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
+  const snapshot = prepare('SELECT pg_current_snapshot()::text AS s');
 
   return {
     kind: 'postgres',
@@ -198,6 +212,9 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     },
     // Other processes may delete rows of the same database.
     watchDeletes: () => false,
+    textList: (texts) => [...texts],
+    inTransaction: () => inTransaction.getStore() !== undefined,
+    changeStamp: async () => (await snapshot.get<{ s: string }>())!.s,
   };
 }
 

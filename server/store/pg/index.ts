@@ -1,30 +1,13 @@
 import { sharedRepositories, type Store } from '../index.js';
 import { createRateCounters } from '../rate-counters.js';
-import { createPgChildRepo } from './children.js';
 import { migratePg, openPgDb, type PgDb } from './db.js';
-import { createPgAccessRequestRepo, createPgAssetRepo, createPgAuthorityRepo } from './estate.js';
-import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
-import { createPgMemoryBoxRepo } from './memory-box.js';
-import { createPgDeliveryRepo } from './delivery.js';
-import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
     ...sharedRepositories(db),
-    assets: createPgAssetRepo(db),
-    accessRequests: createPgAccessRequestRepo(db),
-    authorities: createPgAuthorityRepo(db),
     db,
-    media: createPgMediaRepo(db),
-    mediaFiles: createPgMediaFileIndex(db),
-    children: createPgChildRepo(db),
-    memoryBox: createPgMemoryBoxRepo(db),
-    nominees: createPgNomineeRepo(db),
-    notifications: createPgNotificationRepo(db),
-    audit: createPgAuditRepo(db),
     // Processes share the database, and count attempts in its rate_windows table.
     rateCounters: createRateCounters(db),
-    delivery: createPgDeliveryRepo(db),
   };
 }
 

@@ -9,7 +9,7 @@ import {
   notificationRecord,
   pageOf,
   pageQuerySchema,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 const readSchema = {
   type: 'object',
@@ -34,7 +34,7 @@ const KEPT_PAGES = 500;
 
 type PageQuery = { Querystring: { before?: string; limit?: string } };
 
-const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
+const estateTrailRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   mirrorFailureMessage(app);
 
@@ -109,4 +109,4 @@ const platformTrailRoutes: RouteGroup = (app, { deps, auth }) => {
   });
 };
 
-export default platformTrailRoutes;
+export default estateTrailRoutes;
