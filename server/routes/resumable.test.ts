@@ -413,26 +413,39 @@ describe('resumable uploads', () => {
     expect((await storedFiles(t.settings)).length).toBe(0);
   });
 
-  it('holds the declared length while bytes arrive, so a resumed upload cannot pass the storage limit', async () => {
-    const t = await makeApp({ ...(await resumableBucketEnv()), STORAGE_LIMIT_BYTES: '250000' });
-    const alice = await registerUser(t.app);
+  it('holds the declared length between pieces, and a resumed upload cannot pass the storage limit', async () => {
+    const first = await makeApp({ ...(await resumableBucketEnv()), STORAGE_LIMIT_BYTES: '250000' });
+    const alice = await registerUser(first.app);
     const file = videoOfSize(150_000);
-    const begun = await begin(t.app, alice, file.length);
-    await patch(t.app, alice, begun.url, 0, file.subarray(0, 10_000));
-    // Meanwhile a raw upload fills the room the resumed upload would need.
-    const raw = await t.app.inject(
-      asUser(alice, {
-        method: 'POST',
-        url: '/api/media/upload-video.php',
-        headers: { 'content-type': 'video/webm' },
-        payload: videoOfSize(120_000),
-      }),
-    );
-    expect(raw.statusCode).toBe(200);
-    const resumed = await patch(t.app, alice, begun.url, 10_000, file.subarray(10_000));
+    const begun = await begin(first.app, alice, file.length);
+    await patch(first.app, alice, begun.url, 0, file.subarray(0, 10_000));
+    const raw = () => ({
+      method: 'POST' as const,
+      url: '/api/media/upload-video.php',
+      headers: { 'content-type': 'video/webm' },
+      payload: videoOfSize(120_000),
+    });
+    // Between its pieces the upload keeps its declared length: a raw upload finds no room.
+    expect((await first.app.inject(asUser(alice, raw()))).statusCode).toBe(413);
+    await first.app.close();
+
+    // A new process holds nothing for it until a piece comes: a raw upload takes the room first.
+    const second = await makeApp({
+      STORAGE_LIMIT_BYTES: '250000',
+      DATA_DIR: first.dataDir,
+      ...(first.settings.databaseUrl
+        ? {
+            DATABASE_URL: first.settings.databaseUrl,
+            S3_BUCKET: first.settings.s3Bucket,
+            S3_ENDPOINT: first.settings.s3Endpoint,
+          }
+        : {}),
+    });
+    expect((await second.app.inject(asUser(alice, raw()))).statusCode).toBe(200);
+    const resumed = await patch(second.app, alice, begun.url, 10_000, file.subarray(10_000));
     expect(resumed.statusCode).toBe(413);
     expect(resumed.json().error).toMatch(/storage/);
-    expect((await storedFiles(t.settings)).length).toBe(1);
+    expect((await storedFiles(second.settings)).length).toBe(1);
   });
 
   it('limits the uploads an account begins per hour, and wants the length of each piece', async () => {

@@ -43,6 +43,7 @@ const MIB = 1024 * 1024;
 const HOUR_MS = 3600 * 1000;
 const BATCH = 200;
 const TOUCH_EVERY_MS = 60 * 1000;
+const HOLD_BETWEEN_PIECES_MS = 2 * 60 * 1000;
 /** The endpoints that take a file whole, whose Idempotency-Key a resumable start may repeat. */
 const WHOLE_UPLOADS = new Set(['upload-photo', 'upload-video', 'upload']);
 
@@ -257,7 +258,43 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
     return upload;
   }
 
+  // The declared length stays held between the pieces of an upload (a reservation row per upload,
+  // not one per piece), and is let go when no piece came for a while or the upload ends.
+  const held = new Map<string, { reservation: Reservation; timer: NodeJS.Timeout }>();
+  async function heldFor(upload: ResumableUpload): Promise<Reservation | null> {
+    const kept = held.get(upload.id);
+    if (kept) {
+      clearTimeout(kept.timer);
+      held.delete(upload.id);
+      return kept.reservation;
+    }
+    const reservation = await ledger.open(upload.userId);
+    if (await reservation.hold(upload.lengthBytes)) return reservation;
+    await reservation.close();
+    return null;
+  }
+  function keepHeld(upload: ResumableUpload, reservation: Reservation) {
+    if (held.has(upload.id)) {
+      void reservation.close();
+      return;
+    }
+    const timer = setTimeout(() => letGo(upload.id), HOLD_BETWEEN_PIECES_MS);
+    timer.unref();
+    held.set(upload.id, { reservation, timer });
+  }
+  function letGo(id: string) {
+    const kept = held.get(id);
+    if (!kept) return;
+    clearTimeout(kept.timer);
+    held.delete(id);
+    void kept.reservation.close();
+  }
+  app.addHook('onClose', async () => {
+    for (const id of [...held.keys()]) letGo(id);
+  });
+
   async function forget(upload: ResumableUpload): Promise<void> {
+    letGo(upload.id);
     dropHash(hashes.get(upload.id)?.hash);
     hashes.delete(upload.id);
     if (upload.mediaId === null) await backend.discard(upload.id);
@@ -518,11 +555,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
         );
       }
       // The declared length is held against the account's storage while bytes arrive.
-      const reservation = await ledger.open(user.userId);
-      if (!(await reservation.hold(upload.lengthBytes))) {
-        await reservation.close();
-        throw payloadTooLarge(NO_ROOM);
-      }
+      const reservation = await heldFor(upload);
+      if (!reservation) throw payloadTooLarge(NO_ROOM);
       const current: Pending = {
         upload,
         perFile: upload.lengthBytes,
@@ -593,10 +627,14 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
           if (!kept && current.recorded === null) dropHash(current.hash);
         }
       } catch (error) {
-        if (current.failure?.message === NOT_MEDIA) await forget(upload).catch(() => undefined);
+        if (current.failure?.message === NOT_MEDIA) {
+          await current.reservation?.close();
+          current.reservation = null;
+          await forget(upload).catch(() => undefined);
+        }
         throw error;
       } finally {
-        await current.reservation?.close();
+        if (current.reservation) keepHeld(upload, current.reservation);
       }
     },
   );
