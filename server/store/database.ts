@@ -44,6 +44,8 @@ export interface Fragments {
    * row it joins (the planner may not turn it into a walk through all of the owner's files).
    */
   mediaByKey(alias: string, mediaId: string, userId: string): string;
+  /** After a subquery's ORDER BY … LIMIT: rows another transaction holds are passed over, not waited for. */
+  readonly skipLocked: string;
   /** `column` is one of the texts of a text list passed (see `Database.textList`) at `param`. */
   inTexts(column: string, param?: string): string;
 }
@@ -59,6 +61,8 @@ export interface Database {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** An id list as one statement parameter, for the `inIds` and `idRows` fragments. */
   idList(ids: readonly number[]): unknown;
+  /** A list of texts as one statement parameter, for the `inTexts` fragment. */
+  textList(values: readonly string[]): unknown;
   readonly sql: Fragments;
   /**
    * Inside `transaction`: holds the account until the transaction ends, so another transaction that

@@ -56,6 +56,7 @@ const fragments: Fragments = {
   // files (as it did before any statistics).
   mediaByKey: (alias, mediaId, userId) =>
     `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  skipLocked: 'FOR UPDATE SKIP LOCKED',
   inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
@@ -166,6 +167,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     pool,
     prepare,
     idList: (ids) => [...ids],
+    textList: (values) => [...values],
     sql: fragments,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const current = inTransaction.getStore();

@@ -159,6 +159,7 @@ const fragments: Fragments = {
   boxVersions: 'memory_box_versions',
   mediaByKey: (alias, mediaId, userId) =>
     `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
+  skipLocked: '',
   inTexts: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
 };
 
@@ -279,6 +280,7 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     prepare,
     transaction,
     idList: (ids) => JSON.stringify(ids),
+    textList: (values) => JSON.stringify(values),
     sql: fragments,
     // Transactions on the one connection run one at a time already.
     lockAccount: async () => undefined,
