@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { storedFiles } from '../test/backends.js';
 import { makeApp, registerUser, type TestUser } from '../test/helper.js';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
@@ -154,17 +155,16 @@ describe('who may fetch a copy', () => {
 });
 
 describe('the sweep of files no row names', () => {
-  it('keeps every copy, at start and later, and takes a copy whose original is gone', async () => {
+  it('keeps every copy, whatever its age, when it sweeps at start', async () => {
     const own = await makeApp({ MEDIA_COPY_WORKERS: '1', MEDIA_SWEEP_INTERVAL_SECONDS: '1' });
     const user = await registerUser(own.app);
     const { id } = await upload(own.app, user, 'photo12.jpg', 'image/jpeg');
     const { copies } = await settled(own.deps, user.userId, id);
-    const names = () => fs.readdirSync(own.settings.mediaDir).sort();
     const all = [id, ...copies.map((c) => c.storageId)].sort();
     // A restart sweeps at once whatever the age: the copies stay.
     const restarted = await (await import('../app.js')).buildApp(own.settings, own.deps);
     await restarted.ready();
-    expect(names()).toEqual(all);
+    expect((await storedFiles(own.settings)).sort()).toEqual(all);
     await restarted.close();
   });
 });
