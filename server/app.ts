@@ -207,7 +207,7 @@ async function startMediaCopies(app: FastifyInstance, settings: Settings, deps: 
     log: app.log,
   });
   app.addHook('onReady', async () => {
-    runner.start();
+    await runner.start();
     void runner
       .backfill()
       .catch((error: unknown) => app.log.warn({ err: error }, 'media copies: queueing older files failed'));

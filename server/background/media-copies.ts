@@ -57,7 +57,7 @@ export interface MediaCopiesRunner {
   enqueue(file: Pick<MediaRow, 'id' | 'userId' | 'mimeType'>): Promise<void>;
   /** Queues files stored before copies existed (a batch at a time). */
   backfill(): Promise<number>;
-  start(): void;
+  start(): Promise<void>;
   /** Lets running jobs finish their step, then stops (a job stopped half-way is taken again later). */
   stop(): Promise<void>;
   /** Resolves once no job is queued or running in this process (tests, benchmarks). */
@@ -66,6 +66,17 @@ export interface MediaCopiesRunner {
 
 const COPY_MIME = { webp: 'image/webp', jpeg: 'image/jpeg', mp4: 'video/mp4', m4a: 'audio/mp4' } as const;
 const MAX_COPY_BYTES = 16 * 1024 ** 3;
+
+/** Whether a process of this machine is still running. */
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export function createMediaCopies(options: MediaCopiesOptions): MediaCopiesRunner {
   const { store, blobs, now } = options;
@@ -145,7 +156,7 @@ export function createMediaCopies(options: MediaCopiesOptions): MediaCopiesRunne
       await store.mediaCopies.saveFacts(file.userId, facts(file, {}, 'none'), iso());
       return;
     }
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'dezir-copies-'));
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), `dezir-copies-${process.pid}-`));
     try {
       const original = await localOriginal(file, dir);
       if (kind === 'photo') {
@@ -280,9 +291,25 @@ export function createMediaCopies(options: MediaCopiesOptions): MediaCopiesRunne
       if (queued) wake();
       return queued;
     },
-    start() {
+    async start() {
       if (running) return;
       running = true;
+      // Jobs this machine's runners held when they were killed are due again at once, not when
+      // their lease would have run out; and what those runners left half-made goes.
+      try {
+        const host = `${os.hostname()}:`;
+        for (const job of await store.jobs.runningBy(COPIES_JOB, host)) {
+          const pid = Number(job.worker?.slice(host.length));
+          if (pid !== process.pid && !alive(pid)) await store.jobs.release(job.id, job.worker!, iso());
+        }
+        for (const name of await fsp.readdir(os.tmpdir())) {
+          const pid = /^dezir-copies-(\d+)-/.exec(name)?.[1];
+          if (pid && Number(pid) !== process.pid && !alive(Number(pid)))
+            await fsp.rm(path.join(os.tmpdir(), name), { recursive: true, force: true });
+        }
+      } catch (error) {
+        options.log.warn({ err: error }, 'media copies: the leftovers of a stopped runner could not be looked at');
+      }
       for (let i = 0; i < Math.max(1, options.workers); i += 1) loops.push(loop());
     },
     async stop() {

@@ -30,6 +30,10 @@ export interface JobRepo {
   /** How many jobs of kind are in each state (for the operator's figures). */
   counts(kind: string): Promise<Record<JobState, number>>;
   find(kind: string, subject: string): Promise<Job | null>;
+  /** Running jobs of kind whose runner's name starts with prefix (a host's own, at its start). */
+  runningBy(kind: string, prefix: string): Promise<Job[]>;
+  /** Ends the lease of a job its runner can no longer hold (the runner is gone): due again now. */
+  release(id: number, worker: string, now: string): Promise<void>;
 }
 
 interface RawJob {
@@ -82,6 +86,10 @@ export function createJobRepo(db: Database): JobRepo {
   );
   const counts = db.prepare('SELECT state, COUNT(*) AS n FROM jobs WHERE kind = ? GROUP BY state');
   const find = db.prepare('SELECT * FROM jobs WHERE kind = ? AND subject = ?');
+  const runningBy = db.prepare(
+    "SELECT * FROM jobs WHERE kind = ? AND state = 'running' AND substr(worker, 1, length(?)) = ?",
+  );
+  const release = db.prepare("UPDATE jobs SET lease_until = ? WHERE id = ? AND worker = ? AND state = 'running'");
   return {
     async enqueue(kind, subject, now) {
       return (await insert.run(kind, subject, now, now, now)).changes === 1;
@@ -103,6 +111,12 @@ export function createJobRepo(db: Database): JobRepo {
       const out: Record<JobState, number> = { queued: 0, running: 0, done: 0, failed: 0 };
       for (const row of await counts.all<{ state: JobState; n: number }>(kind)) out[row.state] = row.n;
       return out;
+    },
+    async runningBy(kind, prefix) {
+      return (await runningBy.all<RawJob>(kind, prefix, prefix)).map(toJob);
+    },
+    async release(id, worker, now) {
+      await release.run(now, id, worker);
     },
     async find(kind, subject) {
       const row = await find.get<RawJob>(kind, subject);
