@@ -88,42 +88,38 @@ async function measure(port: number, email: string): Promise<Seen> {
     await page.goto(`${base}/pages/copy-of-memory-box`, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('.memory-card img', { timeout: 60_000 });
     // Every card of the first screen painted: each visible card's picture decoded.
-    const paintedMs = await page.evaluate(async () => {
-      const visible = () =>
-        [...document.querySelectorAll<HTMLImageElement>('.memory-card img')].filter((img) => {
+    // (A text, not a function: the bench's compiler would add helpers the page does not have.)
+    const paintedMs = await page.evaluate<number>(`(async () => {
+      for (;;) {
+        const shown = [...document.querySelectorAll('.memory-card img')].filter((img) => {
           const r = img.getBoundingClientRect();
           return r.bottom > 0 && r.top < innerHeight;
         });
-      for (;;) {
-        const shown = visible();
         if (shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0)) break;
         await new Promise((r) => setTimeout(r, 10));
       }
       return performance.now();
-    });
+    })()`);
     await page.waitForLoadState('networkidle');
-    const lcpMs = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entries = list.getEntries();
-            resolve(entries[entries.length - 1].startTime);
-          }).observe({ type: 'largest-contentful-paint', buffered: true });
-        }),
-    );
+    const lcpMs = await page.evaluate<number>(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entries = list.getEntries();
+        resolve(entries[entries.length - 1].startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    })`);
     const firstScreenBytes = bytes;
     // Scroll the whole grid, showing more until every memory is there.
     for (;;) {
       const more = page.locator('#loadMoreBtn');
       if (await more.isVisible()) await more.click();
-      const done = await page.evaluate(async () => {
+      const done = await page.evaluate<boolean>(`(async () => {
         const height = document.documentElement.scrollHeight;
         for (let y = 0; y <= height; y += innerHeight / 2) {
           scrollTo(0, y);
           await new Promise((r) => setTimeout(r, 60));
         }
         return (document.getElementById('loadMoreBtn')?.hidden ?? true) === true;
-      });
+      })()`);
       await page.waitForLoadState('networkidle');
       if (done) break;
     }

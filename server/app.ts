@@ -148,7 +148,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
   metrics?.install(app);
   const counted = metrics ? metrics.instrument(deps) : deps;
-  const copies = settings.mediaCopyWorkers > 0 ? await startMediaCopies(app, settings, counted) : undefined;
+  const copies = settings.mediaCopyWorkers > 0 ? await startMediaCopies(app, settings, counted, ops) : undefined;
   const ctx: RouteContext = {
     settings,
     deps: counted,
@@ -189,8 +189,14 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
  * The copies' workers: started once the service is ready (after the start's sweep), stopped before
  * the store closes. Files stored before copies existed are queued at start.
  */
-async function startMediaCopies(app: FastifyInstance, settings: Settings, deps: Deps): Promise<MediaCopiesRunner> {
+async function startMediaCopies(
+  app: FastifyInstance,
+  settings: Settings,
+  deps: Deps,
+  ops: Operations,
+): Promise<MediaCopiesRunner> {
   const [ffmpeg, heif] = await Promise.all([ffmpegAvailable(), heifDecoderAvailable()]);
+  ops.ffmpeg = ffmpeg;
   if (!ffmpeg)
     app.log.warn(
       'ffmpeg is not installed: videos and recordings are served as they were uploaded, without posters or copies that play everywhere (apt-get install ffmpeg).',

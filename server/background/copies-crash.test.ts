@@ -121,3 +121,33 @@ describe.skipIf(onPostgres)('kill -9 during a conversion', () => {
     await service.stop();
   }, 120_000);
 });
+
+describe.skipIf(onPostgres)('without ffmpeg', () => {
+  it('the service says so, stays ready, and serves videos as they were uploaded', async () => {
+    // No ffmpeg on the path (node itself is started by its full name).
+    const service = await startService({ MEDIA_COPY_WORKERS: '1', PATH: path.join(work, 'empty-path') });
+    try {
+      const ready = await fetch(`${service.url}/readyz`);
+      expect(ready.status).toBe(200);
+      expect(((await ready.json()) as { checks: { ffmpeg: string } }).checks.ffmpeg).toBe('missing');
+      const reg = await fetch(`${service.url}/api/register.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'noffmpeg@example.com', password: 'correct horse', name: 'N' }),
+      });
+      const auth = { authorization: `Bearer ${((await reg.json()) as { data: { token: string } }).data.token}` };
+      const video = fs.readFileSync(path.join(import.meta.dirname, '..', 'media', 'fixtures', 'studio-vp9.webm'));
+      const up = await fetch(`${service.url}/api/media/upload-video.php`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'video/webm' },
+        body: video,
+      });
+      const url = ((await up.json()) as { data: { media_url: string } }).data.media_url;
+      const play = await fetch(`${service.url}${url}/play`, { headers: auth });
+      expect(Buffer.from(await play.arrayBuffer()).equals(video)).toBe(true);
+      expect((await fetch(`${service.url}${url}/poster`, { headers: auth })).status).toBe(404);
+    } finally {
+      await service.stop();
+    }
+  });
+});
