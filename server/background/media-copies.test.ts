@@ -168,3 +168,22 @@ describe('the sweep of files no row names', () => {
     await restarted.close();
   });
 });
+
+describe('the memory box', () => {
+  it('gives each card its cover’s placeholder and shape once the copies are made', async () => {
+    const user = await registerUser(t.app);
+    const { id } = await upload(t.app, user, 'photo12.jpg', 'image/jpeg');
+    const media = await t.deps.store.media.findByStorageId(user.userId, id);
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/api/create-memory.php',
+      headers: { authorization: `Bearer ${user.token}` },
+      payload: { title: 'Beach', memory_type: 'photo', media_ids: [media!.id] },
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const { facts } = await settled(t.deps, user.userId, id);
+    const box = await get('/api/memory-dashboard.php', 'application/json', user);
+    const [card] = box.json().data.recentMemories;
+    expect(card).toMatchObject({ media_placeholder: facts!.placeholder, media_width: 3024, media_height: 4032 });
+  });
+});

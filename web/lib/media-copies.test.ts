@@ -26,3 +26,11 @@ describe('addresses of copies', () => {
     expect(videoSources(`/uploads/${ID}`)).toEqual({ src: `/uploads/${ID}/play`, poster: `/uploads/${ID}/poster` });
   });
 });
+
+describe('placeholders', () => {
+  it('a thumbhash becomes an image address; anything else nothing', async () => {
+    const { placeholderImage } = await import('./media-copies');
+    expect(placeholderImage('VBgGLQqzl1OGya9YaGhniICLCL3b')).toMatch(/^data:image\/png;base64,/);
+    for (const bad of [undefined, 42, '', '!!not base64!!', 'A'.repeat(200)]) expect(placeholderImage(bad)).toBeNull();
+  });
+});

@@ -2,6 +2,7 @@
 // cards, a preview for viewers, a poster frame for videos and a copy that plays on every device.
 // Until a copy exists its address answers with the original (posters: nothing), so a screen can
 // always ask for the copy. Addresses that are not the service's own stored files stay as they are.
+import { thumbHashToDataURL } from 'thumbhash';
 
 export type CopyKind = 'thumb' | 'preview' | 'poster' | 'poster-large' | 'play';
 
@@ -53,4 +54,15 @@ export function setPhotoSources(
   if (sources.sizes) img.sizes = sources.sizes;
   if (sources.srcset) img.srcset = sources.srcset;
   img.src = sources.src;
+}
+
+/** A picture's placeholder (a thumbhash in base64) as an image address to paint at once, or null. */
+export function placeholderImage(hash: unknown): string | null {
+  if (typeof hash !== 'string' || hash.length === 0 || hash.length > 100) return null;
+  try {
+    const bytes = Uint8Array.from(atob(hash), (c) => c.charCodeAt(0));
+    return thumbHashToDataURL(bytes);
+  } catch {
+    return null;
+  }
 }

@@ -4,7 +4,7 @@ import { firstMatches, mediaIcon, type GridQuery } from './grid-query';
 import { isSafeMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
-import { photoSources, videoSources } from '../../lib/media-copies';
+import { photoSources, placeholderImage, videoSources } from '../../lib/media-copies';
 
 export function createGrid(
   kit: PageKit,
@@ -45,6 +45,9 @@ export function createGrid(
     const glyph = make('span', 'memory-glyph', mediaIcon(t));
     glyph.setAttribute('aria-hidden', 'true');
     const loadable = memory.media_url !== '' && isSafeMediaUrl(memory.media_url, page());
+    // A blurred likeness of the picture paints with the card; the picture covers it once it arrives.
+    const likeness = loadable ? placeholderImage(memory.media_placeholder) : null;
+    if (likeness) thumb.style.backgroundImage = `url("${likeness}")`;
     if (t === 'photo' && loadable) {
       const img = make('img');
       img.loading = 'lazy';

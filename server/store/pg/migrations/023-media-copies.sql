@@ -51,3 +51,7 @@ CREATE TABLE media_copies (
   PRIMARY KEY (media_id, kind, format)
 );
 CREATE INDEX media_copies_user ON media_copies(user_id);
+
+-- A file's facts show on the memory box (a card's placeholder): they change what it shows.
+CREATE TRIGGER media_facts_changed AFTER INSERT OR UPDATE OR DELETE ON media_facts
+  FOR EACH ROW EXECUTE FUNCTION dezir_account_changed('user_id');

@@ -51,3 +51,13 @@ CREATE TABLE media_copies (
   PRIMARY KEY (media_id, kind, format)
 );
 CREATE INDEX media_copies_user ON media_copies(user_id);
+
+-- A file's facts show on the memory box (a card's placeholder): they change what it shows.
+CREATE TRIGGER media_facts_box_insert AFTER INSERT ON media_facts BEGIN
+  INSERT INTO memory_box_versions (user_id, version) VALUES (NEW.user_id, 1)
+    ON CONFLICT DO UPDATE SET version = version + 1;
+END;
+CREATE TRIGGER media_facts_box_update AFTER UPDATE ON media_facts BEGIN
+  INSERT INTO memory_box_versions (user_id, version) VALUES (NEW.user_id, 1)
+    ON CONFLICT DO UPDATE SET version = version + 1;
+END;
