@@ -181,9 +181,13 @@ describe('the memory box', () => {
       payload: { title: 'Beach', memory_type: 'photo', media_ids: [media!.id] },
     });
     expect(made.statusCode, made.body).toBe(200);
-    const { facts } = await settled(t.deps, user.userId, id);
+    const { facts, copies } = await settled(t.deps, user.userId, id);
     const box = await get('/api/memory-dashboard.php', 'application/json', user);
     const [card] = box.json().data.recentMemories;
     expect(card).toMatchObject({ media_placeholder: facts!.placeholder, media_width: 3024, media_height: 4032 });
+    // The copies are reported apart from the storage the account uses.
+    const status = (await get('/api/billing/status.php', 'application/json', user)).json().data;
+    expect(status.storage_used_bytes).toBe(fixture('photo12.jpg').length);
+    expect(status.copies_bytes).toBe(copies.reduce((n, c) => n + c.sizeBytes, 0));
   });
 });
