@@ -85,21 +85,37 @@ async function measure(port: number, email: string): Promise<Seen> {
       if (media.has(e.requestId)) bytes += e.encodedDataLength;
     });
 
+    const step = (what: string) => process.env.BENCH_VERBOSE && console.log(`  ${new Date().toISOString()} ${what}`);
+    step('memory box');
     await page.goto(`${base}/pages/copy-of-memory-box`, { waitUntil: 'domcontentloaded' });
     await page.waitForSelector('.memory-card img', { timeout: 60_000 });
+    await page.waitForLoadState('networkidle');
+    const firstScreenBytes = bytes;
+    step('first screen loaded');
+    // Again, going down to the grid at once.
+    bytes = 0;
+    await page.goto(`${base}/pages/copy-of-memory-box`, { waitUntil: 'domcontentloaded' });
+    await page.waitForSelector('.memory-card img', { timeout: 60_000 });
+    // The grid lies below the first screen on a phone: the user goes to it at once (timed from the
+    // navigation, as the cards must paint within that time).
+    await page.evaluate(`document.querySelector('.memory-card').scrollIntoView({ block: 'start' })`);
     // Every card of the first screen painted: each visible card's picture decoded.
     // (A text, not a function: the bench's compiler would add helpers the page does not have.)
     const paintedMs = await page.evaluate<number>(`(async () => {
+      const started = performance.now();
       for (;;) {
         const shown = [...document.querySelectorAll('.memory-card img')].filter((img) => {
           const r = img.getBoundingClientRect();
           return r.bottom > 0 && r.top < innerHeight;
         });
         if (shown.length > 0 && shown.every((img) => img.complete && img.naturalWidth > 0)) break;
+        if (performance.now() - started > 120000)
+          throw new Error('cards not painted: ' + JSON.stringify(shown.map((i) => [i.currentSrc, i.complete, i.naturalWidth])));
         await new Promise((r) => setTimeout(r, 10));
       }
       return performance.now();
     })()`);
+    step('grid cards painted');
     await page.waitForLoadState('networkidle');
     const lcpMs = await page.evaluate<number>(`new Promise((resolve) => {
       new PerformanceObserver((list) => {
@@ -107,7 +123,6 @@ async function measure(port: number, email: string): Promise<Seen> {
         resolve(entries[entries.length - 1].startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     })`);
-    const firstScreenBytes = bytes;
     // Scroll the whole grid, showing more until every memory is there.
     for (;;) {
       const more = page.locator('#loadMoreBtn');
@@ -121,6 +136,7 @@ async function measure(port: number, email: string): Promise<Seen> {
         return (document.getElementById('loadMoreBtn')?.hidden ?? true) === true;
       })()`);
       await page.waitForLoadState('networkidle');
+      step(`scrolled (${bytes} bytes so far)`);
       if (done) break;
     }
     const cards = await page.locator('.memory-card').count();

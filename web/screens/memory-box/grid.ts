@@ -34,7 +34,8 @@ export function createGrid(
     };
   }
 
-  const CARD_SIZES = '(max-width: 700px) 45vw, 300px';
+  // Two columns on a phone (a card ~153 CSS px wide at 390 px), a column of about 300 px on wider screens.
+  const CARD_SIZES = '(max-width: 700px) calc(50vw - 42px), 300px';
 
   function createMemoryCard(memory: Memory): HTMLElement {
     const t = normalizedType(memory);
