@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { storedFiles } from '../test/backends.js';
 import { makeApp, registerUser, type TestUser } from '../test/helper.js';
@@ -189,5 +190,65 @@ describe('the memory box', () => {
     const status = (await get('/api/billing/status.php', 'application/json', user)).json().data;
     expect(status.storage_used_bytes).toBe(fixture('photo12.jpg').length);
     expect(status.copies_bytes).toBe(copies.reduce((n, c) => n + c.sizeBytes, 0));
+  });
+});
+
+/** Every entry of a ZIP as name -> bytes. */
+function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error) return reject(error);
+      const out = new Map<string, Buffer>();
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (err, stream) => {
+          if (err) return reject(err);
+          const parts: Buffer[] = [];
+          stream.on('data', (c: Buffer) => parts.push(c));
+          stream.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(parts));
+            file.readEntry();
+          });
+        });
+      });
+      file.on('end', () => resolve(out));
+      file.on('error', reject);
+      file.readEntry();
+    });
+  });
+}
+
+describe('the archive export', () => {
+  it('holds the JPEG copies its page shows, the originals one tap away', async () => {
+    const user = await registerUser(t.app);
+    const photo = await upload(t.app, user, 'photo12.jpg', 'image/jpeg');
+    const video = await upload(t.app, user, 'studio-vp9.webm', 'video/webm', 'upload-video');
+    const ids: number[] = [];
+    for (const file of [photo, video]) {
+      ids.push((await t.deps.store.media.findByStorageId(user.userId, file.id))!.id);
+      await settled(t.deps, user.userId, file.id);
+    }
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/api/create-memory.php',
+      headers: { authorization: `Bearer ${user.token}` },
+      payload: { title: 'Summer', memory_type: 'photo', media_ids: ids },
+    });
+    expect(made.statusCode, made.body).toBe(200);
+    const res = await get('/api/export.php', '*/*', user);
+    expect(res.statusCode).toBe(200);
+    const entries = await unzip(res.rawPayload);
+    const [photoId, videoId] = ids;
+    for (const name of [
+      `copies/${photoId}-thumb.jpg`,
+      `copies/${photoId}-preview.jpg`,
+      `copies/${videoId}-poster-large.jpg`,
+    ])
+      expect((await sharp(entries.get(name)!).metadata()).format, name).toBe('jpeg');
+    const page = entries.get('index.html')!.toString();
+    expect(page).toContain(`srcset="copies/${photoId}-thumb.jpg 320w, copies/${photoId}-preview.jpg 1440w"`);
+    expect(page).toContain(`poster="copies/${videoId}-poster-large.jpg"`);
+    const original = JSON.parse(entries.get('memories.json')!.toString())[0].files[0].path as string;
+    expect(page).toContain(`href="${original}"`);
+    expect(entries.get(original)!.equals(fixture('photo12.jpg'))).toBe(true);
   });
 });
