@@ -57,6 +57,7 @@ interface Seen {
   lcpMs: number;
   paintedMs: number;
   cards: number;
+  loaded: number;
 }
 
 async function measure(port: number, email: string): Promise<Seen> {
@@ -123,24 +124,36 @@ async function measure(port: number, email: string): Promise<Seen> {
         resolve(entries[entries.length - 1].startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     })`);
-    // Scroll the whole grid, showing more until every memory is there.
-    for (;;) {
-      const more = page.locator('#loadMoreBtn');
-      if (await more.isVisible()) await more.click();
-      const done = await page.evaluate<boolean>(`(async () => {
-        const height = document.documentElement.scrollHeight;
-        for (let y = 0; y <= height; y += innerHeight / 2) {
-          scrollTo(0, y);
-          await new Promise((r) => setTimeout(r, 60));
+    // Scroll the whole grid card by card, showing more until every memory is there, each card's
+    // picture loaded before the next.
+    const loaded = await page.evaluate<number>(`(async () => {
+      const wait = async (img) => {
+        const end = performance.now() + 60000;
+        while (!(img.complete && img.naturalWidth > 0) && img.isConnected && performance.now() < end)
+          await new Promise((r) => setTimeout(r, 20));
+        return img.complete && img.naturalWidth > 0;
+      };
+      let done = 0;
+      for (let i = 0; ; i += 1) {
+        const cards = [...document.querySelectorAll('.memory-card')];
+        if (i >= cards.length) {
+          const more = document.getElementById('loadMoreBtn');
+          if (!more || more.hidden) break;
+          more.click();
+          await new Promise((r) => setTimeout(r, 300));
+          if (i >= document.querySelectorAll('.memory-card').length) break;
+          continue;
         }
-        return (document.getElementById('loadMoreBtn')?.hidden ?? true) === true;
-      })()`);
-      await page.waitForLoadState('networkidle');
-      step(`scrolled (${bytes} bytes so far)`);
-      if (done) break;
-    }
+        cards[i].scrollIntoView({ block: 'center' });
+        const img = cards[i].querySelector('img');
+        if (img && (await wait(img))) done += 1;
+      }
+      return done;
+    })()`);
+    await page.waitForLoadState('networkidle');
+    step(`scrolled: ${loaded} pictures loaded, ${bytes} bytes`);
     const cards = await page.locator('.memory-card').count();
-    return { firstScreenBytes, wholeGridBytes: bytes, lcpMs, paintedMs, cards };
+    return { firstScreenBytes, wholeGridBytes: bytes, lcpMs, paintedMs, cards, loaded };
   } finally {
     await browser.close();
   }
@@ -224,7 +237,7 @@ export async function run(): Promise<void> {
   for (const [name, r] of Object.entries(results)) {
     console.log(
       `${name.padEnd(9)}  first screen ${kib(r.firstScreenBytes).padStart(9)}  whole grid ${kib(r.wholeGridBytes).padStart(9)}  ` +
-        `cards painted ${r.paintedMs.toFixed(0)} ms  LCP ${r.lcpMs.toFixed(0)} ms  (${r.cards} cards)`,
+        `cards painted ${r.paintedMs.toFixed(0)} ms  LCP ${r.lcpMs.toFixed(0)} ms  (${r.loaded} of ${r.cards} cards' pictures loaded)`,
     );
   }
   const { originals, copies } = results;

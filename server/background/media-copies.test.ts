@@ -243,7 +243,7 @@ describe('the archive export', () => {
       `copies/${photoId}-preview.jpg`,
       `copies/${videoId}-poster-large.jpg`,
     ])
-      expect((await sharp(entries.get(name)!).metadata()).format, name).toBe('jpeg');
+      expect((await sharp(entries.get(name)).metadata()).format, name).toBe('jpeg');
     const page = entries.get('index.html')!.toString();
     expect(page).toContain(`srcset="copies/${photoId}-thumb.jpg 320w, copies/${photoId}-preview.jpg 1440w"`);
     expect(page).toContain(`poster="copies/${videoId}-poster-large.jpg"`);
