@@ -45,6 +45,15 @@ export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (
       video,
       make('h3', { text: name }),
       make('p', { className: 'muted small', text: videoDetail(item, env.locale, env.timeZone) }),
+      ...(item.preparing === true
+        ? [
+            make('p', {
+              className: 'muted small',
+              text: 'Preparing your video for every device…',
+              attrs: { role: 'status' },
+            }),
+          ]
+        : []),
       make('a', {
         text: 'Open video',
         attrs: { href: url || null, target: '_blank', rel: 'noopener noreferrer', 'aria-label': `Open video ${name}` },
