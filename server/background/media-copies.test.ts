@@ -252,3 +252,24 @@ describe('the archive export', () => {
     expect(entries.get(original)!.equals(fixture('photo12.jpg'))).toBe(true);
   });
 });
+
+describe('after an upgrade', () => {
+  it('files stored before copies existed get theirs at the next start', async () => {
+    const before = await makeApp({ MEDIA_COPY_WORKERS: '0' });
+    const user = await registerUser(before.app);
+    const { id } = await upload(before.app, user, 'photo12.jpg', 'image/jpeg');
+    const media = await before.deps.store.media.findByStorageId(user.userId, id);
+    expect((await before.deps.store.mediaCopies.ofMedia([media!.id])).size).toBe(0);
+    const upgraded = await (
+      await import('../app.js')
+    ).buildApp({ ...before.settings, mediaCopyWorkers: 1 }, before.deps);
+    await upgraded.ready();
+    try {
+      const { facts, copies } = await settled(before.deps, user.userId, id);
+      expect(facts?.state).toBe('ready');
+      expect(copies).toHaveLength(4);
+    } finally {
+      await upgraded.close();
+    }
+  });
+});
