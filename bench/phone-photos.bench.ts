@@ -153,6 +153,8 @@ async function measure(port: number, email: string): Promise<Seen> {
     await page.waitForLoadState('networkidle');
     step(`scrolled: ${loaded} pictures loaded, ${bytes} bytes`);
     const cards = await page.locator('.memory-card').count();
+    await page.evaluate(`document.querySelector('.memory-card').scrollIntoView({ block: 'start' })`);
+    await page.screenshot({ path: path.resolve('.tmp', `phone-photos-${email.split('@')[0]}.png`) });
     return { firstScreenBytes, wholeGridBytes: bytes, lcpMs, paintedMs, cards, loaded };
   } finally {
     await browser.close();
