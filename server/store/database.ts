@@ -61,8 +61,6 @@ export interface Database {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** An id list as one statement parameter, for the `inIds` and `idRows` fragments. */
   idList(ids: readonly number[]): unknown;
-  /** A list of texts as one statement parameter, for the `inTexts` fragment. */
-  textList(values: readonly string[]): unknown;
   readonly sql: Fragments;
   /**
    * Inside `transaction`: holds the account until the transaction ends, so another transaction that

@@ -167,7 +167,6 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     pool,
     prepare,
     idList: (ids) => [...ids],
-    textList: (values) => [...values],
     sql: fragments,
     async transaction<T>(fn: () => Promise<T>): Promise<T> {
       const current = inTransaction.getStore();

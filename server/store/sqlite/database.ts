@@ -280,7 +280,6 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     prepare,
     transaction,
     idList: (ids) => JSON.stringify(ids),
-    textList: (values) => JSON.stringify(values),
     sql: fragments,
     // Transactions on the one connection run one at a time already.
     lockAccount: async () => undefined,
