@@ -320,6 +320,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops, copies }) => 
   // Files on this machine's disk are sent by the front server when it is configured for them.
   const accel = settings.mediaAccelPrefix !== '' && !settings.s3Bucket;
 
+  const COPY_KINDS: ReadonlySet<string> = new Set<CopyKind>(['thumb', 'preview', 'poster', 'poster-large', 'play']);
+
   /** The owner's file, or one of a message released to this account as its recipient; else null. */
   const readable = async (request: FastifyRequest, id: string): Promise<MediaRow | null> => {
     const storageId = id.replace(/\.[A-Za-z0-9]{1,8}$/, '');
@@ -355,12 +357,14 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops, copies }) => 
         type: 'object',
         properties: {
           id: { type: 'string', maxLength: 200 },
-          copy: { type: 'string', enum: ['thumb', 'preview', 'poster', 'poster-large', 'play'] },
+          copy: { type: 'string', maxLength: 20 },
         },
       },
     },
     exposeHeadRoute: false,
     handler: async (request, reply) => {
+      // An unknown copy is a file that is not there, like any other.
+      if (!COPY_KINDS.has(request.params.copy)) throw notFound('No such file.');
       const row = await readable(request, request.params.id);
       if (!row) throw notFound('No such file.');
       const kind = request.params.copy as CopyKind;
