@@ -1,3 +1,4 @@
+import type { MediaCopiesRunner } from '../background/media-copies.js';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Auth } from '../http/session.js';
@@ -13,6 +14,8 @@ export interface RouteContext {
   linkOrigin: () => string;
   /** The background jobs' heartbeats and whether the service is stopping. */
   ops: Operations;
+  /** Makes the copies of stored photos and videos (absent: none are made). */
+  copies?: MediaCopiesRunner;
 }
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

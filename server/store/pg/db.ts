@@ -56,6 +56,7 @@ const fragments: Fragments = {
   // files (as it did before any statistics).
   mediaByKey: (alias, mediaId, userId) =>
     `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  skipLocked: 'FOR UPDATE SKIP LOCKED',
   inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
