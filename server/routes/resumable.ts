@@ -111,7 +111,7 @@ interface Pending {
   signal?: PassThrough | null;
 }
 
-const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) => {
+const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops, copies }) => {
   const store = deps.store;
   // The request whose bytes of an upload are being written (the store asks it for the running hash).
   const writing = new Map<string, Pending>();
@@ -226,6 +226,8 @@ const resumableRoutes: RouteGroup = async (app, { settings, deps, auth, ops }) =
           : undefined,
       });
       await store.resumableUploads.finish(upload.userId, upload.id, row.id);
+      // Copies for the screens are made in the background, as for the raw uploads.
+      void copies?.enqueue(row).catch((error: unknown) => app.log.warn({ err: error }, 'media copies: not queued'));
       // The row took the reservation over in its transaction.
       await current.reservation?.close(true);
       current.reservation = null;
