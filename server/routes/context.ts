@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
+import type { ReplyCache } from '../http/reply-cache.js';
 import type { Auth } from '../http/session.js';
 import type { Operations } from '../ops/operations.js';
 import type { Settings } from '../settings.js';
@@ -13,6 +14,8 @@ export interface RouteContext {
   linkOrigin: () => string;
   /** The background jobs' heartbeats and whether the service is stopping. */
   ops: Operations;
+  /** Replies kept per account and page, fresh by the account's change counter. */
+  replies: ReplyCache;
 }
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

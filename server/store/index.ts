@@ -3,6 +3,7 @@ import type { RateCounters } from '../http/rate-limit.js';
 import type { Database, ExclusiveTask } from './database.js';
 import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
 import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
+import { createAccountChangesRepo, type AccountChangesRepo } from './account-changes.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
 import { createAssetRepo, type AssetRepo } from './assets.js';
@@ -56,6 +57,8 @@ export interface Store {
   emailSends: EmailSendRepo;
   /** Codes mailed to an account's own address to prove it. */
   emailProofs: EmailProofRepo;
+  /** The per-account change counter that kept replies are checked against. */
+  accountChanges: AccountChangesRepo;
   /**
    * Runs fn in one transaction: the store calls it awaits commit together or not at all. On
    * PostgreSQL fn has a connection of its own; SQLite has one connection, so fn should await only
@@ -85,6 +88,7 @@ export function sharedRepositories(db: Database) {
   return {
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
+    accountChanges: createAccountChangesRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),

@@ -42,12 +42,6 @@ export interface ActivityRow {
 }
 
 export interface MemoryBoxRepo {
-  /**
-   * Changes whenever anything the account's memory box shows has changed, through this process or
-   * another one; another account's writes leave it as it is (the SQLite store: a version its writes
-   * keep, see migration 011). Cheap enough to ask on every request.
-   */
-  changeStamp(userId: number): Promise<string>;
   /** From the summary the writes keep: a few rows, however many memories the account holds. */
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
@@ -162,13 +156,9 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
      CROSS JOIN media md ON md.id = mm.media_id AND md.user_id = ?
      ORDER BY mm.memory_id, mm.position`,
   );
-  const version = db.prepare('SELECT version FROM memory_box_versions WHERE user_id = ?').pluck();
   const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL).pluck();
   const photoFiles = db.prepare(PHOTO_FILES_SQL).pluck();
   return {
-    async changeStamp(userId) {
-      return String((version.get(userId) as number | undefined) ?? 0);
-    },
     async kindGroups(userId) {
       return groups.all(userId) as KindGroup[];
     },

@@ -65,12 +65,7 @@ export function createPgMemoryBoxRepo(db: PgDb): MemoryBoxRepo {
      WHERE mm.memory_id = ANY(?::int[])
      ORDER BY mm.memory_id, mm.position`,
   );
-  const version = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
   return {
-    // Raised by a trigger with every write to the account's records, from any process.
-    async changeStamp(userId) {
-      return String((await version.get<{ version: number }>(userId))?.version ?? 0);
-    },
     async kindGroups(userId) {
       return groups.all<KindGroup>(userId);
     },
