@@ -32,11 +32,6 @@ export interface AuditRepo {
   append(entry: NewAuditEntry): Promise<AuditEntryRow>;
   /** The owner's entries newest first, only those older than `before` (an entry id) when given. */
   page(ownerId: number, options: { before?: number; limit: number }): Promise<AuditEntryRow[]>;
-  /**
-   * Text that changes once any entry of the owner's commits; read it before a page, and a page
-   * kept under it never misses an entry.
-   */
-  trailStamp(ownerId: number): Promise<string>;
 }
 
 export interface RawEntry {
@@ -82,8 +77,6 @@ export function createAuditRepo(db: Db): AuditRepo {
   // Both served by audit_entries_owner, walked backwards: no sort, no scan past the page.
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
-  // One writer at a time takes ids in commit order, so the newest id moves with every commit.
-  const newestId = db.prepare('SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ?').pluck();
   return {
     async append(entry) {
       return toEntry(insert.get(entry) as RawEntry);
@@ -93,9 +86,6 @@ export function createAuditRepo(db: Db): AuditRepo {
         before === undefined ? newest.all(ownerId, limit) : older.all(ownerId, before, limit)
       ) as RawEntry[];
       return rows.map(toEntry);
-    },
-    async trailStamp(ownerId) {
-      return String(newestId.get(ownerId));
     },
   };
 }

@@ -73,11 +73,6 @@ export const COLUMNS: Record<keyof ChildFields, string> = {
   photo: 'photo',
 };
 
-// Lists read again only when the database changed: kept per account, up to this many accounts and
-// only lists this small (photos may be data addresses of a few MB).
-const KEPT_ACCOUNTS = 256;
-const KEPT_LIST_CHARS = 64 * 1024;
-
 export function createChildRepo(db: Db): ChildRepo {
   const insert = db.prepare(
     `INSERT INTO children (user_id, name, birth_date, gender, tags, notes, photo, created_at, updated_at)
@@ -87,35 +82,12 @@ export function createChildRepo(db: Db): ChildRepo {
   const get = db.prepare('SELECT * FROM children WHERE user_id = ? AND id = ?');
   const del = db.prepare('DELETE FROM children WHERE user_id = ? AND id = ?');
   const updates = new Map<string, ReturnType<Db['prepare']>>();
-  // The change stamp: data_version moves when another connection commits, total_changes() with
-  // every write of this one.
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
-  const kept = new Map<number, { version: number; changes: number; rows: readonly ChildRow[] }>();
-
-  const listNow = (userId: number): readonly ChildRow[] => {
-    // Inside a transaction a read may see writes that are rolled back later: never kept.
-    if (db.inTransaction) return (list.all(userId) as RawChild[]).map(toChild);
-    const version = dataVersion.get() as number;
-    const changes = localChanges.get() as number;
-    const held = kept.get(userId);
-    if (held && held.version === version && held.changes === changes) return held.rows;
-    const rows = (list.all(userId) as RawChild[]).map((r) => Object.freeze(toChild(r)));
-    kept.delete(userId);
-    const size = rows.reduce((n, r) => n + r.photo.length + r.notes.length + r.name.length, 0);
-    if (size <= KEPT_LIST_CHARS) {
-      if (kept.size >= KEPT_ACCOUNTS) kept.delete(kept.keys().next().value as number);
-      kept.set(userId, { version, changes, rows });
-    }
-    return rows;
-  };
-
   return {
     async create(userId, fields, now) {
       return toChild(insert.get({ userId, ...fields, now }) as RawChild);
     },
     async list(userId) {
-      return listNow(userId).slice();
+      return (list.all(userId) as RawChild[]).map(toChild);
     },
     async get(userId, id) {
       const row = get.get(userId, id) as RawChild | undefined;

@@ -4,7 +4,6 @@
  * Who may see what is kept by the triggers of migration 010 in message_access; every read here
  * checks the membership again, so a removed member loses access whatever else happened.
  */
-import fs from 'node:fs';
 import { auditAppender, type AuditDraft } from './audit.js';
 import type { Db } from './db.js';
 import { UniqueViolationError } from './errors.js';
@@ -123,11 +122,6 @@ export class ActivationOpenError extends Error {
 }
 
 export interface DeliveryRepo {
-  /**
-   * Text that changes whenever anything in the database changes, from this process or another; ask
-   * it before reading what is kept, so a write between the two only costs a needless refresh.
-   */
-  changeStamp(): Promise<string>;
   /** Released messages for the viewer at `now`, newest release first, after `before` when given. */
   messagesFor(
     viewerId: number,
@@ -345,55 +339,9 @@ export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery
   })),
 });
 
-/** Bytes at the start of the -shm file: the two copies of the wal-index header. */
-const WAL_INDEX_HEADER_BYTES = 96;
-
-/**
- * The change stamp of a SQLite file. In WAL mode every commit, of any connection or process,
- * rewrites the wal-index header at the start of the -shm file (its change counter moves), so one
- * read of those bytes tells whether anything changed; PRAGMA data_version needs a read transaction
- * for that (two file locks and a stat). This connection's own writes also move total_changes().
- * Without a -shm file (another journal mode, a database in memory) data_version answers.
- */
-export function changeWatch(db: Db): () => string {
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  let shm: number | null = null;
-  if (!db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') {
-    try {
-      shm = fs.openSync(`${db.name}-shm`, 'r');
-    } catch {
-      shm = null;
-    }
-  }
-  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  const read = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  let generation = 0;
-  return () => {
-    if (shm !== null && !db.open) {
-      fs.closeSync(shm);
-      shm = null;
-    }
-    if (shm === null) return `v${dataVersion.get() as number}:${localChanges.get() as number}`;
-    let got = 0;
-    try {
-      got = fs.readSync(shm, read, 0, WAL_INDEX_HEADER_BYTES, 0);
-    } catch {
-      got = 0;
-    }
-    // A short read, or a header half rewritten while read, counts as a change: at worst a refresh.
-    if (got !== WAL_INDEX_HEADER_BYTES || !read.equals(seen)) {
-      read.copy(seen);
-      generation += 1;
-    }
-    return `${generation}:${localChanges.get() as number}`;
-  };
-}
-
 export function createDeliveryRepo(db: Db): DeliveryRepo {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
-  const stamp = changeWatch(db);
 
   // Both pages walk message_access_viewer backwards from the cursor: closed rows (NULL or a later
   // moment) lie outside the range, so their number costs nothing.
@@ -669,9 +617,6 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   });
 
   return {
-    async changeStamp() {
-      return stamp();
-    },
     async messagesFor(viewerId, now, { before, limit }) {
       const rows = (
         before

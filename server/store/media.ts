@@ -54,11 +54,6 @@ export interface MediaRepo {
   findOwned(userId: number, ids: number[]): Promise<MediaRow[]>;
   /** Bytes of all the user's stored files. */
   totalBytes(userId: number): Promise<number>;
-  /**
-   * Text that changes whenever anything in the database changes, from this process or another; ask
-   * it before reading what is kept, so a write between the two only costs a needless refresh.
-   */
-  changeStamp(): Promise<string>;
   /** One page (from 1) of the user's files of a kind, newest upload first. */
   listByKind(userId: number, kind: MediaKind, page: number, pageSize: number): Promise<MediaPage>;
   delete(userId: number, id: number): Promise<void>;
@@ -150,8 +145,6 @@ export function createMediaRepo(db: Db): MediaRepo {
     `SELECT media.*, ${NEWEST_MEMORY} FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
      ORDER BY list_position DESC`,
   );
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
   const placeOf = db.prepare('SELECT kind, list_position FROM media WHERE user_id = ? AND id = ?');
   const closeGap = db.prepare(
     'UPDATE media SET list_position = list_position - 1 WHERE user_id = ? AND kind = ? AND list_position > ?',
@@ -197,9 +190,6 @@ export function createMediaRepo(db: Db): MediaRepo {
     },
     async totalBytes(userId) {
       return (total.get(userId) as { total: number }).total;
-    },
-    async changeStamp() {
-      return `${dataVersion.get() as number}:${localChanges.get() as number}`;
     },
     async listByKind(userId, kind, page, pageSize) {
       const newest = (lastPosition.get(userId, kind) as number) - (page - 1) * pageSize;

@@ -33,7 +33,6 @@ import { pgAuditAppender, pgNotificationAppender } from './records.js';
 export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
   const appendAudit = pgAuditAppender(db);
   const notify = pgNotificationAppender(db);
-  const snapshot = db.prepare('SELECT pg_current_snapshot()::text AS s');
 
   const MESSAGE_COLUMNS = `a.memory_id, a.owner_id, ${NAME('u')} AS owner_name, m.title, m.description,
     m.memory_type, m.memory_date, a.visible_from, m.created_at`;
@@ -207,9 +206,6 @@ export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
         createdAt: r.created_at,
         media: media.get(r.memory_id) ?? [],
       }));
-    },
-    async changeStamp() {
-      return (await snapshot.get<{ s: string }>())!.s;
     },
     async nextOpening(viewerId, now) {
       return (await nextOpening.get<{ at: string | null }>(viewerId, now))?.at ?? null;

@@ -54,7 +54,6 @@ export function createPgMediaRepo(db: PgDb): MediaRepo {
   const total = db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE user_id = ?');
   const del = db.prepare('DELETE FROM media WHERE user_id = ? AND id = ?');
   // The visible set of committed transactions: it moves when any write transaction starts or ends.
-  const snapshot = db.prepare('SELECT pg_current_snapshot()::text AS s');
 
   const deleteOne = async (userId: number, id: number) => {
     await lockPlace.run(userId);
@@ -99,9 +98,6 @@ export function createPgMediaRepo(db: PgDb): MediaRepo {
     },
     async totalBytes(userId) {
       return (await total.get<{ total: number }>(userId))!.total;
-    },
-    async changeStamp() {
-      return (await snapshot.get<{ s: string }>())!.s;
     },
     async listByKind(userId, kind, page, pageSize) {
       const newest = (await lastPosition.get<{ n: number }>(userId, kind))!.n - (page - 1) * pageSize;

@@ -26,10 +26,6 @@ export function createPgAuditRepo(db: PgDb): AuditRepo {
   const insert = db.prepare(AUDIT_INSERT);
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
-  // Ids are taken before commit, so a newer id can commit first: the newest id could stay the same
-  // while an older entry appears. The account's change counter is raised in each entry's own
-  // transaction (migration 012), so it moves with every commit.
-  const stamp = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
   return {
     async append(entry) {
       return toEntry((await insert.get<RawEntry>(entry))!);
@@ -40,9 +36,6 @@ export function createPgAuditRepo(db: PgDb): AuditRepo {
           ? await newest.all<RawEntry>(ownerId, limit)
           : await older.all<RawEntry>(ownerId, before, limit);
       return rows.map(toEntry);
-    },
-    async trailStamp(ownerId) {
-      return String((await stamp.get<{ version: number }>(ownerId))?.version ?? 0);
     },
   };
 }

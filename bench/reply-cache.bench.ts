@@ -1,0 +1,207 @@
+// The endpoints that keep replies, as the screens ask for them, in this build against a base build
+// (BENCH_BASE, default main) in one run: the memory box, get-children, the saved-videos list, the
+// audit trail and "Messages for me". Both services are compiled, fresh processes, each on its own
+// copy of one grown SQLite file (10,000 memories, 200 messages open to a circle member). The
+// requests are recorded from Chromium driving the real screens (session cookie, Accept-Encoding,
+// X-Time-Zone, …) and replayed exactly; rounds alternate between the two builds. Then the first
+// read after a write: a write through the service, then the recorded request, alternately.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { record, register, replayOnce, type Asked } from './as-asked.bench';
+import { load, request, seedMemories, startProcess, type Started } from './lib';
+
+const STATIC_DIR = path.resolve(process.env.STATIC_DIR ?? 'dist');
+const BASE = process.env.BENCH_BASE ?? 'main';
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 1500);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const WRITES = Number(process.env.BENCH_WRITES ?? 21);
+const TMP = path.resolve('.tmp');
+/** Only the rows whose name contains this text. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Compiles the service of the working tree, or of a commit (its files only, this tree's packages). */
+function buildService(commit: string | null, out: string): string {
+  let top = process.cwd();
+  if (commit) {
+    top = path.join(TMP, 'bench-base-src');
+    fs.rmSync(top, { recursive: true, force: true });
+    fs.mkdirSync(top, { recursive: true });
+    execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C "${top}"`]);
+    fs.symlinkSync(path.resolve('node_modules'), path.join(top, 'node_modules'));
+  }
+  execFileSync(process.execPath, [path.join(top, 'scripts/build-server.mjs')], {
+    env: { ...process.env, DEZIR_SERVER_OUT_DIR: out },
+  });
+  return path.join(out, 'main.js');
+}
+
+const startService = (main: string, dataDir: string) =>
+  startProcess(process.execPath, [main], {
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR,
+    LOG_LEVEL: 'warn',
+    DELIVERY_INTERVAL_SECONDS: '86400',
+  });
+
+export async function run(): Promise<void> {
+  if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error(`Build first (no ${STATIC_DIR})`);
+  fs.mkdirSync(TMP, { recursive: true });
+  const baseCommit = execFileSync('git', ['rev-parse', '--short', BASE]).toString().trim();
+  const mains = [
+    buildService(BASE, path.join(TMP, 'bench-base-server')),
+    buildService(null, path.join(TMP, 'bench-this-server')),
+  ];
+  const names = [`base (${BASE} ${baseCommit})`, 'this build'];
+  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-')));
+  const services: (Started | null)[] = [null, null];
+  try {
+    // One database grown by the base build, copied for the other before either serves it.
+    const service = await startService(mains[0], dirs[0]);
+    const port = service.port;
+    const owner = await register(port, 'owner@bench.example', 'Ada Owner');
+    const member = await register(port, 'member@bench.example', 'Max Member');
+    for (const name of ['Mia', 'Noah', 'Lena', 'Ben', 'Ada', 'Tom', 'Ivy', 'Max', 'Zoe', 'Leo', 'Eva', 'Sam']) {
+      await request(port, 'POST', '/api/add-child.php', { name, birth_date: '2019-04-02' }, owner.bearer);
+    }
+    for (let i = 0; i < 200; i += 1) {
+      const res = await request(
+        port,
+        'POST',
+        '/api/create-memory.php',
+        { title: `For my family ${i}`, memory_type: 'story', privacy: 'family', release_rule: 'immediate' },
+        owner.bearer,
+      );
+      if (res.status !== 200) throw new Error(`message: ${res.status} ${res.body.toString()}`);
+    }
+    await service.stop();
+    const dbFile = path.join(dirs[0], 'dezir.sqlite');
+    seedMemories(dbFile, owner.userId, 10_000);
+    const db = new Database(dbFile);
+    const at = new Date().toISOString();
+    db.prepare(
+      `INSERT INTO nominees (owner_id, name, email, relationship, role, status, user_id, invited_at, accepted_at, created_at)
+       VALUES (?, 'Max Member', 'member@bench.example', 'son', 'family', 'invited', ?, ?, ?, ?)`,
+    ).run(owner.userId, member.userId, at, at, at);
+    db.prepare(`UPDATE nominees SET status = 'accepted' WHERE owner_id = ?`).run(owner.userId);
+    // The seeded videos in the saved list's order, and a trail of a few hundred entries.
+    db.exec(`UPDATE media SET list_position = (SELECT COUNT(*) FROM media o
+      WHERE o.user_id = media.user_id AND o.kind = media.kind AND o.id <= media.id) WHERE kind = 'video'`);
+    const entry = db.prepare(
+      `INSERT INTO audit_entries (owner_id, actor_id, actor_name, action, record_type, record_id, summary, created_at)
+       VALUES (?, ?, 'Ada Owner', 'asset.added', 'asset', ?, ?, ?)`,
+    );
+    for (let i = 0; i < 300; i += 1) entry.run(owner.userId, owner.userId, i, `Asset "Box ${i}"`, at);
+    db.close();
+
+    // Recorded once, on the base build, before the copy (so both hold the sessions signed in), and
+    // replayed on both: the screens send the same requests to either.
+    const recorder = await startService(mains[0], dirs[0]);
+    const api = (p: string) => p.startsWith('/api/');
+    const ownerAsked = await record(
+      recorder.port,
+      'owner@bench.example',
+      ['/pages/copy-of-memory-box', '/pages/view-families', '/pages/video-legacy', '/pages/activity'],
+      api,
+    );
+    const memberAsked = await record(recorder.port, 'member@bench.example', ['/pages/messages-for-me'], api);
+    await recorder.stop();
+    fs.cpSync(dirs[0], dirs[1], { recursive: true });
+
+    // Fresh processes on the grown database, as after a restart.
+    for (const side of [0, 1]) services[side] = await startService(mains[side], dirs[side]);
+    const ports = services.map((s) => s!.port);
+    await new Promise((r) => setTimeout(r, 1000));
+    const rows: { name: string; asked: Asked | undefined; bearer: Record<string, string>; write: () => object }[] = [
+      {
+        name: 'memory box',
+        asked: ownerAsked.get('/api/memory-dashboard.php'),
+        bearer: owner.bearer,
+        write: () => ({ path: '/api/create-memory.php', body: { title: 'After', memory_type: 'story' } }),
+      },
+      {
+        name: 'get-children',
+        asked: ownerAsked.get('/api/get-children.php'),
+        bearer: owner.bearer,
+        write: () => ({ path: '/api/add-child.php', body: { name: 'Kim', birth_date: '2020-01-01' } }),
+      },
+      {
+        name: 'saved videos (media/list)',
+        asked: ownerAsked.get('/api/media/list.php'),
+        bearer: owner.bearer,
+        write: () => ({ path: '/api/create-memory.php', body: { title: 'After', memory_type: 'story' } }),
+      },
+      {
+        name: 'audit trail',
+        asked: ownerAsked.get('/api/audit.php'),
+        bearer: owner.bearer,
+        write: () => ({
+          path: '/api/assets.php',
+          body: { name: 'Pension', category: 'financial' },
+        }),
+      },
+      {
+        // The owner's message for the family lays out the member's access row.
+        name: 'Messages for me (after: the owner sends one)',
+        asked: memberAsked.get('/api/messages-for-me.php'),
+        bearer: owner.bearer,
+        write: () => ({
+          path: '/api/create-memory.php',
+          body: { title: 'Another', memory_type: 'story', privacy: 'family', release_rule: 'immediate' },
+        }),
+      },
+    ];
+
+    rows.splice(0, rows.length, ...rows.filter((row) => row.name.includes(ONLY)));
+    console.log(`| as the screen asks | ${names[0]} | ${names[1]} | ratio this/base (rounds) |`);
+    console.log('| --- | ---: | ---: | --- |');
+    for (const row of rows) {
+      if (!row.asked) {
+        console.log(`| ${row.name} | not asked by the screens | | |`);
+        continue;
+      }
+      const { path: p, headers } = row.asked;
+      for (const side of [0, 1]) {
+        const res = await replayOnce(ports[side], row.asked);
+        if (res.status !== 200) throw new Error(`${row.name} on ${names[side]}: ${res.status}`);
+        await load({ port: ports[side], path: p, headers, durationMs: 300 });
+      }
+      const rates: [number[], number[]] = [[], []];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) {
+          rates[side].push((await load({ port: ports[side], path: p, headers, durationMs: ROUND_MS })).perSecond);
+        }
+      }
+      const ratios = rates[1].map((r, i) => r / rates[0][i]);
+      console.log(
+        `| ${row.name}, kept reply | ${median(rates[0]).toFixed(0)} req/s | ${median(rates[1]).toFixed(0)} req/s | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) |`,
+      );
+    }
+    for (const row of rows) {
+      if (!row.asked) continue;
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < WRITES; i += 1) {
+        for (const side of i % 2 === 0 ? [0, 1] : [1, 0]) {
+          const { path: writePath, body } = row.write() as { path: string; body: object };
+          const write = await request(ports[side], 'POST', writePath, body, row.bearer);
+          if (write.status !== 200) throw new Error(`${row.name} write: ${write.status} ${write.body.toString()}`);
+          const read = await replayOnce(ports[side], row.asked);
+          if (read.status !== 200) throw new Error(`${row.name} read: ${read.status}`);
+          times[side].push(read.ms);
+        }
+      }
+      const [base, mine] = times.map(median);
+      console.log(
+        `| ${row.name}, first read after a write (median of ${WRITES}) | ${base.toFixed(2)} ms | ${mine.toFixed(2)} ms | ${(base / mine).toFixed(2)} (base time / this time) |`,
+      );
+    }
+  } finally {
+    for (const s of services) await s?.stop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
