@@ -9,9 +9,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import type { Database } from '../server/store/database';
+import { openPgDb } from '../server/store/pg/db';
+import { sqliteDatabase } from '../server/store/sqlite/database';
+import { createTestDatabase } from '../server/test/backends';
 import { record, register, replayOnce, type Asked } from './as-asked.bench';
-import { load, request, seedMemories, startProcess, type Started } from './lib';
+import { load, request, startProcess, type Started } from './lib';
 
 const STATIC_DIR = path.resolve(process.env.STATIC_DIR ?? 'dist');
 const BASE = process.env.BENCH_BASE ?? 'main';
@@ -21,6 +26,14 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 21);
 const TMP = path.resolve('.tmp');
 /** Only the rows whose name contains this text. */
 const ONLY = process.env.BENCH_ONLY ?? '';
+const POSTGRES = process.env.BENCH_STORE === 'postgres';
+
+/** CPU time the process has used (user + system), in ms: the figure machine load disturbs least. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -40,14 +53,108 @@ function buildService(commit: string | null, out: string): string {
   return path.join(out, 'main.js');
 }
 
-const startService = (main: string, dataDir: string) =>
+/** Where one build keeps its data: a folder, and on PostgreSQL a database of its own. */
+interface Place {
+  dataDir: string;
+  databaseUrl: string;
+  drop(): Promise<void>;
+}
+
+const startService = (main: string, place: Place) =>
   startProcess(process.execPath, [main], {
     PORT: '0',
-    DATA_DIR: dataDir,
+    DATA_DIR: place.dataDir,
+    DATABASE_URL: place.databaseUrl,
     STATIC_DIR,
     LOG_LEVEL: 'warn',
     DELIVERY_INTERVAL_SECONDS: '86400',
   });
+
+async function emptyPlace(): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-'));
+  const database = POSTGRES ? await createTestDatabase() : null;
+  return {
+    dataDir,
+    databaseUrl: database?.url ?? '',
+    drop: async () => {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A copy of place (the services on it stopped). */
+async function copyOf(place: Place): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-'));
+  fs.cpSync(place.dataDir, dataDir, { recursive: true });
+  if (!POSTGRES) return { dataDir, databaseUrl: '', drop: async () => fs.rmSync(dataDir, { recursive: true }) };
+  const source = new URL(place.databaseUrl);
+  const name = `${source.pathname.slice(1)}_copy`;
+  const admin = new pg.Client({ connectionString: process.env.DEZIR_TEST_DATABASE_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${source.pathname.slice(1)}`);
+  await admin.end();
+  const url = new URL(place.databaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: process.env.DEZIR_TEST_DATABASE_URL });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Grows the owner's account to 10,000 memories over twenty years (a third with a photo, a few
+ * videos, in the saved list's order), links the member into the circle and writes a trail.
+ */
+async function grow(db: Database, ownerId: number, memberId: number): Promise<void> {
+  const memory = db.prepare(
+    `INSERT INTO memories (user_id, title, memory_type, memory_date, tags, created_at)
+     VALUES (?, ?, ?, ?, '["family"]', ?) RETURNING id`,
+  );
+  const file = db.prepare(
+    `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, created_at)
+     VALUES (?, ?, 'f.jpg', ?, ?, 1000, 'x', ?) RETURNING id`,
+  );
+  const link = db.prepare('INSERT INTO memory_media (memory_id, media_id, position) VALUES (?, ?, 0)');
+  await db.transaction(async () => {
+    for (let i = 0; i < 10_000; i += 1) {
+      const day = new Date(Date.UTC(2006, 0, 1) + (i % 7300) * 86_400_000).toISOString();
+      const type = i % 50 === 0 ? 'video' : i % 3 === 0 ? 'photo' : 'story';
+      const { id } = (await memory.get<{ id: number }>(ownerId, `Memory ${i}`, type, day.slice(0, 10), day))!;
+      if (type === 'story') continue;
+      const mime = type === 'video' ? 'video/mp4' : 'image/jpeg';
+      const media = (await file.get<{ id: number }>(ownerId, `seed${ownerId}x${i}`, mime, type, day))!;
+      await link.run(id, media.id);
+    }
+  });
+  const at = new Date().toISOString();
+  await db
+    .prepare(
+      `INSERT INTO nominees (owner_id, name, email, relationship, role, status, user_id, invited_at, accepted_at, created_at)
+       VALUES (?, 'Max Member', 'member@bench.example', 'son', 'family', 'invited', ?, ?, ?, ?)`,
+    )
+    .run(ownerId, memberId, at, at, at);
+  // Accepting is what lays out the member's access rows.
+  await db.prepare(`UPDATE nominees SET status = 'accepted' WHERE owner_id = ?`).run(ownerId);
+  await db
+    .prepare(
+      `UPDATE media SET list_position = (SELECT COUNT(*) FROM media o
+      WHERE o.user_id = media.user_id AND o.kind = media.kind AND o.id <= media.id) WHERE kind = 'video'`,
+    )
+    .run();
+  const entry = db.prepare(
+    `INSERT INTO audit_entries (owner_id, actor_id, actor_name, action, record_type, record_id, summary, created_at)
+     VALUES (?, ?, 'Ada Owner', 'asset.added', 'asset', ?, ?, ?)`,
+  );
+  for (let i = 0; i < 300; i += 1) await entry.run(ownerId, ownerId, i, `Asset "Box ${i}"`, at);
+}
 
 export async function run(): Promise<void> {
   if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error(`Build first (no ${STATIC_DIR})`);
@@ -58,11 +165,11 @@ export async function run(): Promise<void> {
     buildService(null, path.join(TMP, 'bench-this-server')),
   ];
   const names = [`base (${BASE} ${baseCommit})`, 'this build'];
-  const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-')));
+  const places: Place[] = [await emptyPlace()];
   const services: (Started | null)[] = [null, null];
   try {
     // One database grown by the base build, copied for the other before either serves it.
-    const service = await startService(mains[0], dirs[0]);
+    const service = await startService(mains[0], places[0]);
     const port = service.port;
     const owner = await register(port, 'owner@bench.example', 'Ada Owner');
     const member = await register(port, 'member@bench.example', 'Max Member');
@@ -80,28 +187,16 @@ export async function run(): Promise<void> {
       if (res.status !== 200) throw new Error(`message: ${res.status} ${res.body.toString()}`);
     }
     await service.stop();
-    const dbFile = path.join(dirs[0], 'dezir.sqlite');
-    seedMemories(dbFile, owner.userId, 10_000);
-    const db = new Database(dbFile);
-    const at = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO nominees (owner_id, name, email, relationship, role, status, user_id, invited_at, accepted_at, created_at)
-       VALUES (?, 'Max Member', 'member@bench.example', 'son', 'family', 'invited', ?, ?, ?, ?)`,
-    ).run(owner.userId, member.userId, at, at, at);
-    db.prepare(`UPDATE nominees SET status = 'accepted' WHERE owner_id = ?`).run(owner.userId);
-    // The seeded videos in the saved list's order, and a trail of a few hundred entries.
-    db.exec(`UPDATE media SET list_position = (SELECT COUNT(*) FROM media o
-      WHERE o.user_id = media.user_id AND o.kind = media.kind AND o.id <= media.id) WHERE kind = 'video'`);
-    const entry = db.prepare(
-      `INSERT INTO audit_entries (owner_id, actor_id, actor_name, action, record_type, record_id, summary, created_at)
-       VALUES (?, ?, 'Ada Owner', 'asset.added', 'asset', ?, ?, ?)`,
-    );
-    for (let i = 0; i < 300; i += 1) entry.run(owner.userId, owner.userId, i, `Asset "Box ${i}"`, at);
-    db.close();
+    // Opened as the base build left it: no migration of this tree runs on it.
+    const db = POSTGRES
+      ? openPgDb(places[0].databaseUrl, 2)
+      : sqliteDatabase(new BetterSqlite3(path.join(places[0].dataDir, 'dezir.sqlite')));
+    await grow(db, owner.userId, member.userId);
+    await db.close();
 
     // Recorded once, on the base build, before the copy (so both hold the sessions signed in), and
     // replayed on both: the screens send the same requests to either.
-    const recorder = await startService(mains[0], dirs[0]);
+    const recorder = await startService(mains[0], places[0]);
     const api = (p: string) => p.startsWith('/api/');
     const ownerAsked = await record(
       recorder.port,
@@ -111,10 +206,10 @@ export async function run(): Promise<void> {
     );
     const memberAsked = await record(recorder.port, 'member@bench.example', ['/pages/messages-for-me'], api);
     await recorder.stop();
-    fs.cpSync(dirs[0], dirs[1], { recursive: true });
+    places.push(await copyOf(places[0]));
 
     // Fresh processes on the grown database, as after a restart.
-    for (const side of [0, 1]) services[side] = await startService(mains[side], dirs[side]);
+    for (const side of [0, 1]) services[side] = await startService(mains[side], places[side]);
     const ports = services.map((s) => s!.port);
     await new Promise((r) => setTimeout(r, 1000));
     const rows: { name: string; asked: Asked | undefined; bearer: Record<string, string>; write: () => object }[] = [
@@ -158,6 +253,7 @@ export async function run(): Promise<void> {
     ];
 
     rows.splice(0, rows.length, ...rows.filter((row) => row.name.includes(ONLY)));
+    console.log(`Store: ${POSTGRES ? 'PostgreSQL' : 'SQLite'}\n`);
     console.log(`| as the screen asks | ${names[0]} | ${names[1]} | ratio this/base (rounds) |`);
     console.log('| --- | ---: | ---: | --- |');
     for (const row of rows) {
@@ -172,14 +268,20 @@ export async function run(): Promise<void> {
         await load({ port: ports[side], path: p, headers, durationMs: 300 });
       }
       const rates: [number[], number[]] = [[], []];
+      const cpu: [number[], number[]] = [[], []];
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) {
-          rates[side].push((await load({ port: ports[side], path: p, headers, durationMs: ROUND_MS })).perSecond);
+          const pid = services[side]!.child.pid!;
+          const before = cpuMs(pid);
+          const r = await load({ port: ports[side], path: p, headers, durationMs: ROUND_MS });
+          rates[side].push(r.perSecond);
+          cpu[side].push(((cpuMs(pid) - before) * 1000) / r.requests);
         }
       }
       const ratios = rates[1].map((r, i) => r / rates[0][i]);
+      const cpuRatios = cpu[0].map((c, i) => c / cpu[1][i]);
       console.log(
-        `| ${row.name}, kept reply | ${median(rates[0]).toFixed(0)} req/s | ${median(rates[1]).toFixed(0)} req/s | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}) |`,
+        `| ${row.name}, kept reply | ${median(rates[0]).toFixed(0)} req/s, ${median(cpu[0]).toFixed(0)} µs CPU | ${median(rates[1]).toFixed(0)} req/s, ${median(cpu[1]).toFixed(0)} µs CPU | ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}); CPU per request base/this ${median(cpuRatios).toFixed(2)} (${Math.min(...cpuRatios).toFixed(2)}–${Math.max(...cpuRatios).toFixed(2)}) |`,
       );
     }
     for (const row of rows) {
@@ -202,6 +304,6 @@ export async function run(): Promise<void> {
     }
   } finally {
     for (const s of services) await s?.stop();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    for (const place of places) await place.drop();
   }
 }
