@@ -83,13 +83,16 @@ async function emptyPlace(): Promise<Place> {
   };
 }
 
+let copies = 0;
+
 /** A copy of place (the services on it stopped). */
 async function copyOf(place: Place): Promise<Place> {
+  copies += 1;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-'));
   fs.cpSync(place.dataDir, dataDir, { recursive: true });
   if (!POSTGRES) return { dataDir, databaseUrl: '', drop: async () => fs.rmSync(dataDir, { recursive: true }) };
   const source = new URL(place.databaseUrl);
-  const name = `${source.pathname.slice(1)}_copy`;
+  const name = `${source.pathname.slice(1)}_copy${copies}`;
   const admin = new pg.Client({ connectionString: process.env.DEZIR_TEST_DATABASE_URL });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${source.pathname.slice(1)}`);
@@ -206,11 +209,28 @@ export async function run(): Promise<void> {
     );
     const memberAsked = await record(recorder.port, 'member@bench.example', ['/pages/messages-for-me'], api);
     await recorder.stop();
-    places.push(await copyOf(places[0]));
+    // Both sides on copies made alike (a PostgreSQL template copy starts colder than its source).
+    places.push(await copyOf(places[0]), await copyOf(places[0]));
+    await places.shift()!.drop();
 
     // Fresh processes on the grown database, as after a restart.
     for (const side of [0, 1]) services[side] = await startService(mains[side], places[side]);
     const ports = services.map((s) => s!.port);
+    // Each build has brought the schema up to date; from here both start alike (SQLite: an empty
+    // log, so the migration's pages left in it do not slow one side's reads; PostgreSQL: fresh
+    // statistics).
+    for (const place of places) {
+      if (POSTGRES) {
+        const client = new pg.Client({ connectionString: place.databaseUrl });
+        await client.connect();
+        await client.query('ANALYZE');
+        await client.end();
+      } else {
+        const file = new BetterSqlite3(path.join(place.dataDir, 'dezir.sqlite'));
+        file.pragma('wal_checkpoint(TRUNCATE)');
+        file.close();
+      }
+    }
     await new Promise((r) => setTimeout(r, 1000));
     const rows: { name: string; asked: Asked | undefined; bearer: Record<string, string>; write: () => object }[] = [
       {
