@@ -45,7 +45,8 @@ CREATE TRIGGER activation_requests_changed AFTER INSERT OR UPDATE OR DELETE ON a
   FOR EACH ROW EXECUTE FUNCTION dezir_account_changed('owner_id', 'requester_id');
 -- What another account's writes open to the viewer, or close (planning e-mails moves nothing).
 CREATE TRIGGER message_access_changed
-  AFTER INSERT OR DELETE OR UPDATE OF viewer_id, memory_id, member_id, owner_id, visible_from ON message_access
+  AFTER INSERT OR DELETE OR UPDATE OF viewer_id, memory_id, member_id, owner_id, visible_from
+  ON message_access
   FOR EACH ROW EXECUTE FUNCTION dezir_account_changed('viewer_id');
 
 -- A memory's title, text and dates show to everyone it is open to.

@@ -99,7 +99,8 @@ END;
 CREATE TRIGGER media_changed AFTER UPDATE ON media BEGIN
   INSERT INTO account_changes (user_id, version)
     SELECT value, 1 FROM (SELECT NEW.user_id AS value
-      UNION SELECT a.viewer_id FROM memory_media mm JOIN message_access a ON a.memory_id = mm.memory_id WHERE mm.media_id = NEW.id) WHERE value IS NOT NULL
+      UNION SELECT a.viewer_id FROM memory_media mm JOIN message_access a ON a.memory_id = mm.memory_id
+        WHERE mm.media_id = NEW.id) WHERE value IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
 END;
 CREATE TRIGGER media_removed AFTER DELETE ON media BEGIN
@@ -133,7 +134,8 @@ END;
 CREATE TRIGGER memory_media_changed AFTER UPDATE ON memory_media BEGIN
   INSERT INTO account_changes (user_id, version)
     SELECT value, 1 FROM (SELECT user_id AS value FROM memories WHERE id IN (OLD.memory_id, NEW.memory_id)
-      UNION SELECT viewer_id FROM message_access WHERE memory_id IN (OLD.memory_id, NEW.memory_id)) WHERE value IS NOT NULL
+      UNION SELECT viewer_id FROM message_access WHERE memory_id IN (OLD.memory_id, NEW.memory_id))
+    WHERE value IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
 END;
 CREATE TRIGGER memory_media_removed AFTER DELETE ON memory_media BEGIN
@@ -198,7 +200,8 @@ END;
 CREATE TRIGGER assets_changed AFTER UPDATE ON assets BEGIN
   INSERT INTO account_changes (user_id, version)
     SELECT value, 1 FROM (SELECT NEW.owner_id AS value
-      UNION SELECT n.user_id FROM asset_shares s JOIN nominees n ON n.id = s.nominee_id WHERE s.asset_id = NEW.id AND n.user_id IS NOT NULL) WHERE value IS NOT NULL
+      UNION SELECT n.user_id FROM asset_shares s JOIN nominees n ON n.id = s.nominee_id WHERE s.asset_id = NEW.id)
+    WHERE value IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
 END;
 CREATE TRIGGER assets_removed AFTER DELETE ON assets BEGIN
@@ -209,13 +212,13 @@ END;
 CREATE TRIGGER asset_shares_added AFTER INSERT ON asset_shares BEGIN
   INSERT INTO account_changes (user_id, version)
     SELECT value, 1 FROM (SELECT owner_id AS value FROM assets WHERE id = NEW.asset_id
-      UNION SELECT user_id FROM nominees WHERE id = NEW.nominee_id AND user_id IS NOT NULL) WHERE value IS NOT NULL
+      UNION SELECT user_id FROM nominees WHERE id = NEW.nominee_id) WHERE value IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
 END;
 CREATE TRIGGER asset_shares_removed AFTER DELETE ON asset_shares BEGIN
   INSERT INTO account_changes (user_id, version)
     SELECT value, 1 FROM (SELECT owner_id AS value FROM assets WHERE id = OLD.asset_id
-      UNION SELECT user_id FROM nominees WHERE id = OLD.nominee_id AND user_id IS NOT NULL) WHERE value IS NOT NULL
+      UNION SELECT user_id FROM nominees WHERE id = OLD.nominee_id) WHERE value IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
 END;
 
