@@ -63,31 +63,33 @@ export function createReplyCache(options: ReplyCacheOptions): ReplyCache {
     bytes += entry.body.length;
   };
 
+  const fresh = (userId: number, page: string, make: () => Promise<Buffer | KeptReply>, stamp: string) => {
+    const key = `${userId}\n${page}`;
+    const entry = kept.get(key);
+    if (entry && entry.stamp === stamp && (entry.until === null || options.now() < entry.until)) {
+      if (kept.size > 1) {
+        kept.delete(key);
+        kept.set(key, entry);
+      }
+      return entry.body;
+    }
+    const runKey = `${key}\n${stamp}`;
+    let running = making.get(runKey);
+    if (!running) {
+      running = make()
+        .then((made) => {
+          const reply = Buffer.isBuffer(made) ? { body: made, until: null } : made;
+          keep(key, { stamp, until: reply.until ?? null, body: reply.body });
+          return reply.body;
+        })
+        .finally(() => making.delete(runKey));
+      making.set(runKey, running);
+    }
+    return running;
+  };
+
   return {
-    async get(userId, page, make) {
-      const stamp = await options.stamp(userId);
-      const key = `${userId}\n${page}`;
-      const entry = kept.get(key);
-      if (entry && entry.stamp === stamp && (entry.until === null || options.now() < entry.until)) {
-        if (kept.size > 1) {
-          kept.delete(key);
-          kept.set(key, entry);
-        }
-        return entry.body;
-      }
-      const runKey = `${key}\n${stamp}`;
-      let running = making.get(runKey);
-      if (!running) {
-        running = make()
-          .then((made) => {
-            const reply = Buffer.isBuffer(made) ? { body: made, until: null } : made;
-            keep(key, { stamp, until: reply.until ?? null, body: reply.body });
-            return reply.body;
-          })
-          .finally(() => making.delete(runKey));
-        making.set(runKey, running);
-      }
-      return running;
-    },
+    // The hot path of every kept reply: one promise (the counter's read) before the answer.
+    get: (userId, page, make) => options.stamp(userId).then((stamp) => fresh(userId, page, make, stamp)),
   };
 }

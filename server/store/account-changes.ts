@@ -14,9 +14,8 @@ export interface AccountChangesRepo {
 export function createAccountChangesRepo(db: Database): AccountChangesRepo {
   const version = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
   return {
-    async stamp(userId) {
-      // A BIGINT on PostgreSQL, an INTEGER on SQLite: either way the same text.
-      return String((await version.get<{ version: number | string }>(userId))?.version ?? 0);
-    },
+    // A BIGINT on PostgreSQL, an INTEGER on SQLite: either way the same text. (Read on every kept
+    // reply: no async function around the one promise.)
+    stamp: (userId) => version.get<{ version: number | string }>(userId).then((row) => String(row?.version ?? 0)),
   };
 }
