@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { auditAppender } from '../server/store/audit';
+import { auditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
+import { sqliteDatabase } from '../server/store/sqlite/database';
 import { load, request, startProcess, startRaw } from './lib';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 10_000);
@@ -18,12 +19,13 @@ const ACTIONS = ['asset.added', 'nominee.added', 'access.requested', 'access.app
  * Writes `count` entries for the owner, interleaved with another account's, straight into the file;
  * answers the id of the owner's 101st oldest entry (a page "before" it is a page near the start).
  */
-function seed(dataDir: string, ownerId: number, otherId: number, count: number): number {
+async function seed(dataDir: string, ownerId: number, otherId: number, count: number): Promise<number> {
   const db = openDatabase(path.join(dataDir, 'dezir.sqlite'));
   try {
-    const append = auditAppender(db);
+    const trail = sqliteDatabase(db);
+    const append = auditAppender(trail);
     const base = Date.parse('2020-01-01T00:00:00Z');
-    db.transaction(() => {
+    await trail.transaction(async () => {
       for (let i = 0; i < count; i += 1) {
         const entry = {
           actorId: ownerId,
@@ -34,10 +36,10 @@ function seed(dataDir: string, ownerId: number, otherId: number, count: number):
           summary: `Asset "Item number ${i}"`,
           now: new Date(base + i * 60_000).toISOString(),
         };
-        append({ ...entry, ownerId });
-        if (i % 10 === 0) append({ ...entry, ownerId: otherId, actorId: otherId, actorName: 'Other' });
+        await append({ ...entry, ownerId });
+        if (i % 10 === 0) await append({ ...entry, ownerId: otherId, actorId: otherId, actorName: 'Other' });
       }
-    })();
+    });
     return db
       .prepare('SELECT id FROM audit_entries WHERE owner_id = ? ORDER BY id LIMIT 1 OFFSET 100')
       .pluck()
@@ -62,8 +64,8 @@ export async function run(): Promise<void> {
     const small = await register(service.port, 'small@example.com');
     await service.stop();
     const started = Date.now();
-    const deepId = seed(dataDir, owner.user_id, other.user_id, ENTRIES);
-    seed(dataDir, small.user_id, other.user_id, 100);
+    const deepId = await seed(dataDir, owner.user_id, other.user_id, ENTRIES);
+    await seed(dataDir, small.user_id, other.user_id, 100);
     console.log(`seeded ${ENTRIES} entries in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     service = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
 

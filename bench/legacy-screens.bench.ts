@@ -10,8 +10,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { auditAppender } from '../server/store/audit';
+import { auditAppender } from '../server/store/estate-trail';
 import { openDatabase } from '../server/store/db';
+import { sqliteDatabase } from '../server/store/sqlite/database';
 import { chromiumPath } from '../vitest.config';
 import { load, request, startProcess, startRaw, startRawWithHeads, type Started } from './lib';
 
@@ -36,17 +37,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const worst = (values: number[]) => Math.max(...values);
 
 /** 100 people (20 nominees, the rest family; joined, invited and expired) and 100,000 trail entries. */
-function seed(dataDir: string, ownerId: number) {
+async function seed(dataDir: string, ownerId: number) {
   const db = openDatabase(path.join(dataDir, 'dezir.sqlite'));
   try {
-    const append = auditAppender(db);
+    const trail = sqliteDatabase(db);
+    const append = auditAppender(trail);
     const addPerson = db.prepare(
       `INSERT INTO nominees (owner_id, name, email, relationship, role, status, invite_hash, invite_expires_at,
          invited_at, accepted_at, created_at)
        VALUES (@ownerId, @name, @email, @relationship, @role, @status, @hash, @expires, @at, @accepted, @at)`,
     );
     const base = Date.parse('2024-01-01T00:00:00Z');
-    db.transaction(() => {
+    await trail.transaction(async () => {
       for (let i = 0; i < PEOPLE; i += 1) {
         const status = i % 3 === 0 ? 'invited' : 'accepted';
         const at = new Date(base + i * 86_400_000).toISOString();
@@ -65,7 +67,7 @@ function seed(dataDir: string, ownerId: number) {
       }
       const actions = ['circle.added', 'circle.accepted', 'message.released', 'mail.sent', 'release.changed'];
       for (let i = 0; i < ENTRIES; i += 1) {
-        append({
+        await append({
           ownerId,
           actorId: ownerId,
           actorName: 'Ada Owner',
@@ -76,7 +78,7 @@ function seed(dataDir: string, ownerId: number) {
           now: new Date(base + i * 60_000).toISOString(),
         });
       }
-    })();
+    });
   } finally {
     db.close();
   }
@@ -196,7 +198,7 @@ export async function run(): Promise<void> {
     if (registered.status !== 200) throw new Error(`register: ${registered.status}`);
     const data = (JSON.parse(registered.body.toString()) as { data: { token: string; user_id: number } }).data;
     await service.stop();
-    seed(dataDir, data.user_id);
+    await seed(dataDir, data.user_id);
     // A fresh process on the grown database, as after a restart; a fresh session for the screens.
     service = await startService(dataDir);
     const origin = `http://127.0.0.1:${service.port}`;

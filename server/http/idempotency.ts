@@ -2,8 +2,9 @@
  * Repeated requests under one `Idempotency-Key` header (the IETF HTTP draft's header): the first
  * request of an account with a key does the work and records the key with the row it made, in the
  * same transaction; a repeat of the key by the same account gets the first reply again and changes
- * nothing. A repeat while the first is still running is a 409, the key on another endpoint or for
- * something else a 422. Keys count for `idempotencyKeyTtlMs`, then they are forgotten.
+ * nothing. A repeat while the first is still running is a 409, whichever process it reaches (the
+ * first claims the key as a row before it works), the key on another endpoint or for something else
+ * a 422. Keys count for `idempotencyKeyTtlMs`, then they are forgotten.
  *
  *   Idempotency-Key: "memory-3f2a…:upload:memory-3f2a…-k2j4h1x9"   (a Structured Field string, or bare)
  */
@@ -48,33 +49,59 @@ export interface IdempotencyGuard {
   ): Promise<T>;
 }
 
+/** How long a claim holds without being renewed; a running request renews it every third of that. */
+export const CLAIM_LEASE_MS = 60_000;
+
 export function createIdempotencyGuard(keys: IdempotencyRepo, ttlMs: number, now: () => number): IdempotencyGuard {
-  // Keys whose first request is still running, per account.
-  const running = new Set<string>();
+  const times = () => {
+    const at = now();
+    return {
+      now: new Date(at).toISOString(),
+      notBefore: new Date(at - ttlMs).toISOString(),
+      pendingUntil: new Date(at + CLAIM_LEASE_MS).toISOString(),
+    };
+  };
+  const busy = () => conflict('A request with this Idempotency-Key is still being processed. Try again shortly.');
+
   return {
     async run(request, reply, userId, ask, replay, work) {
       const key = idempotencyKey(request);
       if (key === null) return work(undefined);
-      const slot = `${userId}\n${key}`;
-      if (running.has(slot)) {
-        throw conflict('A request with this Idempotency-Key is still being processed. Try again shortly.');
-      }
-      running.add(slot);
-      try {
-        const record = await keys.find(userId, key, new Date(now() - ttlMs).toISOString());
-        if (record) {
-          if (record.endpoint !== ask.endpoint || record.fingerprint !== ask.fingerprint) {
-            throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
-          }
-          const again = await replay(record);
-          if (again !== null) {
-            void reply.header('Idempotent-Replayed', 'true');
-            return again;
-          }
+      const claim = { key, ...ask };
+      // The claim is a row of the database: of requests with the key running at once, on any
+      // process, one does the work and the others get a 409.
+      let token: string | null = null;
+      for (let attempt = 0; token === null; attempt++) {
+        const got = await keys.claim(userId, claim, times());
+        if (got.state === 'running') throw busy();
+        if (got.state === 'claimed') {
+          token = got.token;
+          break;
         }
-        return await work({ key, ...ask });
+        const record = got.record;
+        if (record.endpoint !== ask.endpoint || record.fingerprint !== ask.fingerprint) {
+          throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+        }
+        const again = await replay(record);
+        if (again !== null) {
+          void reply.header('Idempotent-Replayed', 'true');
+          return again;
+        }
+        // What the first request made is gone: this one does the work again.
+        token = await keys.reclaim(userId, claim, record, times());
+        if (token === null && attempt >= 2) throw busy();
+      }
+      const held = token;
+      const renewal = setInterval(() => {
+        keys.renew(userId, key, held, times().pendingUntil).catch(() => undefined);
+      }, CLAIM_LEASE_MS / 3);
+      renewal.unref();
+      try {
+        return await work(claim);
       } finally {
-        running.delete(slot);
+        clearInterval(renewal);
+        // Recorded with the work's row, the key stays; anything else lets it go for a retry.
+        await keys.release(userId, key, held).catch(() => undefined);
       }
     },
   };

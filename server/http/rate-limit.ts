@@ -1,3 +1,5 @@
+import type { RateCounters } from '../store/rate-counters.js';
+
 /**
  * Fixed-window counters, one per key (an address, a client IP, ...): in this process's memory, or
  * in the database when processes share one (then every process counts the same attempts).
@@ -7,15 +9,6 @@ export interface RateLimiter {
   hit(key: string): Promise<boolean>;
   /** Whether key is already over its limit, without counting. */
   blocked(key: string): Promise<boolean>;
-  reset(key: string): Promise<void>;
-}
-
-/** Window counters kept where every process sees them. */
-export interface RateCounters {
-  /** Counts one for key at nowMs and answers the count of its window (a new one once windowMs passed). */
-  hit(key: string, nowMs: number, windowMs: number): Promise<number>;
-  /** The count of key's running window (0 when none). */
-  count(key: string, nowMs: number, windowMs: number): Promise<number>;
   reset(key: string): Promise<void>;
 }
 

@@ -25,9 +25,24 @@ export interface PendingBlob {
 export interface WriteOptions {
   /**
    * Asked before each chunk is kept, with its size; false stops the write with StorageFullError
-   * (the account's storage is used up).
+   * (the account's storage is used up). A promise is awaited before the chunk goes on.
    */
-  reserve?: (bytes: number) => boolean;
+  reserve?: Reserve;
+}
+
+export type Reserve = (bytes: number) => boolean | Promise<boolean>;
+
+/** Asks reserve about a chunk: then(null) to go on, then(error) to stop; at once when it answers at once. */
+function askReserve(reserve: Reserve | undefined, bytes: number, then: (error: Error | null) => void): void {
+  const answer = reserve ? reserve(bytes) : true;
+  if (answer === true || answer === false) {
+    then(answer ? null : new StorageFullError());
+    return;
+  }
+  answer.then(
+    (ok) => then(ok ? null : new StorageFullError()),
+    (error: unknown) => then(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 export interface SweepOptions {
@@ -86,7 +101,7 @@ export class Meter extends Transform {
   readonly hash = createHash('sha256');
   constructor(
     private readonly maxBytes: number,
-    private readonly reserve?: (bytes: number) => boolean,
+    private readonly reserve?: Reserve,
   ) {
     super({ highWaterMark: BUFFER_BYTES });
   }
@@ -96,12 +111,14 @@ export class Meter extends Transform {
       done(new BlobTooLargeError(this.maxBytes));
       return;
     }
-    if (this.reserve && !this.reserve(chunk.length)) {
-      done(new StorageFullError());
-      return;
-    }
-    this.hash.update(chunk);
-    done(null, chunk);
+    askReserve(this.reserve, chunk.length, (error) => {
+      if (error) {
+        done(error);
+        return;
+      }
+      this.hash.update(chunk);
+      done(null, chunk);
+    });
   }
 }
 
@@ -116,7 +133,7 @@ export interface DiskSinkOptions {
   /** More than this fails with BlobTooLargeError. */
   maxBytes?: number;
   /** As WriteOptions.reserve. */
-  reserve?: (bytes: number) => boolean;
+  reserve?: Reserve;
   /** Computes the SHA-256 of the bytes (sha256 once finished). */
   hash?: boolean;
 }
@@ -289,10 +306,12 @@ export class DiskSink extends Writable {
       done(new BlobTooLargeError(maxBytes));
       return;
     }
-    if (reserve && !reserve(chunk.length)) {
-      done(new StorageFullError());
-      return;
-    }
+    askReserve(reserve, chunk.length, (error) => {
+      if (error) done(error);
+      else this.keep(chunk, done);
+    });
+  }
+  private keep(chunk: Buffer, done: (error?: Error | null) => void) {
     let at = 0;
     while (at < chunk.length) {
       if (!this.current) {

@@ -3,72 +3,89 @@ import type { Store } from '../store/index.js';
 /** One upload's share of its account's storage, while it runs. */
 export interface Reservation {
   /** Sets aside a declared length at once; false (nothing set aside) when it does not fit. */
-  hold(bytes: number): boolean;
-  /** Counts bytes as they arrive; past what is held, more is set aside while there is room. */
-  reserve(bytes: number): boolean;
-  /** Ends the reservation: the bytes used become stored ones, or everything held is freed. */
-  close(stored: boolean): void;
+  hold(bytes: number): Promise<boolean>;
+  /**
+   * Counts bytes as they arrive; past what is held, more is set aside while there is room (then
+   * the answer is a promise: the database is asked).
+   */
+  reserve(bytes: number): boolean | Promise<boolean>;
+  /** Its row in storage_reservations, 0 while nothing is held (see NewMedia.reservation). */
+  row(): number;
+  /** Ends the reservation; recorded: a media row took it over (and let the row go) already. */
+  close(recorded?: boolean): Promise<void>;
 }
 
 export interface StorageLedger {
   open(userId: number): Promise<Reservation>;
 }
 
-const ledgers = new WeakMap<Store, Map<number, StorageLedger>>();
+const MIB = 1024 * 1024;
+/** An upload of unknown length sets aside this much more at a time (or exactly what it needs, when that fits). */
+const GROW_BYTES = 4 * MIB;
+/** A reservation its process stopped renewing (it ended) no longer counts after this long. */
+export const RESERVATION_TTL_MS = 5 * 60_000;
+const RENEW_MS = 60_000;
 
 /**
  * Bytes of uploads still running, per account, so that together with the stored bytes they never
- * pass the storage limit, whichever endpoint the uploads come through (one ledger per store and
- * limit). An account's entry lives while it has an upload running; stored bytes are read from the
- * store when it starts, and uploads recorded meanwhile are added to it.
+ * pass the storage limit, whichever endpoint or process the uploads come through: each upload's
+ * reservation is a row of the database, set and checked under the account's lock.
  */
-export function storageLedger(store: Store, limitBytes: number): StorageLedger {
-  let byLimit = ledgers.get(store);
-  if (!byLimit) {
-    byLimit = new Map();
-    ledgers.set(store, byLimit);
-  }
-  const known = byLimit.get(limitBytes);
-  if (known) return known;
-
-  const inFlight = new Map<number, { stored: number; reserved: number; uploads: number }>();
-  const ledger: StorageLedger = {
+export function storageLedger(store: Store, limitBytes: number, now: () => number = Date.now): StorageLedger {
+  const reservations = store.storageReservations;
+  const times = () => {
+    const at = now();
+    return { now: new Date(at).toISOString(), expiresAt: new Date(at + RESERVATION_TTL_MS).toISOString() };
+  };
+  return {
     async open(userId) {
-      let entry = inFlight.get(userId);
-      if (!entry) {
-        const stored = await store.media.totalBytes(userId);
-        entry = inFlight.get(userId) ?? { stored, reserved: 0, uploads: 0 };
-        inFlight.set(userId, entry);
-      }
-      const account = entry;
-      account.uploads += 1;
+      let id = 0;
       let held = 0;
       let used = 0;
       let open = true;
-      const hold = (bytes: number) => {
-        if (account.stored + account.reserved + bytes > limitBytes) return false;
-        account.reserved += bytes;
+      let renewal: NodeJS.Timeout | null = null;
+      const hold = async (bytes: number) => {
+        if (!open) return false;
+        const got = await reservations.hold(userId, id, held + bytes, limitBytes, times());
+        if (got === null) return false;
+        id = got;
         held += bytes;
+        if (!open) {
+          // Closed while the database answered.
+          await reservations.release(got);
+          return false;
+        }
+        if (!renewal) {
+          renewal = setInterval(() => {
+            reservations.renew(id, times().expiresAt).catch(() => undefined);
+          }, RENEW_MS);
+          renewal.unref();
+        }
         return true;
       };
       return {
         hold,
         reserve(bytes) {
-          if (used + bytes > held && !hold(used + bytes - held)) return false;
-          used += bytes;
-          return true;
+          if (used + bytes <= held) {
+            used += bytes;
+            return true;
+          }
+          const need = used + bytes - held;
+          return (async () => {
+            const fits = (await hold(Math.max(need, GROW_BYTES))) || (need < GROW_BYTES && (await hold(need)));
+            if (fits) used += bytes;
+            return fits;
+          })();
         },
-        close(stored) {
+        row: () => id,
+        async close(recorded = false) {
           if (!open) return;
           open = false;
-          account.reserved -= held;
-          if (stored) account.stored += used;
-          account.uploads -= 1;
-          if (account.uploads === 0) inFlight.delete(userId);
+          if (renewal) clearInterval(renewal);
+          // Left behind when the database cannot be reached: it expires.
+          if (id !== 0 && !recorded) await reservations.release(id).catch(() => undefined);
         },
       };
     },
   };
-  byLimit.set(limitBytes, ledger);
-  return ledger;
 }

@@ -133,7 +133,9 @@ describe('a backup of the running service', () => {
       }
     });
     const large = largeUpload(service.url, token, LARGE_BYTES);
+    // Writes under way for a while, and more than 32 of them acknowledged however busy the machine is.
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    await expect.poll(() => acknowledged.length, { timeout: 30_000, interval: 20 }).toBeGreaterThan(32);
 
     const backups = path.join(root, 'backups');
     const began = Date.now();

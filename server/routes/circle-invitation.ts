@@ -11,13 +11,13 @@ import { badRequest, conflict, HttpError, tooManyRequests } from '../http/errors
 import type { CurrentUser } from '../http/session.js';
 import type { Mailer, MailMessage } from '../mail/index.js';
 import type { Settings } from '../settings.js';
-import { NomineeExistsError, type CircleRole, type NewNominee, type NomineeRow } from '../store/nominees.js';
+import { NomineeExistsError, type CircleRole, type NewNominee, type NomineeRow } from '../store/estate-nominees.js';
 import { CIRCLE_PER_ACCOUNT } from '../../common/delivery-limits.js';
 import { escapeHtml } from '../../common/escape-html.js';
 import { INVITATION_DAYS, INVITATION_RESEND_MINUTES, NOMINEES_PER_ACCOUNT } from '../../common/estate-limits.js';
 import { quoted, requireProvedAddress, reserveMail } from './mail-rules.js';
 import { EMAIL_PATTERN, normalizeEmail } from './rules.js';
-import { actorName, auditDraft, trimmed } from './platform-rules.js';
+import { actorName, auditDraft, trimmed } from './estate-rules.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 const RESEND_MS = INVITATION_RESEND_MINUTES * 60 * 1000;

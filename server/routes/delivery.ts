@@ -8,7 +8,7 @@ import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { createScheduler } from '../delivery/scheduler.js';
 import { ActivationOpenError, RecipientNotInCircleError, type ActivationRow } from '../store/delivery.js';
-import type { NomineeRow } from '../store/nominees.js';
+import type { NomineeRow } from '../store/estate-nominees.js';
 import { ACTIVATION_MESSAGE_MAX, RECIPIENTS_PER_MESSAGE } from '../../common/delivery-limits.js';
 import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../common/estate-limits.js';
 import { DATED_RELEASE_RULES } from '../../common/video-limits.js';
@@ -24,7 +24,7 @@ import {
   mirrorFailureMessage,
   recordId,
   trimmed,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 export const RELEASE_RULES = ['immediate', 'date', 'birthday', 'anniversary', 'after_passing', 'locked'] as const;
 export const PRIVACY_VALUES = ['private', 'family', 'selected', 'public'] as const;

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { onPostgres, storedBytes, storedFiles } from '../test/backends.js';
+import { countRows, onPostgres, storedBytes, storedFiles } from '../test/backends.js';
 import {
   MEMORY_FILE_MAX_BYTES,
   MEMORY_STORY_MAX,
   MEMORY_TAGS_LINE_MAX,
   MEMORY_TITLE_MAX,
 } from '../../common/memory-limits.js';
+import { CLAIM_LEASE_MS } from '../http/idempotency.js';
 import { createDiskBlobStore } from '../media/blob-store.js';
 import { createMediaSweep } from '../media/sweep.js';
 import { asUser, makeApp, registerUser, type TestUser } from '../test/helper.js';
@@ -135,6 +137,63 @@ describe('Idempotency-Key on uploads and create-memory', () => {
     );
     expect(res.statusCode).toBe(400);
     expect(await memoryCount(user)).toBe(0);
+  });
+
+  it('a repeat while the first still runs is a 409 from the claim in the database; once done it replays', async () => {
+    const user = await registerUser(app);
+    const key = 'memory-6:upload:memory-6-slow';
+    const bytes = photo();
+    const slowBody = new PassThrough();
+    const keysBefore = await countRows(settings, 'idempotency_keys');
+    const first = app.inject(
+      asUser(user, {
+        method: 'POST',
+        url: '/api/media/upload-photo.php',
+        payload: slowBody,
+        headers: { 'content-type': 'image/jpeg', 'x-file-name': 'beach.jpg', 'idempotency-key': `"${key}"` },
+      }),
+    );
+    slowBody.write(bytes.subarray(0, 4));
+    // The first request holds its claim (a row) while its body is still arriving.
+    for (let i = 0; i < 200 && (await countRows(settings, 'idempotency_keys')) === keysBefore; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const cases: [string, () => Promise<{ statusCode: number; body: string }>][] = [
+      ['the same upload', () => upload(user, bytes, key)],
+      ['a create with the key', () => create(user, { title: 'Beach' }, key)],
+    ];
+    for (const [what, send] of cases) {
+      const res = await send();
+      expect(res.statusCode, what).toBe(409);
+      expect(JSON.parse(res.body)).toMatchObject({ success: false });
+    }
+    slowBody.end(bytes.subarray(4));
+    const done = await first;
+    expect(done.statusCode, done.body).toBe(200);
+    const again = await upload(user, bytes, key);
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(done.json());
+    expect(await copiesOnDisk(bytes)).toBe(1);
+  });
+
+  it('a claim left by a process that ended holds the key until its lease passes, then a retry does the work', async () => {
+    const user = await registerUser(app);
+    const at = (ms: number) => new Date(ms).toISOString();
+    const left = await deps.store.idempotency.claim(
+      user.userId,
+      { key: 'memory-7:create', endpoint: 'create-memory', fingerprint: 'of the ended process' },
+      { now: at(now), notBefore: at(now - 24 * HOUR), pendingUntil: at(now + CLAIM_LEASE_MS) },
+    );
+    expect(left.state).toBe('claimed');
+    const body = { title: 'After the crash' };
+    expect((await create(user, body, 'memory-7:create')).statusCode).toBe(409);
+    now += CLAIM_LEASE_MS + 1000;
+    const retried = await create(user, body, 'memory-7:create');
+    expect(retried.statusCode, retried.body).toBe(200);
+    const again = await create(user, body, 'memory-7:create');
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual(retried.json());
+    expect(await memoryCount(user)).toBe(1);
   });
 
   it('keys are forgotten after IDEMPOTENCY_KEY_TTL_HOURS: the same key then creates anew', async () => {

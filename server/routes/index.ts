@@ -13,11 +13,11 @@ import mediaListRoutes from './media-list.js';
 import mediaRoutes from './media.js';
 import messagesForMeRoutes from './messages-for-me.js';
 import memoryRoutes from './memories.js';
-import platformAssetRoutes from './platform-assets.js';
-import platformAuthorityRoutes from './platform-authority.js';
-import platformNomineeRoutes from './platform-nominees.js';
-import platformTrailRoutes from './platform-trail.js';
-import platformUploadRoutes from './platform-upload.js';
+import estateAssetRoutes from './estate-assets.js';
+import estateAuthorityRoutes from './estate-authority.js';
+import estateNomineeRoutes from './estate-nominees.js';
+import estateTrailRoutes from './estate-trail.js';
+import estateUploadRoutes from './estate-upload.js';
 import shareTargetRoutes from './share-target.js';
 
 /** Every endpoint group, registered in this order. */
@@ -33,11 +33,11 @@ export const routeGroups: RouteGroup[] = [
   exportRoutes,
   emailRoutes,
   emailVerificationRoutes,
-  platformNomineeRoutes,
-  platformAssetRoutes,
-  platformTrailRoutes,
-  platformAuthorityRoutes,
-  platformUploadRoutes,
+  estateNomineeRoutes,
+  estateAssetRoutes,
+  estateTrailRoutes,
+  estateAuthorityRoutes,
+  estateUploadRoutes,
   deliveryRoutes,
   invitationRoutes,
   messagesForMeRoutes,

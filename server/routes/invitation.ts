@@ -7,7 +7,7 @@ import { notFound, tooManyRequests } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { createRateLimiter, sharedCounting } from '../http/rate-limit.js';
-import type { InvitationRow } from '../store/nominees.js';
+import type { InvitationRow } from '../store/estate-nominees.js';
 import { invitationHash } from './circle-invitation.js';
 import type { RouteContext, RouteGroup } from './context.js';
 

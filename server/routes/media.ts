@@ -6,7 +6,7 @@ import { guardBody } from '../http/body.js';
 import { BlobTooLargeError, STORAGE_ID, StorageFullError, type PendingBlob } from '../media/blob-store.js';
 import { cleanFileName, cleanMimeType, contentDisposition } from '../media/file-names.js';
 import { checkHead, mediaTypeOf } from '../media/media-type.js';
-import { storageLedger } from '../media/quota.js';
+import { storageLedger, type Reservation } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import { createMediaSweep } from '../media/sweep.js';
@@ -67,7 +67,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   });
 
   // Bytes of uploads still running count against the storage limit with the stored ones.
-  const ledger = storageLedger(deps.store, settings.storageLimitBytes);
+  const ledger = storageLedger(deps.store, settings.storageLimitBytes, deps.now);
   const openReservation = (userId: number) => ledger.open(userId);
 
   // Upload bodies stay streams here: every content type, read from request.raw by the handler.
@@ -98,7 +98,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     /** The stored type, from the file's bytes, and the kind it is recorded as. */
     mimeType: string;
     kind: MediaKind;
-    release: (stored: boolean) => void;
+    reservation: Reservation;
   }
 
   /** Streams one file to a temporary file within the limits; nothing is kept on any failure. */
@@ -110,9 +110,11 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   ): Promise<WrittenUpload> {
     const perFile = info.kind === 'video' ? settings.videoMaxBytes : settings.photoMaxBytes;
     const reservation = await openReservation(userId);
-    if (declared !== null && !reservation.hold(Math.min(declared, perFile))) {
-      reservation.close(false);
-      throw payloadTooLarge(NO_ROOM);
+    try {
+      if (declared !== null && !(await reservation.hold(Math.min(declared, perFile)))) throw payloadTooLarge(NO_ROOM);
+    } catch (error) {
+      await reservation.close();
+      throw error;
     }
     // The file's type comes from its first bytes; one that is no picture, video or sound stops there.
     let mimeType = 'application/octet-stream';
@@ -126,7 +128,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     try {
       pending = await blobs.write(checked, perFile, { reserve: (bytes) => reservation.reserve(bytes) });
     } catch (error) {
-      reservation.close(false);
+      await reservation.close();
       if (error instanceof StorageFullError) throw payloadTooLarge(NO_ROOM);
       if (error instanceof BlobTooLargeError) {
         throw payloadTooLarge(
@@ -136,7 +138,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       throw error;
     }
     if (pending.sizeBytes === 0) {
-      reservation.close(false);
+      await reservation.close();
       await pending.discard();
       throw badRequest('The upload is empty.');
     }
@@ -145,7 +147,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       info,
       mimeType,
       kind: fileKind(info.kind, mimeType),
-      release: (stored) => reservation.close(stored),
+      reservation,
     };
   }
 
@@ -154,7 +156,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
    * Idempotency-Key (in the row's transaction).
    */
   async function recordUpload(userId: number, upload: WrittenUpload, claim?: IdempotencyClaim): Promise<MediaRow> {
-    const { pending, info, mimeType, kind } = upload;
+    const { pending, info, mimeType, kind, reservation } = upload;
+    let recorded = false;
     try {
       const row = await pending.commit((storageId) =>
         deps.store.media.create({
@@ -169,18 +172,18 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
           now: new Date(deps.now()).toISOString(),
           unclaimed: true,
           idempotency: claim,
+          reservation: reservation.row(),
         }),
       );
-      upload.release(true);
+      recorded = true;
       return row;
-    } catch (error) {
-      upload.release(false);
-      throw error;
+    } finally {
+      await reservation.close(recorded);
     }
   }
 
   async function dropUpload(upload: WrittenUpload): Promise<void> {
-    upload.release(false);
+    await upload.reservation.close();
     await upload.pending.discard();
   }
 

@@ -7,7 +7,7 @@ import { ok } from '../http/envelope.js';
 import type { MessageCursor } from '../store/delivery.js';
 import { MESSAGES_PAGE_SIZE, MESSAGES_PAGE_SIZE_MAX } from '../../common/delivery-limits.js';
 import type { RouteGroup } from './context.js';
-import { recordId } from './platform-rules.js';
+import { recordId } from './estate-rules.js';
 
 /** A page cursor as the address carries it: the release moment and memory id, in base64url. */
 export const encodeCursor = (c: MessageCursor) => Buffer.from(`${c.at}|${c.id}`).toString('base64url');

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 import { takeoverCleaner, type TakeoverNotice } from './email-proofs.js';
 
 export interface ResetCodeRow {
@@ -60,7 +60,15 @@ export interface RawCode {
   attempts: number;
 }
 
-export function createAccountRepo(db: Db): AccountRepo {
+export const toResetCode = (row: RawCode): ResetCodeRow => ({
+  id: row.id,
+  userId: row.user_id,
+  codeHash: row.code_hash,
+  expiresAt: row.expires_at,
+  attempts: row.attempts,
+});
+
+export function createAccountRepo(db: Database): AccountRepo {
   const countSince = db.prepare('SELECT COUNT(*) AS n FROM reset_codes WHERE user_id = ? AND created_at >= ?');
   const retire = db.prepare('UPDATE reset_codes SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
   const insert = db.prepare(
@@ -79,70 +87,62 @@ export function createAccountRepo(db: Db): AccountRepo {
   const dropPassword = db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?');
   const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   const googleUser = db.prepare('SELECT user_id FROM google_links WHERE sub = ?');
-  const unproven = db.prepare('SELECT email_verified_at IS NULL FROM users WHERE id = ?').pluck();
-  const cleanUp = takeoverCleaner(db);
   const link = db.prepare(
     'INSERT INTO google_links (sub, user_id, created_at) VALUES (@sub, @userId, @now) ON CONFLICT DO NOTHING',
   );
-
-  const create = db.transaction((input: { userId: number; codeHash: string; now: string; expiresAt: string }) => {
-    retire.run(input.now, input.userId);
-    insert.run(input);
-  });
-  const complete = db.transaction((input: ResetInput) => {
-    if (spend.run(input.now, input.codeId, input.userId).changes !== 1) return false;
-    if (unproven.get(input.userId) === 1) cleanUp(input.userId, input.now, input.takeover);
-    setPassword.run(input.passwordHash, input.userId);
-    // The code came by mail: the account has proved its address.
-    proved.run(input.now, input.userId);
-    endSessions.run(input.userId);
-    return true;
-  });
-  const join = db.transaction((input: GoogleJoinInput) => {
-    if (link.run({ sub: input.sub, userId: input.userId, now: input.now }).changes !== 1) return false;
-    if (input.endOtherAccess && input.takeover && unproven.get(input.userId) === 1) {
-      cleanUp(input.userId, input.now, input.takeover);
-    }
-    if (input.endOtherAccess) {
-      dropPassword.run(input.userId);
-      endSessions.run(input.userId);
-    }
-    proved.run(input.now, input.userId);
-    return true;
-  });
+  // Holds the account until the transaction ends.
+  const unproven = db.prepare(
+    `SELECT CASE WHEN email_verified_at IS NULL THEN 1 ELSE 0 END AS unproven FROM users WHERE id = ? ${db.sql.forUpdate('users')}`,
+  );
+  const stillUnproven = async (userId: number) => (await unproven.get<{ unproven: number }>(userId))?.unproven === 1;
+  const cleanUp = takeoverCleaner(db);
 
   return {
     async countResetCodesSince(userId, since) {
-      return (countSince.get(userId, since) as { n: number }).n;
+      return (await countSince.get<{ n: number }>(userId, since))!.n;
     },
     async createResetCode(input) {
-      create(input);
+      await db.transaction(async () => {
+        // Codes of one account are replaced one request at a time, whichever process takes it.
+        await db.lockAccount(input.userId);
+        await retire.run(input.now, input.userId);
+        await insert.run(input);
+      });
     },
     async activeResetCode(userId, now) {
-      const row = active.get(userId, now) as RawCode | undefined;
-      return row
-        ? {
-            id: row.id,
-            userId: row.user_id,
-            codeHash: row.code_hash,
-            expiresAt: row.expires_at,
-            attempts: row.attempts,
-          }
-        : null;
+      const row = await active.get<RawCode>(userId, now);
+      return row ? toResetCode(row) : null;
     },
     async recordWrongAttempt(codeId, userId) {
-      const row = wrong.get(codeId, userId) as { attempts: number } | undefined;
-      return row?.attempts ?? 0;
+      return (await wrong.get<{ attempts: number }>(codeId, userId))?.attempts ?? 0;
     },
     async completeReset(input) {
-      return complete(input);
+      return db.transaction(async () => {
+        if ((await spend.run(input.now, input.codeId, input.userId)).changes !== 1) return false;
+        if (await stillUnproven(input.userId)) await cleanUp(input.userId, input.now, input.takeover);
+        await setPassword.run(input.passwordHash, input.userId);
+        // The code came by mail: the account has proved its address.
+        await proved.run(input.now, input.userId);
+        await endSessions.run(input.userId);
+        return true;
+      });
     },
     async userIdForGoogle(sub) {
-      const row = googleUser.get(sub) as { user_id: number } | undefined;
-      return row?.user_id ?? null;
+      return (await googleUser.get<{ user_id: number }>(sub))?.user_id ?? null;
     },
     async linkGoogle(input) {
-      return join(input);
+      return db.transaction(async () => {
+        if ((await link.run({ sub: input.sub, userId: input.userId, now: input.now })).changes !== 1) return false;
+        if (input.endOtherAccess && input.takeover && (await stillUnproven(input.userId))) {
+          await cleanUp(input.userId, input.now, input.takeover);
+        }
+        if (input.endOtherAccess) {
+          await dropPassword.run(input.userId);
+          await endSessions.run(input.userId);
+        }
+        await proved.run(input.now, input.userId);
+        return true;
+      });
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
 
 /** What an account's archive export reads: every stored file of the account, oldest first. */
@@ -6,11 +6,11 @@ export interface ArchiveRepo {
   media(userId: number): Promise<MediaRow[]>;
 }
 
-export function createArchiveRepo(db: Db): ArchiveRepo {
+export function createArchiveRepo(db: Database): ArchiveRepo {
   const media = db.prepare('SELECT * FROM media WHERE user_id = ? ORDER BY id');
   return {
     async media(userId) {
-      return (media.all(userId) as RawMedia[]).map(toMedia);
+      return (await media.all<RawMedia>(userId)).map(toMedia);
     },
   };
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChildRepo, type ChildFields } from './children.js';
 import { migrate, openDatabase } from './db.js';
+import { sqliteDatabase } from './sqlite/database.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-children-'));
 const file = path.join(dir, 'dezir.sqlite');
@@ -22,7 +23,8 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const repo = createChildRepo(db);
+const database = sqliteDatabase(db);
+const repo = createChildRepo(database);
 const fields = (name: string, extra: Partial<ChildFields> = {}): ChildFields => ({
   name,
   birthDate: '',
@@ -66,18 +68,17 @@ describe('the children list, kept between changes', () => {
 
   it('keeps nothing read inside a transaction that is rolled back', async () => {
     const before = await names(1);
-    const insert = db.prepare(
+    const insert = database.prepare(
       `INSERT INTO children (user_id, name, birth_date, gender, tags, notes, photo, created_at, updated_at)
        VALUES (1, 'Ghost', '', '', '', '', '', 'now', 'now')`,
     );
     let seen: string[] = [];
-    const attempt = db.transaction(() => {
-      insert.run();
-      void repo.list(1).then((rows) => (seen = rows.map((c) => c.name)));
+    const attempt = database.transaction(async () => {
+      await insert.run();
+      seen = (await repo.list(1)).map((c) => c.name);
       throw new Error('rolled back');
     });
-    expect(() => attempt()).toThrow('rolled back');
-    await Promise.resolve();
+    await expect(attempt).rejects.toThrow('rolled back');
     expect(seen).toEqual([...before, 'Ghost']);
     expect(await names(1)).toEqual(before);
   });

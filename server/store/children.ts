@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database, Statement } from './database.js';
 
 /** One child of an account. */
 export interface ChildRow {
@@ -73,7 +73,7 @@ export const COLUMNS: Record<keyof ChildFields, string> = {
   photo: 'photo',
 };
 
-export function createChildRepo(db: Db): ChildRepo {
+export function createChildRepo(db: Database): ChildRepo {
   const insert = db.prepare(
     `INSERT INTO children (user_id, name, birth_date, gender, tags, notes, photo, created_at, updated_at)
      VALUES (@userId, @name, @birthDate, @gender, @tags, @notes, @photo, @now, @now) RETURNING *`,
@@ -81,16 +81,16 @@ export function createChildRepo(db: Db): ChildRepo {
   const list = db.prepare('SELECT * FROM children WHERE user_id = ? ORDER BY id');
   const get = db.prepare('SELECT * FROM children WHERE user_id = ? AND id = ?');
   const del = db.prepare('DELETE FROM children WHERE user_id = ? AND id = ?');
-  const updates = new Map<string, ReturnType<Db['prepare']>>();
+  const updates = new Map<string, Statement>();
   return {
     async create(userId, fields, now) {
-      return toChild(insert.get({ userId, ...fields, now }) as RawChild);
+      return toChild((await insert.get<RawChild>({ userId, ...fields, now }))!);
     },
     async list(userId) {
-      return (list.all(userId) as RawChild[]).map(toChild);
+      return (await list.all<RawChild>(userId)).map(toChild);
     },
     async get(userId, id) {
-      const row = get.get(userId, id) as RawChild | undefined;
+      const row = await get.get<RawChild>(userId, id);
       return row ? toChild(row) : null;
     },
     async update(userId, id, fields, now) {
@@ -104,11 +104,11 @@ export function createChildRepo(db: Db): ChildRepo {
       }
       const values: Record<string, unknown> = { userId, id, now };
       for (const k of keys) values[k] = fields[k];
-      const row = stmt.get(values) as RawChild | undefined;
+      const row = await stmt.get<RawChild>(values);
       return row ? toChild(row) : null;
     },
     async delete(userId, id) {
-      return del.run(userId, id).changes > 0;
+      return (await del.run(userId, id)).changes > 0;
     },
   };
 }

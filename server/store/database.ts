@@ -28,6 +28,15 @@ export interface Fragments {
   int(param?: string): string;
   /** A join that keeps the order written (SQLite's planner would otherwise choose; PostgreSQL's does well). */
   readonly joinInOrder: string;
+  /** After a SELECT: the rows it found of the table under alias stay locked until the transaction ends. */
+  forUpdate(alias: string): string;
+  /**
+   * A join of the media row of id `mediaId` owned by `userId`, as alias, found by its key for each
+   * row it joins (the planner may not turn it into a walk through all of the owner's files).
+   */
+  mediaByKey(alias: string, mediaId: string, userId: string): string;
+  /** `column` is one of the texts of a text list passed (see `Database.textList`) at `param`. */
+  inTexts(column: string, param?: string): string;
 }
 
 export interface Database {
@@ -52,4 +61,19 @@ export interface Database {
   /** Answers once the database answers a trivial query; throws when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Inside `transaction`: holds the key (of a kind of work, `scope`) until the transaction ends, so
+   * another transaction holding the same key waits. For counts across accounts (one recipient's mail).
+   */
+  lockKey(scope: string, key: string): Promise<void>;
+  /**
+   * Calls onDelete with `column` of every row deleted from `table`, by whatever statement (a cascade
+   * too), while the statement runs; answers true. Answers false, watching nothing, where other
+   * processes write the database too: their deletes would go unseen here.
+   */
+  watchDeletes(table: string, column: string, onDelete: (value: unknown) => void): boolean;
+  /** A list of texts as one statement parameter, for the `inTexts` fragment. */
+  textList(texts: readonly string[]): unknown;
+  /** Whether the work calling runs inside `transaction` (what it reads there may still be undone). */
+  inTransaction(): boolean;
 }

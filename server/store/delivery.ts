@@ -4,12 +4,12 @@
  * Who may see what is kept by the triggers of migration 010 in message_access; every read here
  * checks the membership again, so a removed member loses access whatever else happened.
  */
-import { auditAppender, type AuditDraft } from './audit.js';
+import { syncAuditAppender, type AuditDraft } from './estate-trail.js';
 import type { Db } from './db.js';
 import { UniqueViolationError } from './errors.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
-import type { CircleRole } from './nominees.js';
-import { notificationAppender, type NewNotification } from './notifications.js';
+import type { CircleRole } from './estate-nominees.js';
+import { syncNotificationAppender, type NewNotification } from './notifications.js';
 
 /** A released message as its recipient sees it. */
 export interface ReleasedMessage {
@@ -340,8 +340,8 @@ export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery
 });
 
 export function createDeliveryRepo(db: Db): DeliveryRepo {
-  const appendAudit = auditAppender(db);
-  const notify = notificationAppender(db);
+  const appendAudit = syncAuditAppender(db);
+  const notify = syncNotificationAppender(db);
 
   // Both pages walk message_access_viewer backwards from the cursor: closed rows (NULL or a later
   // moment) lie outside the range, so their number costs nothing.

@@ -1,6 +1,5 @@
-import type { AuditDraft } from './audit.js';
-import { auditAppender } from './audit.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
+import type { Database } from './database.js';
 import { notificationAppender } from './notifications.js';
 
 /** A mailed code that proves the account owns its address. */
@@ -71,8 +70,8 @@ export const toProof = (r: RawProof): EmailProofRow => ({
 
 export type { RawProof };
 
-export function createEmailProofRepo(db: Db): EmailProofRepo {
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM email_proofs WHERE user_id = ? AND created_at >= ?').pluck();
+export function createEmailProofRepo(db: Database): EmailProofRepo {
+  const countSince = db.prepare('SELECT COUNT(*) AS n FROM email_proofs WHERE user_id = ? AND created_at >= ?');
   const retire = db.prepare('UPDATE email_proofs SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
   const insert = db.prepare(
     'INSERT INTO email_proofs (user_id, code_hash, created_at, expires_at) VALUES (@userId, @codeHash, @now, @expiresAt)',
@@ -87,36 +86,33 @@ export function createEmailProofRepo(db: Db): EmailProofRepo {
   const spend = db.prepare('UPDATE email_proofs SET used_at = ? WHERE id = ? AND user_id = ? AND used_at IS NULL');
   const proved = db.prepare('UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?');
 
-  const issue = db.transaction(
-    (input: { userId: number; codeHash: string; now: string; expiresAt: string; since: string; max: number }) => {
-      if ((countSince.get(input.userId, input.since) as number) >= input.max) return false;
-      retire.run(input.now, input.userId);
-      insert.run(input);
-      return true;
-    },
-  );
-  const confirm = db.transaction((id: number, userId: number, now: string) => {
-    if (spend.run(now, id, userId).changes !== 1) return false;
-    proved.run(now, userId);
-    return true;
-  });
-
   return {
     async issue(input) {
-      return issue(input);
+      return db.transaction(async () => {
+        // Codes of one account are counted and replaced one request at a time, whichever process takes it.
+        await db.lockAccount(input.userId);
+        if ((await countSince.get<{ n: number }>(input.userId, input.since))!.n >= input.max) return false;
+        await retire.run(input.now, input.userId);
+        await insert.run(input);
+        return true;
+      });
     },
     async active(userId, now) {
-      const row = active.get(userId, now) as RawProof | undefined;
+      const row = await active.get<RawProof>(userId, now);
       return row ? toProof(row) : null;
     },
     async recordWrongAttempt(id, userId) {
-      return (wrong.get(id, userId) as { attempts: number } | undefined)?.attempts ?? 0;
+      return (await wrong.get<{ attempts: number }>(id, userId))?.attempts ?? 0;
     },
     async confirm(id, userId, now) {
-      return confirm(id, userId, now);
+      return db.transaction(async () => {
+        if ((await spend.run(now, id, userId)).changes !== 1) return false;
+        await proved.run(now, userId);
+        return true;
+      });
     },
     async markVerified(userId, now) {
-      proved.run(now, userId);
+      await proved.run(now, userId);
     },
   };
 }
@@ -128,7 +124,9 @@ export function createEmailProofRepo(db: Db): EmailProofRepo {
  * estate access requests. Runs inside the caller's transaction; the owner is told through the
  * notice's notification and audit entry.
  */
-export function takeoverCleaner(db: Db): (userId: number, now: string, notice: TakeoverNotice) => TakeoverSummary {
+export function takeoverCleaner(
+  db: Database,
+): (userId: number, now: string, notice: TakeoverNotice) => Promise<TakeoverSummary> {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
   const counts = db.prepare(
@@ -151,17 +149,17 @@ export function takeoverCleaner(db: Db): (userId: number, now: string, notice: T
     `UPDATE memories SET visible_from = (SELECT visible_from FROM memory_release WHERE memory_id = memories.id)
      WHERE user_id = ? AND release_rule = 'after_passing'`,
   );
-  return (userId, now, notice) => {
-    const found = counts.get({ userId }) as Omit<TakeoverSummary, 'activationRequests'>;
-    const ended = endActivations.all({ userId }) as { owner_id: number }[];
-    endAccessRequests.run({ userId });
-    endCircle.run({ userId });
-    for (const owner of new Set(ended.map((r) => r.owner_id))) reopen.run(owner);
+  return async (userId, now, notice) => {
+    const found = (await counts.get<Omit<TakeoverSummary, 'activationRequests'>>({ userId }))!;
+    const ended = await endActivations.all<{ owner_id: number }>({ userId });
+    await endAccessRequests.run({ userId });
+    await endCircle.run({ userId });
+    for (const owner of new Set(ended.map((r) => r.owner_id))) await reopen.run(owner);
     const summary: TakeoverSummary = { ...found, activationRequests: ended.length };
     const told = notice(summary);
     if (told) {
-      appendAudit({ ...told.audit, recordId: userId });
-      notify({ userId, kind: 'account-secured', text: told.text, recordType: 'account', recordId: userId, now });
+      await appendAudit({ ...told.audit, recordId: userId });
+      await notify({ userId, kind: 'account-secured', text: told.text, recordType: 'account', recordId: userId, now });
     }
     return summary;
   };

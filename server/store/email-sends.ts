@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 
 export interface EmailSendLimits {
   /** E-mails one account may ask for since accountSince. */
@@ -27,33 +27,31 @@ export interface EmailSendRepo {
   ): Promise<EmailReservation>;
 }
 
-export function createEmailSendRepo(db: Db): EmailSendRepo {
-  const countByUser = db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM email_sends WHERE user_id = ? AND created_at > ?',
-  );
-  const countByRecipient = db.prepare<[string, string], { n: number }>(
+export function createEmailSendRepo(db: Database): EmailSendRepo {
+  const countByUser = db.prepare('SELECT COUNT(*) AS n FROM email_sends WHERE user_id = ? AND created_at > ?');
+  const countByRecipient = db.prepare(
     'SELECT COUNT(*) AS n FROM email_sends WHERE recipient_hash = ? AND created_at > ?',
   );
-  const insert = db.prepare<[number, string, string, string]>(
+  const insert = db.prepare(
     'INSERT INTO email_sends (user_id, recipient_hash, template_name, created_at) VALUES (?, ?, ?, ?)',
   );
-  const prune = db.prepare<[string]>('DELETE FROM email_sends WHERE created_at < ?');
-
-  const reserve = db.transaction(
-    (userId: number, recipientHash: string, templateName: string, now: string, limits: EmailSendLimits) => {
-      prune.run(limits.pruneBefore);
-      if ((countByUser.get(userId, limits.accountSince)?.n ?? 0) >= limits.perAccount) return 'account-limit';
-      if ((countByRecipient.get(recipientHash, limits.recipientSince)?.n ?? 0) >= limits.perRecipient) {
-        return 'recipient-limit';
-      }
-      insert.run(userId, recipientHash, templateName, now);
-      return 'accepted';
-    },
-  );
-
+  const prune = db.prepare('DELETE FROM email_sends WHERE created_at < ?');
   return {
     async reserve(userId, recipientHash, templateName, now, limits) {
-      return reserve(userId, recipientHash, templateName, now, limits);
+      return db.transaction(async () => {
+        // Counting and inserting go one request at a time per account and per recipient, whichever
+        // process takes them (the account's key first, so two requests never wait on each other).
+        await db.lockKey('email-account', String(userId));
+        await db.lockKey('email-recipient', recipientHash);
+        await prune.run(limits.pruneBefore);
+        if (((await countByUser.get<{ n: number }>(userId, limits.accountSince))?.n ?? 0) >= limits.perAccount) {
+          return 'account-limit';
+        }
+        const toRecipient = (await countByRecipient.get<{ n: number }>(recipientHash, limits.recipientSince))?.n ?? 0;
+        if (toRecipient >= limits.perRecipient) return 'recipient-limit';
+        await insert.run(userId, recipientHash, templateName, now);
+        return 'accepted';
+      });
     },
   };
 }

@@ -1,14 +1,13 @@
 import path from 'node:path';
-import type { RateCounters } from '../http/rate-limit.js';
 import type { Database, ExclusiveTask } from './database.js';
 import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
-import { createAccessRequestRepo, type AccessRequestRepo } from './access-requests.js';
 import { createAccountChangesRepo, type AccountChangesRepo } from './account-changes.js';
+import { createAccessRequestRepo, type AccessRequestRepo } from './estate-access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
-import { createAssetRepo, type AssetRepo } from './assets.js';
-import { createAuditRepo, type AuditRepo } from './audit.js';
-import { createAuthorityRepo, type AuthorityRepo } from './authorities.js';
+import { createAssetRepo, type AssetRepo } from './estate-assets.js';
+import { createAuditRepo, type AuditRepo } from './estate-trail.js';
+import { createAuthorityRepo, type AuthorityRepo } from './estate-authorities.js';
 import { createChildRepo, type ChildRepo } from './children.js';
 import { createMemoryBoxRepo, type MemoryBoxRepo } from './memory-box.js';
 import { createDeliveryRepo, type DeliveryRepo } from './delivery.js';
@@ -18,8 +17,10 @@ import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
-import { createNomineeRepo, type NomineeRepo } from './nominees.js';
+import { createNomineeRepo, type NomineeRepo } from './estate-nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
+import type { RateCounters } from './rate-counters.js';
+import { createStorageReservationRepo, type StorageReservationRepo } from './storage-reservations.js';
 import { createSessionRepo, createUserRepo, type SessionRepo, type UserRepo } from './users.js';
 
 /**
@@ -35,6 +36,8 @@ export interface Store {
   media: MediaRepo;
   /** Which stored files are referred to, for the sweep of leftovers. */
   mediaFiles: MediaFileIndex;
+  /** Storage set aside for uploads still running, counted by every process. */
+  storageReservations: StorageReservationRepo;
   memories: MemoryRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
@@ -86,9 +89,26 @@ export interface Store {
 /** The repositories written once over the Database interface; both stores build them here. */
 export function sharedRepositories(db: Database) {
   return {
+    users: createUserRepo(db),
+    sessions: createSessionRepo(db),
+    accounts: createAccountRepo(db),
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
     accountChanges: createAccountChangesRepo(db),
+    archive: createArchiveRepo(db),
+    emailSends: createEmailSendRepo(db),
+    emailProofs: createEmailProofRepo(db),
+    nominees: createNomineeRepo(db),
+    assets: createAssetRepo(db),
+    accessRequests: createAccessRequestRepo(db),
+    authorities: createAuthorityRepo(db),
+    notifications: createNotificationRepo(db),
+    audit: createAuditRepo(db),
+    media: createMediaRepo(db),
+    mediaFiles: createMediaFileIndex(db),
+    storageReservations: createStorageReservationRepo(db),
+    children: createChildRepo(db),
+    memoryBox: createMemoryBoxRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -101,22 +121,6 @@ export function sharedRepositories(db: Database) {
 export function createSqliteStore(db: Db): Store {
   return {
     ...sharedRepositories(sqliteDatabase(db)),
-    users: createUserRepo(db),
-    sessions: createSessionRepo(db),
-    accounts: createAccountRepo(db),
-    media: createMediaRepo(db),
-    mediaFiles: createMediaFileIndex(db),
-    children: createChildRepo(db),
-    memoryBox: createMemoryBoxRepo(db),
-    archive: createArchiveRepo(db),
-    nominees: createNomineeRepo(db),
-    assets: createAssetRepo(db),
-    accessRequests: createAccessRequestRepo(db),
-    authorities: createAuthorityRepo(db),
-    notifications: createNotificationRepo(db),
-    audit: createAuditRepo(db),
-    emailSends: createEmailSendRepo(db),
-    emailProofs: createEmailProofRepo(db),
     delivery: createDeliveryRepo(db),
   };
 }

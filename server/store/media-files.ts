@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 
 /** Which stored files rows refer to, across all accounts (for sweeping files left without one). */
 export interface MediaFileIndex {
@@ -6,12 +6,12 @@ export interface MediaFileIndex {
   recorded(storageIds: string[]): Promise<Set<string>>;
 }
 
-export function createMediaFileIndex(db: Db): MediaFileIndex {
-  const known = db.prepare('SELECT m.storage_id FROM media m JOIN json_each(?) j ON j.value = m.storage_id').pluck();
+export function createMediaFileIndex(db: Database): MediaFileIndex {
+  const known = db.prepare(`SELECT storage_id FROM media WHERE ${db.sql.inTexts('storage_id')}`);
   return {
     async recorded(storageIds) {
       if (storageIds.length === 0) return new Set();
-      return new Set(known.all(JSON.stringify(storageIds)) as string[]);
+      return new Set((await known.all<{ storage_id: string }>(db.textList(storageIds))).map((r) => r.storage_id));
     },
   };
 }

@@ -6,11 +6,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate } from './db.js';
 import { createMediaRepo } from './media.js';
+import { sqliteDatabase } from './sqlite/database.js';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite', 'migrations');
 
 describe('migration 006', () => {
-  it('numbers the files already stored per owner and kind, oldest first', () => {
+  it('numbers the files already stored per owner and kind, oldest first', async () => {
     const early = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-migrations-'));
     for (const file of fs.readdirSync(MIGRATIONS).filter((f) => f < '006')) {
       fs.copyFileSync(path.join(MIGRATIONS, file), path.join(early, file));
@@ -41,8 +42,8 @@ describe('migration 006', () => {
       [1, 'video', 3],
     ]);
     // New rows go on after them.
-    const repo = createMediaRepo(db);
-    void repo.create({
+    const repo = createMediaRepo(sqliteDatabase(db));
+    await repo.create({
       userId: 1,
       storageId: 'new',
       fileName: 'n',

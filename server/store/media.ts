@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
-import { prepareKeyInsert, type IdempotencyClaim } from './idempotency.js';
+import type { Database } from './database.js';
+import { keyInsert, type IdempotencyClaim } from './idempotency.js';
 
 export type MediaKind = 'photo' | 'video' | 'file';
 
@@ -36,6 +36,11 @@ export interface NewMedia {
   unclaimed?: boolean;
   /** The request's Idempotency-Key, recorded with the row. */
   idempotency?: IdempotencyClaim;
+  /**
+   * The upload's storage reservation (storage_reservations), let go in the row's transaction: its
+   * bytes count as the stored file's from then on.
+   */
+  reservation?: number;
 }
 
 /** A file uploaded for a memory that no memory claimed in time. */
@@ -105,7 +110,7 @@ export const toMedia = (r: RawMedia): MediaRow => ({
 export const NEWEST_MEMORY =
   '(SELECT MAX(mm.memory_id) FROM memory_media mm WHERE mm.media_id = media.id) AS memory_id';
 
-export function createMediaRepo(db: Db): MediaRepo {
+export function createMediaRepo(db: Database): MediaRepo {
   const insert = db.prepare(
     `INSERT INTO media (user_id, storage_id, file_name, mime_type, kind, size_bytes, sha256, child_id, created_at,
                         list_position, unclaimed_since)
@@ -114,33 +119,26 @@ export function createMediaRepo(db: Db): MediaRepo {
              @unclaimedSince)
      RETURNING *`,
   );
-  const recordKey = prepareKeyInsert(db);
-  const createOne = db.transaction((input: NewMedia) => {
-    const { idempotency, unclaimed, ...fields } = input;
-    const row = insert.get({ ...fields, unclaimedSince: unclaimed ? input.now : null }) as RawMedia;
-    if (idempotency) recordKey(input.userId, idempotency, { mediaId: row.id }, input.now);
-    return row;
-  });
+  const recordKey = keyInsert(db);
   const byId = db.prepare('SELECT * FROM media WHERE user_id = ? AND id = ?');
   // A file an authority record names as its document is never swept.
   const unclaimed = db.prepare(
-    `SELECT id, user_id AS userId, storage_id AS storageId FROM media m
+    `SELECT id, user_id AS "userId", storage_id AS "storageId" FROM media m
      WHERE unclaimed_since IS NOT NULL AND unclaimed_since < ?
        AND NOT EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = m.id)
        AND NOT EXISTS (SELECT 1 FROM authorities a WHERE a.document_id = m.id)
      ORDER BY unclaimed_since LIMIT ?`,
   );
-  const stillUnclaimed = db
-    .prepare(
-      `SELECT 1 FROM media m WHERE user_id = ? AND id = ? AND unclaimed_since IS NOT NULL AND unclaimed_since < ?
-         AND NOT EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = m.id)
-         AND NOT EXISTS (SELECT 1 FROM authorities a WHERE a.document_id = m.id)`,
-    )
-    .pluck();
+  const stillUnclaimed = db.prepare(
+    `SELECT 1 AS one FROM media m WHERE user_id = ? AND id = ? AND unclaimed_since IS NOT NULL AND unclaimed_since < ?
+       AND NOT EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = m.id)
+       AND NOT EXISTS (SELECT 1 FROM authorities a WHERE a.document_id = m.id)
+     ${db.sql.forUpdate('m')}`,
+  );
   // Positions are dense per owner and kind, so a page is a range of them (see migration 006).
-  const lastPosition = db
-    .prepare('SELECT COALESCE(MAX(list_position), 0) FROM media WHERE user_id = ? AND kind = ?')
-    .pluck();
+  const lastPosition = db.prepare(
+    'SELECT COALESCE(MAX(list_position), 0) AS n FROM media WHERE user_id = ? AND kind = ?',
+  );
   const positionRange = db.prepare(
     `SELECT media.*, ${NEWEST_MEMORY} FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
      ORDER BY list_position DESC`,
@@ -150,56 +148,67 @@ export function createMediaRepo(db: Db): MediaRepo {
     'UPDATE media SET list_position = list_position - 1 WHERE user_id = ? AND kind = ? AND list_position > ?',
   );
   const byStorageId = db.prepare('SELECT * FROM media WHERE user_id = ? AND storage_id = ?');
+  const owned = db.prepare(`SELECT * FROM media WHERE user_id = ? AND ${db.sql.inIds('id')}`);
   const total = db.prepare('SELECT COALESCE(SUM(size_bytes), 0) AS total FROM media WHERE user_id = ?');
   const del = db.prepare('DELETE FROM media WHERE user_id = ? AND id = ?');
-  const deleteOne = db.transaction((userId: number, id: number) => {
-    const place = placeOf.get(userId, id) as { kind: MediaKind; list_position: number | null } | undefined;
+  const dropReservation = db.prepare('DELETE FROM storage_reservations WHERE id = ? AND user_id = ?');
+
+  // Uploads of one owner and kind take their place one at a time, whichever process stores them.
+  const lockPlace = (userId: number) => db.lockKey('media-position', String(userId));
+  const deleteOne = async (userId: number, id: number) => {
+    await lockPlace(userId);
+    const place = await placeOf.get<{ kind: MediaKind; list_position: number | null }>(userId, id);
     if (!place) return;
-    del.run(userId, id);
-    if (place.list_position !== null) closeGap.run(userId, place.kind, place.list_position);
-  });
-  const deleteIfUnclaimed = db.transaction((userId: number, id: number, cutoff: string) => {
-    if (!stillUnclaimed.get(userId, id, cutoff)) return false;
-    deleteOne(userId, id);
-    return true;
-  });
+    await del.run(userId, id);
+    if (place.list_position !== null) await closeGap.run(userId, place.kind, place.list_position);
+  };
+
   return {
     async create(input) {
-      return toMedia(createOne(input));
+      const row = await db.transaction(async () => {
+        const { idempotency, unclaimed: forMemory, reservation, ...fields } = input;
+        await lockPlace(input.userId);
+        const raw = (await insert.get<RawMedia>({ ...fields, unclaimedSince: forMemory ? input.now : null }))!;
+        if (idempotency) await recordKey(input.userId, idempotency, { mediaId: raw.id }, input.now);
+        if (reservation) await dropReservation.run(reservation, input.userId);
+        return raw;
+      });
+      return toMedia(row);
     },
     async findById(userId, id) {
-      const row = byId.get(userId, id) as RawMedia | undefined;
+      const row = await byId.get<RawMedia>(userId, id);
       return row ? toMedia(row) : null;
     },
     async unclaimedBefore(cutoff, limit) {
-      return unclaimed.all(cutoff, limit) as UnclaimedMedia[];
+      return unclaimed.all<UnclaimedMedia>(cutoff, limit);
     },
     async deleteUnclaimed(userId, id, cutoff) {
-      return deleteIfUnclaimed(userId, id, cutoff);
+      return db.transaction(async () => {
+        if (!(await stillUnclaimed.get(userId, id, cutoff))) return false;
+        await deleteOne(userId, id);
+        return true;
+      });
     },
     async findByStorageId(userId, storageId) {
-      const row = byStorageId.get(userId, storageId) as RawMedia | undefined;
+      const row = await byStorageId.get<RawMedia>(userId, storageId);
       return row ? toMedia(row) : null;
     },
     async findOwned(userId, ids) {
       if (ids.length === 0) return [];
-      const rows = db
-        .prepare('SELECT m.* FROM media m JOIN json_each(?) j ON j.value = m.id WHERE m.user_id = ?')
-        .all(JSON.stringify(ids), userId) as RawMedia[];
-      return rows.map(toMedia);
+      return (await owned.all<RawMedia>(userId, db.idList(ids))).map(toMedia);
     },
     async totalBytes(userId) {
-      return (total.get(userId) as { total: number }).total;
+      return (await total.get<{ total: number }>(userId))!.total;
     },
     async listByKind(userId, kind, page, pageSize) {
-      const newest = (lastPosition.get(userId, kind) as number) - (page - 1) * pageSize;
+      const newest = (await lastPosition.get<{ n: number }>(userId, kind))!.n - (page - 1) * pageSize;
       if (newest < 1) return { items: [], hasMore: false };
       const oldest = Math.max(1, newest - pageSize + 1);
-      const rows = positionRange.all(userId, kind, oldest, newest) as RawMedia[];
+      const rows = await positionRange.all<RawMedia>(userId, kind, oldest, newest);
       return { items: rows.map(toMedia), hasMore: oldest > 1 };
     },
     async delete(userId, id) {
-      deleteOne(userId, id);
+      await db.transaction(() => deleteOne(userId, id));
     },
   };
 }

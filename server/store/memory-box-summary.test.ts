@@ -178,14 +178,18 @@ describe('query plans', () => {
   it('prepares the memory box and memory statements it is checked on', () => {
     expect(perAccount.some((sql) => sql.includes('memory_box_counts'))).toBe(true);
     expect(perAccount.some((sql) => sql.includes('box_month_day'))).toBe(true);
-    expect(perAccount.some((sql) => /json_each\(\?\) j\s+CROSS JOIN memory_media/.test(sql))).toBe(true);
+    expect(perAccount.some((sql) => /json_each\(\?\)\)? j\s+CROSS JOIN memory_media/.test(sql))).toBe(true);
   });
 
   it.each(perAccount.map((sql) => [sql.replace(/\s+/g, ' ').slice(0, 90), sql]))('%s', (_name, sql) => {
     const rows = plan(sql);
     const shown = rows.map((r) => r.detail).join('\n');
+    // A subquery's own rows (a named co-routine) are read as they come, not a table.
+    const subqueries = rows.flatMap((r) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)$/.exec(r.detail)?.[1] ?? []);
     expect(
-      rows.filter((r) => TABLE_SCAN.test(r.detail)).map((r) => r.detail),
+      rows
+        .filter((r) => TABLE_SCAN.test(r.detail) && !subqueries.some((name) => r.detail === `SCAN ${name}`))
+        .map((r) => r.detail),
       shown,
     ).toEqual([]);
     // A sort is a fault where it sorts all the account's rows: beside a search by the owner alone.

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 import { mediaUrl } from './media.js';
 import { textList } from './memories.js';
 
@@ -98,12 +98,13 @@ export const toMemory = (r: RawMemory): MemoryBoxMemoryRow => ({
 // The cover is the memory's first file, only the owner's; a video memory's cover is its first video,
 // so a memory of photos and a video counts, shows and plays as the video it was saved as. Its type
 // is kept on the memory (box_cover_mime, migration 011); its address is looked up per memory, in the
-// select list, so the account's memories are read in their index's order and no more than asked.
-const MEMORY_COLUMNS = `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date, m.created_at,
-  m.tags, m.privacy, NULLIF(m.box_cover_mime, '') AS mime_type, (
-    SELECT y.storage_id FROM memory_media x JOIN media y ON y.id = x.media_id AND y.user_id = m.user_id
+// select list, so the account's memories are read in their index's order and no more than asked:
+// the memory's files by its key, then each file by its own.
+const memoryColumns = (db: Database) => `m.id, m.child_id, m.title, m.description, m.memory_type, m.memory_date,
+  m.created_at, m.tags, m.privacy, NULLIF(m.box_cover_mime, '') AS mime_type, (
+    SELECT y.storage_id FROM memory_media x ${db.sql.mediaByKey('y', 'x.media_id', 'm.user_id')}
     WHERE x.memory_id = m.id
-    ORDER BY (instr(lower(m.memory_type), 'video') > 0 AND y.mime_type LIKE 'video/%') DESC, x.position
+    ORDER BY (lower(m.memory_type) LIKE '%video%' AND y.mime_type LIKE 'video/%') DESC, x.position
     LIMIT 1) AS storage_id`;
 
 /** 1 when the account holds a message saved as one: a studio message or a voice message. */
@@ -114,9 +115,10 @@ export const PHOTO_FILES_SQL = `SELECT COUNT(*) AS n FROM media md
   WHERE md.user_id = ? AND md.mime_type >= 'image/' AND md.mime_type < 'image0'
     AND EXISTS (SELECT 1 FROM memory_media mm WHERE mm.media_id = md.id)`;
 
-export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
+export function createMemoryBoxRepo(db: Database): MemoryBoxRepo {
+  const MEMORY_COLUMNS = memoryColumns(db);
   const groups = db.prepare(
-    `SELECT memory_type AS memoryType, mime_type AS mimeType, year, count
+    `SELECT memory_type AS "memoryType", mime_type AS "mimeType", year, count
      FROM memory_box_counts WHERE user_id = ?`,
   );
   const recent = db.prepare(
@@ -132,49 +134,52 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
        ORDER BY box_day DESC, (box_cover_mime = ''), created_at DESC, id DESC LIMIT 1)`,
   );
   const sameDayGroups = db.prepare(
-    `SELECT memory_type AS memoryType, box_cover_mime AS mimeType, substr(box_day, 1, 4) AS year, COUNT(*) AS count
+    `SELECT memory_type AS "memoryType", box_cover_mime AS "mimeType", substr(box_day, 1, 4) AS year,
+       COUNT(*) AS count
      FROM memories
      WHERE user_id = @userId AND box_month_day = @monthDay AND box_day < @beforeYear
      GROUP BY 1, 2, 3`,
   );
   const children = db.prepare('SELECT COUNT(*) AS n FROM children WHERE user_id = ?');
   const activity = db.prepare(
-    `SELECT kind, title, createdAt FROM (
-       SELECT 'memory' AS kind, title, created_at AS createdAt, id FROM memories WHERE user_id = @userId
-         ORDER BY created_at DESC, id DESC LIMIT @limit)
+    `SELECT kind, title, "createdAt" FROM (
+       SELECT 'memory' AS kind, title, created_at AS "createdAt", id FROM memories WHERE user_id = @userId
+         ORDER BY created_at DESC, id DESC LIMIT @limit) AS saved
      UNION ALL
-     SELECT kind, title, createdAt FROM (
-       SELECT 'child' AS kind, name AS title, created_at AS createdAt, id FROM children WHERE user_id = @userId
-         ORDER BY created_at DESC, id DESC LIMIT @limit)
-     ORDER BY createdAt DESC, kind DESC LIMIT @limit`,
+     SELECT kind, title, "createdAt" FROM (
+       SELECT 'child' AS kind, name AS title, created_at AS "createdAt", id FROM children WHERE user_id = @userId
+         ORDER BY created_at DESC, id DESC LIMIT @limit) AS added
+     ORDER BY "createdAt" DESC, kind DESC LIMIT @limit`,
   );
 
+  // From the memories' ids to their links to the files, in that order: never a walk through all of
+  // the account's files.
   const files = db.prepare(
-    `SELECT mm.memory_id AS memoryId, md.id, md.storage_id AS storageId, md.mime_type AS mimeType,
-       md.file_name AS fileName
-     FROM json_each(?) j CROSS JOIN memory_media mm ON mm.memory_id = j.value
-     CROSS JOIN media md ON md.id = mm.media_id AND md.user_id = ?
+    `SELECT mm.memory_id AS "memoryId", md.id, md.storage_id AS "storageId", md.mime_type AS "mimeType",
+       md.file_name AS "fileName"
+     FROM ${db.sql.idRows()} j ${db.sql.joinInOrder} memory_media mm ON mm.memory_id = j.value
+     ${db.sql.joinInOrder} media md ON md.id = mm.media_id AND md.user_id = ?
      ORDER BY mm.memory_id, mm.position`,
   );
-  const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL).pluck();
-  const photoFiles = db.prepare(PHOTO_FILES_SQL).pluck();
+  const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL);
+  const photoFiles = db.prepare(PHOTO_FILES_SQL);
   return {
     async kindGroups(userId) {
-      return groups.all(userId) as KindGroup[];
+      return groups.all<KindGroup>(userId);
     },
     async recentMemories(userId, limit) {
-      return (recent.all(userId, limit) as RawMemory[]).map(toMemory);
+      return (await recent.all<RawMemory>(userId, limit)).map(toMemory);
     },
     async mediaOf(userId, memoryIds) {
       const out = new Map<number, MemoryBoxMediaRow[]>();
       if (memoryIds.length === 0) return out;
-      const rows = files.all(JSON.stringify(memoryIds), userId) as {
+      const rows = await files.all<{
         memoryId: number;
         id: number;
         storageId: string;
         mimeType: string;
         fileName: string;
-      }[];
+      }>(db.idList(memoryIds), userId);
       for (const row of rows) {
         const list = out.get(row.memoryId) ?? [];
         list.push({ id: row.id, url: mediaUrl(row.storageId), mimeType: row.mimeType, fileName: row.fileName });
@@ -184,21 +189,22 @@ export function createMemoryBoxRepo(db: Db): MemoryBoxRepo {
     },
     async onThisDay(userId, monthDay, beforeYear) {
       const params = { userId, monthDay, beforeYear };
-      const row = sameDay.get(params) as RawMemory | undefined;
+      const row = await sameDay.get<RawMemory>(params);
       if (!row) return { memory: null, groups: [] };
-      return { memory: toMemory(row), groups: sameDayGroups.all(params) as KindGroup[] };
+      return { memory: toMemory(row), groups: await sameDayGroups.all<KindGroup>(params) };
     },
     async childCount(userId) {
-      return (children.get(userId) as { n: number }).n;
+      return (await children.get<{ n: number }>(userId))!.n;
     },
     async legacyFacts(userId) {
-      return {
-        legacyMessage: Boolean(legacyMessage.get(userId)),
-        photoFiles: Number(photoFiles.get(userId) ?? 0),
-      };
+      const [message, photos] = await Promise.all([
+        legacyMessage.get<{ n: number }>(userId),
+        photoFiles.get<{ n: number }>(userId),
+      ]);
+      return { legacyMessage: message !== undefined, photoFiles: Number(photos?.n ?? 0) };
     },
     async recentActivity(userId, limit) {
-      return activity.all({ userId, limit }) as ActivityRow[];
+      return activity.all<ActivityRow>({ userId, limit });
     },
   };
 }

@@ -1,5 +1,6 @@
-import type { AuditDraft, NewAuditEntry } from './audit.js';
-import { auditAppender } from './audit.js';
+import type { AuditDraft, NewAuditEntry } from './estate-trail.js';
+import { auditAppender } from './estate-trail.js';
+import type { Database } from './database.js';
 import type { Db } from './db.js';
 
 export type NotificationKind =
@@ -64,18 +65,26 @@ export const toNotification = (r: RawNotification): NotificationRow => ({
   createdAt: r.created_at,
 });
 
-/** Adds one notification synchronously, inside the transaction of the event that makes it. */
-export function notificationAppender(db: Db): (notification: NewNotification) => void {
-  const insert = db.prepare(
-    `INSERT INTO notifications (user_id, kind, text, record_type, record_id, created_at)
-     VALUES (@userId, @kind, @text, @recordType, @recordId, @now)`,
-  );
+const INSERT = `INSERT INTO notifications (user_id, kind, text, record_type, record_id, created_at)
+  VALUES (@userId, @kind, @text, @recordType, @recordId, @now)`;
+
+/** Adds one notification, inside the transaction of the event that makes it. */
+export function notificationAppender(db: Database): (notification: NewNotification) => Promise<void> {
+  const insert = db.prepare(INSERT);
+  return async (notification) => {
+    await insert.run(notification);
+  };
+}
+
+/** The same, synchronously, for the repositories still on the SQLite connection itself. */
+export function syncNotificationAppender(db: Db): (notification: NewNotification) => void {
+  const insert = db.prepare(INSERT);
   return (notification) => {
     insert.run(notification);
   };
 }
 
-export function createNotificationRepo(db: Db): NotificationRepo {
+export function createNotificationRepo(db: Database): NotificationRepo {
   const appendAudit = auditAppender(db);
   const newest = db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM notifications WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
@@ -87,32 +96,30 @@ export function createNotificationRepo(db: Db): NotificationRepo {
     `UPDATE notifications SET read_at = @now WHERE user_id = @userId AND read_at IS NULL RETURNING id`,
   );
 
-  const markOne = db.transaction((userId: number, id: number, audit: AuditDraft) => {
-    if (readOne.run({ userId, id, now: audit.now }).changes !== 1) return false;
-    appendAudit({ ...audit, recordId: id } satisfies NewAuditEntry);
-    return true;
-  });
-  const markAll = db.transaction((userId: number, audit: AuditDraft) => {
-    const ids = (readAll.all({ userId, now: audit.now }) as { id: number }[]).map((r) => r.id);
-    if (ids.length > 0) appendAudit({ ...audit, recordId: Math.max(...ids) });
-    return ids.length;
-  });
-
   return {
     async page(userId, { before, limit }) {
-      const rows = (
-        before === undefined ? newest.all(userId, limit) : older.all(userId, before, limit)
-      ) as RawNotification[];
+      const rows =
+        before === undefined
+          ? await newest.all<RawNotification>(userId, limit)
+          : await older.all<RawNotification>(userId, before, limit);
       return rows.map(toNotification);
     },
     async unreadCount(userId) {
-      return (unread.get(userId) as { n: number }).n;
+      return (await unread.get<{ n: number }>(userId))!.n;
     },
     async markRead(userId, id, audit) {
-      return markOne(userId, id, audit);
+      return db.transaction(async () => {
+        if ((await readOne.run({ userId, id, now: audit.now })).changes !== 1) return false;
+        await appendAudit({ ...audit, recordId: id } satisfies NewAuditEntry);
+        return true;
+      });
     },
     async markAllRead(userId, audit) {
-      return markAll(userId, audit);
+      return db.transaction(async () => {
+        const ids = (await readAll.all<{ id: number }>({ userId, now: audit.now })).map((r) => r.id);
+        if (ids.length > 0) await appendAudit({ ...audit, recordId: Math.max(...ids) });
+        return ids.length;
+      });
     },
   };
 }

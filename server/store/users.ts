@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Database } from './database.js';
 
 export interface UserRow {
   id: number;
@@ -57,7 +57,7 @@ export const toUser = (r: RawUser): UserRow => ({
   emailVerifiedAt: r.email_verified_at ?? null,
 });
 
-export function createUserRepo(db: Db): UserRepo {
+export function createUserRepo(db: Database): UserRepo {
   const insert = db.prepare(
     'INSERT INTO users (email, name, password_hash, created_at) VALUES (@email, @name, @passwordHash, @now) RETURNING *',
   );
@@ -66,80 +66,64 @@ export function createUserRepo(db: Db): UserRepo {
   const updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   return {
     async create(input) {
-      return toUser(insert.get(input) as RawUser);
+      return toUser((await insert.get<RawUser>(input))!);
     },
     async findByEmail(email) {
-      const row = byEmail.get(email) as RawUser | undefined;
+      const row = await byEmail.get<RawUser>(email);
       return row ? toUser(row) : null;
     },
     async findById(id) {
-      const row = byId.get(id) as RawUser | undefined;
+      const row = await byId.get<RawUser>(id);
       return row ? toUser(row) : null;
     },
     async setPassword(userId, passwordHash) {
-      updatePassword.run(passwordHash, userId);
+      await updatePassword.run(passwordHash, userId);
     },
   };
 }
 
-type SessionCache = Map<string, { row: SessionRow; until: number }>;
+const CACHE_MS = 10_000;
+const CACHE_ENTRIES = 10_000;
 
-/** The session caches of each database, emptied by a trigger whenever a session row goes. */
-const cachesOf = new WeakMap<Db, Set<SessionCache>>();
-
-/**
- * Every delete of a session row, by whatever statement (logout, a password reset, a deleted
- * account's cascade), drops the cached entry in the same statement, so no path can leave a
- * session working from the cache after it ended.
- */
-function watchSessionDeletes(db: Db, cache: SessionCache): void {
-  let caches = cachesOf.get(db);
-  if (!caches) {
-    const all = new Set<SessionCache>();
-    caches = all;
-    cachesOf.set(db, all);
-    db.function('dezir_session_ended', { deterministic: false, varargs: false }, (tokenHash: unknown) => {
-      for (const c of all) c.delete(String(tokenHash));
-      return null;
-    });
-    db.exec(
-      `CREATE TEMP TRIGGER IF NOT EXISTS dezir_session_ended AFTER DELETE ON main.sessions
-       BEGIN SELECT dezir_session_ended(OLD.token_hash); END`,
-    );
-  }
-  caches.add(cache);
-}
-
-export function createSessionRepo(db: Db): SessionRepo {
+export function createSessionRepo(db: Database): SessionRepo {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, csrf_token, created_at, expires_at) VALUES (@tokenHash, @userId, @csrfToken, @now, @expiresAt)',
   );
   const find = db.prepare(
-    `SELECT s.user_id AS userId, u.email AS email, u.name AS name, s.csrf_token AS csrfToken, s.expires_at AS expiresAt
+    `SELECT s.user_id AS "userId", u.email AS email, u.name AS name, s.csrf_token AS "csrfToken",
+       s.expires_at AS "expiresAt"
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-  // Every request checks its session, so live sessions are kept in memory for a short while.
-  // This process is the only writer, and every delete of a session row drops the cached entry.
-  const cache: SessionCache = new Map();
-  watchSessionDeletes(db, cache);
-  const CACHE_MS = 10_000;
+  // Every request checks its session, so live sessions are kept in memory for a short while, but
+  // only where this process sees every delete of a session row (logout, a password reset, a deleted
+  // account's cascade) as it happens: each drops the cached entry in the deleting statement itself.
+  // Where other processes share the database, each request asks it: one lookup by primary key.
+  const cache = new Map<string, { row: SessionRow; until: number }>();
+  // Raised by every delete: a row read before one is not kept (it may be the one that went).
+  let deletes = 0;
+  const cached = db.watchDeletes('sessions', 'token_hash', (tokenHash) => {
+    deletes += 1;
+    cache.delete(String(tokenHash));
+  });
   const expiryMs = (row: SessionRow) => Date.parse(row.expiresAt);
   return {
     async create(input) {
-      insert.run(input);
+      await insert.run(input);
     },
     async find(tokenHash, nowMs) {
-      const hit = cache.get(tokenHash);
+      const hit = cached ? cache.get(tokenHash) : undefined;
       if (hit && hit.until > nowMs) return hit.row;
-      const raw = find.get(tokenHash, new Date(nowMs).toISOString()) as SessionRow | undefined;
+      const deletesBefore = deletes;
+      const raw = await find.get<SessionRow>(tokenHash, new Date(nowMs).toISOString());
       const row: SessionRow | null = raw
         ? { userId: raw.userId, email: raw.email, name: raw.name, csrfToken: raw.csrfToken, expiresAt: raw.expiresAt }
         : null;
-      if (row) {
-        if (cache.size >= 10_000) cache.delete(cache.keys().next().value as string);
+      if (!cached) return row;
+      if (row && deletes === deletesBefore) {
+        if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
         cache.set(tokenHash, { row, until: Math.min(nowMs + CACHE_MS, expiryMs(row)) });
       } else {
         cache.delete(tokenHash);
@@ -148,11 +132,11 @@ export function createSessionRepo(db: Db): SessionRepo {
     },
     async delete(tokenHash) {
       cache.delete(tokenHash);
-      del.run(tokenHash);
+      await del.run(tokenHash);
     },
     async deleteForUser(userId) {
       for (const [key, entry] of cache) if (entry.row.userId === userId) cache.delete(key);
-      delUser.run(userId);
+      await delUser.run(userId);
     },
   };
 }

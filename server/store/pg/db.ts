@@ -44,6 +44,12 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT unnest(${param}::int[]) AS value)`,
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
+  forUpdate: (alias) => `FOR UPDATE OF ${alias}`,
+  // OFFSET 0 keeps the lookup apart, so the planner cannot turn it into a scan of all the owner's
+  // files (as it did before any statistics).
+  mediaByKey: (alias, mediaId, userId) =>
+    `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
 /** The connection of an open transaction, and how deep its savepoints go. */
@@ -143,6 +149,8 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     delivery: LOCKS.delivery,
   };
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
+  // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
+  const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
 
   return {
     kind: 'postgres',
@@ -189,6 +197,13 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
       await pool.query('SELECT 1');
     },
     close: () => pool.end(),
+    lockKey: async (scope, key) => {
+      await lockPair.run(scope, key);
+    },
+    // Other processes may delete rows of the same database.
+    watchDeletes: () => false,
+    textList: (texts) => [...texts],
+    inTransaction: () => inTransaction.getStore() !== undefined,
   };
 }
 

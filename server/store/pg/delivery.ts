@@ -1,4 +1,4 @@
-import type { AuditDraft } from '../audit.js';
+import type { AuditDraft } from '../estate-trail.js';
 import {
   ACTIVATION_SELECT,
   CLAIMED_GROUP,
@@ -23,7 +23,8 @@ import {
 import { toMedia, type MediaRow, type RawMedia } from '../media.js';
 import type { PgDb } from './db.js';
 import { UniqueViolationError } from '../errors.js';
-import { pgAuditAppender, pgNotificationAppender } from './records.js';
+import { auditAppender } from '../estate-trail.js';
+import { notificationAppender } from '../notifications.js';
 
 /**
  * Legacy delivery on PostgreSQL. Who may see what is kept by the triggers of migration 010; every
@@ -31,8 +32,8 @@ import { pgAuditAppender, pgNotificationAppender } from './records.js';
  * conditional update, a planned e-mail one insert that a second process finds already there.
  */
 export function createPgDeliveryRepo(db: PgDb): DeliveryRepo {
-  const appendAudit = pgAuditAppender(db);
-  const notify = pgNotificationAppender(db);
+  const appendAudit = auditAppender(db);
+  const notify = notificationAppender(db);
 
   const MESSAGE_COLUMNS = `a.memory_id, a.owner_id, ${NAME('u')} AS owner_name, m.title, m.description,
     m.memory_type, m.memory_date, a.visible_from, m.created_at`;

@@ -1,38 +1,14 @@
 import { sharedRepositories, type Store } from '../index.js';
-import { createPgAccountRepo } from './accounts.js';
-import { createPgChildRepo } from './children.js';
+import { createRateCounters } from '../rate-counters.js';
 import { migratePg, openPgDb, type PgDb } from './db.js';
-import { createPgAccessRequestRepo, createPgAssetRepo, createPgAuthorityRepo } from './estate.js';
-import { createPgMediaFileIndex, createPgMediaRepo } from './media.js';
-import { createPgMemoryBoxRepo } from './memory-box.js';
 import { createPgDeliveryRepo } from './delivery.js';
-import { createPgArchiveRepo, createPgEmailSendRepo } from './email-sends.js';
-import { createPgEmailProofRepo } from './email-proofs.js';
-import { createPgRateCounters } from './rate-counters.js';
-import { createPgAuditRepo, createPgNomineeRepo, createPgNotificationRepo } from './records.js';
-import { createPgSessionRepo, createPgUserRepo } from './users.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
     ...sharedRepositories(db),
-    assets: createPgAssetRepo(db),
-    accessRequests: createPgAccessRequestRepo(db),
-    authorities: createPgAuthorityRepo(db),
     db,
-    users: createPgUserRepo(db),
-    sessions: createPgSessionRepo(db),
-    accounts: createPgAccountRepo(db),
-    media: createPgMediaRepo(db),
-    mediaFiles: createPgMediaFileIndex(db),
-    children: createPgChildRepo(db),
-    memoryBox: createPgMemoryBoxRepo(db),
-    nominees: createPgNomineeRepo(db),
-    notifications: createPgNotificationRepo(db),
-    audit: createPgAuditRepo(db),
-    rateCounters: createPgRateCounters(db),
-    archive: createPgArchiveRepo(db),
-    emailSends: createPgEmailSendRepo(db),
-    emailProofs: createPgEmailProofRepo(db),
+    // Processes share the database, and count attempts in its rate_windows table.
+    rateCounters: createRateCounters(db),
     delivery: createPgDeliveryRepo(db),
   };
 }

@@ -107,8 +107,13 @@ describe.skipIf(!process.env.DEZIR_TEST_DATABASE_URL)('two processes on one Post
       req.on('response', () => resolve());
       req.write(bytes.subarray(0, 9 * 1024 * 1024), () => setTimeout(() => req.destroy(), 300));
     });
+    // While A still lets go of the key, a retry is a 409, which the memory engine tries again.
     const send = async (on: ServiceProcess) => {
-      const res = await fetch(`${on.url}/api/media/upload-photo.php`, { method: 'POST', headers, body: bytes });
+      let res = await fetch(`${on.url}/api/media/upload-photo.php`, { method: 'POST', headers, body: bytes });
+      for (let i = 0; i < 20 && res.status === 409; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        res = await fetch(`${on.url}/api/media/upload-photo.php`, { method: 'POST', headers, body: bytes });
+      }
       expect(res.status).toBe(200);
       return (await res.json()) as { data: { id: number; url: string } };
     };

@@ -107,7 +107,39 @@ const fragments: Fragments = {
   idRows: (param = '?') => `(SELECT value FROM json_each(${param}))`,
   joinInOrder: 'CROSS JOIN',
   int: (param = '?') => param,
+  forUpdate: () => '',
+  mediaByKey: (alias, mediaId, userId) =>
+    `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
+  inTexts: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
 };
+
+/** The delete watchers of each connection, by table and column (see `watchDeletes`). */
+const watchersOf = new WeakMap<Db, Map<string, Set<(value: unknown) => void>>>();
+
+/**
+ * A temporary trigger of this connection calls a function of this process with the column of each
+ * deleted row, in the deleting statement itself: no path (logout, a cascade) can miss it.
+ */
+function watchDeletes(raw: Db, table: string, column: string, onDelete: (value: unknown) => void): boolean {
+  if (!/^[a-z_]+$/.test(table) || !/^[a-z_]+$/.test(column)) throw new Error(`Not a column: ${table}.${column}`);
+  let byColumn = watchersOf.get(raw);
+  if (!byColumn) watchersOf.set(raw, (byColumn = new Map<string, Set<(value: unknown) => void>>()));
+  const name = `dezir_deleted_${table}_${column}`;
+  let watchers = byColumn.get(name);
+  if (!watchers) {
+    const all = new Set<(value: unknown) => void>();
+    byColumn.set(name, (watchers = all));
+    raw.function(name, { deterministic: false, varargs: false }, (value: unknown) => {
+      for (const watcher of all) watcher(value);
+      return null;
+    });
+    raw.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER DELETE ON main.${table} BEGIN SELECT ${name}(OLD.${column}); END`,
+    );
+  }
+  watchers.add(onDelete);
+  return true;
+}
 
 /** An open transaction: the work it belongs to, and how deep its savepoints go. */
 interface Held {
@@ -184,6 +216,9 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
       throw fromSqliteError(error);
     } finally {
       held = null;
+      // Node 20 keeps a hook on every promise while any AsyncLocalStorage is enabled; ownership
+      // matters only while a transaction is held, so the hook is off between transactions.
+      owner.disable();
       end();
     }
   }
@@ -208,6 +243,11 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     close: async () => {
       raw.close();
     },
+    // Transactions on the one connection run one at a time already.
+    lockKey: async () => undefined,
+    watchDeletes: (table, column, onDelete) => watchDeletes(raw, table, column, onDelete),
+    textList: (texts) => JSON.stringify(texts),
+    inTransaction: () => held !== null && owner.getStore() === held,
   };
 }
 

@@ -1,5 +1,5 @@
-import { auditAppender, type AuditDraft } from './audit.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
+import type { Database } from './database.js';
 import { mediaUrl } from './media.js';
 
 export interface NewAuthority {
@@ -71,49 +71,48 @@ export const toAuthority = (r: RawAuthority): AuthorityRow => ({
 });
 
 // The document only when it is the owner's file.
-export const AUTHORITY_SELECT = `SELECT t.*, m.storage_id, m.file_name, m.mime_type FROM authorities t
+const AUTHORITY_SELECT = `SELECT t.*, m.storage_id, m.file_name, m.mime_type FROM authorities t
   LEFT JOIN media m ON m.id = t.document_id AND m.user_id = t.owner_id`;
 
-export function createAuthorityRepo(db: Db): AuthorityRepo {
+export function createAuthorityRepo(db: Database): AuthorityRepo {
   const appendAudit = auditAppender(db);
   const list = db.prepare(`${AUTHORITY_SELECT} WHERE t.owner_id = ? ORDER BY t.id`);
-  const count = db.prepare('SELECT COUNT(*) FROM authorities WHERE owner_id = ?').pluck();
+  const count = db.prepare('SELECT COUNT(*) AS n FROM authorities WHERE owner_id = ?');
   const get = db.prepare(`${AUTHORITY_SELECT} WHERE t.owner_id = ? AND t.id = ?`);
-  const ownsFile = db.prepare('SELECT 1 FROM media WHERE user_id = ? AND id = ?').pluck();
+  const ownsFile = db.prepare('SELECT 1 AS one FROM media WHERE user_id = ? AND id = ?');
   const insert = db.prepare(
     `INSERT INTO authorities (owner_id, name, role, contact, document_id, created_at)
      VALUES (@ownerId, @name, @role, @contact, @documentId, @now) RETURNING id`,
   );
   const del = db.prepare('DELETE FROM authorities WHERE owner_id = ? AND id = ?');
 
-  const create = db.transaction((ownerId: number, input: NewAuthority, audit: AuditDraft) => {
-    if (input.documentId !== null && !ownsFile.get(ownerId, input.documentId)) throw new DocumentNotOwnedError();
-    const { id } = insert.get({ ...input, ownerId }) as { id: number };
-    appendAudit({ ...audit, recordId: id });
-    return toAuthority(get.get(ownerId, id) as RawAuthority);
-  });
-  const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
-    if (del.run(ownerId, id).changes !== 1) return false;
-    appendAudit({ ...audit, recordId: id });
-    return true;
-  });
-
   return {
     async list(ownerId) {
-      return (list.all(ownerId) as RawAuthority[]).map(toAuthority);
+      return (await list.all<RawAuthority>(ownerId)).map(toAuthority);
     },
     async count(ownerId) {
-      return count.get(ownerId) as number;
+      return (await count.get<{ n: number }>(ownerId))!.n;
     },
     async create(ownerId, input, audit) {
-      return create(ownerId, input, audit);
+      return db.transaction(async () => {
+        if (input.documentId !== null && !(await ownsFile.get(ownerId, input.documentId))) {
+          throw new DocumentNotOwnedError();
+        }
+        const { id } = (await insert.get<{ id: number }>({ ...input, ownerId }))!;
+        await appendAudit({ ...audit, recordId: id });
+        return toAuthority((await get.get<RawAuthority>(ownerId, id))!);
+      });
     },
     async get(ownerId, id) {
-      const row = get.get(ownerId, id) as RawAuthority | undefined;
+      const row = await get.get<RawAuthority>(ownerId, id);
       return row ? toAuthority(row) : null;
     },
     async delete(ownerId, id, audit) {
-      return remove(ownerId, id, audit);
+      return db.transaction(async () => {
+        if ((await del.run(ownerId, id)).changes !== 1) return false;
+        await appendAudit({ ...audit, recordId: id });
+        return true;
+      });
     },
   };
 }

@@ -1,5 +1,5 @@
-import { auditAppender, type AuditDraft } from './audit.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
+import type { Database } from './database.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
 
 export type RequestStatus = 'pending' | 'approved' | 'refused';
@@ -85,22 +85,23 @@ export const toRequest = (r: RawRequest): AccessRequestRow => ({
   decidedAt: r.decided_at,
 });
 
-export const REQUEST_SELECT = `SELECT r.*, a.name AS asset_name, n.name AS nominee_name,
+const REQUEST_SELECT = `SELECT r.*, a.name AS asset_name, n.name AS nominee_name,
     COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
   FROM access_requests r
   JOIN assets a ON a.id = r.asset_id
   JOIN nominees n ON n.id = r.nominee_id
   JOIN users u ON u.id = r.owner_id`;
 
-export function createAccessRequestRepo(db: Db): AccessRequestRepo {
+export function createAccessRequestRepo(db: Database): AccessRequestRepo {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
+  // The newest page of each side, then of both: each side is one range of its index.
   const listFor = db.prepare(
     `${REQUEST_SELECT} WHERE r.id IN (
-       SELECT id FROM (SELECT id FROM access_requests WHERE owner_id = @userId AND id < @before
-         ORDER BY id DESC LIMIT @limit)
-       UNION SELECT id FROM (SELECT id FROM access_requests WHERE requester_id = @userId AND id < @before
-         ORDER BY id DESC LIMIT @limit))
+       SELECT id FROM (SELECT id FROM access_requests WHERE owner_id = @userId AND id < CAST(@before AS BIGINT)
+         ORDER BY id DESC LIMIT @limit) owned
+       UNION SELECT id FROM (SELECT id FROM access_requests WHERE requester_id = @userId AND id < CAST(@before AS BIGINT)
+         ORDER BY id DESC LIMIT @limit) made)
      ORDER BY r.id DESC LIMIT @limit`,
   );
   const byId = db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`);
@@ -115,33 +116,31 @@ export function createAccessRequestRepo(db: Db): AccessRequestRepo {
      WHERE owner_id = @ownerId AND id = @id AND status = 'pending'`,
   );
 
-  const create = db.transaction((input: NewAccessRequest, events: Events) => {
-    const row = insert.get(input) as { id: number } | undefined;
-    if (!row) throw new RequestPendingError();
-    appendAudit({ ...events.audit, recordId: row.id });
-    notify({ ...events.notification, recordId: row.id });
-    return toRequest(byId.get(row.id) as RawRequest);
-  });
-  const decide = db.transaction((ownerId: number, id: number, status: 'approved' | 'refused', events: Events) => {
-    if (settle.run({ ownerId, id, status, now: events.audit.now }).changes !== 1) return null;
-    appendAudit({ ...events.audit, recordId: id });
-    notify({ ...events.notification, recordId: id });
-    return toRequest(byId.get(id) as RawRequest);
-  });
-
   return {
     async listFor(userId, { before, limit }) {
-      return (listFor.all({ userId, before: before ?? Number.MAX_SAFE_INTEGER, limit }) as RawRequest[]).map(toRequest);
+      const rows = await listFor.all<RawRequest>({ userId, before: before ?? Number.MAX_SAFE_INTEGER, limit });
+      return rows.map(toRequest);
     },
     async getForOwner(ownerId, id) {
-      const row = forOwner.get(ownerId, id) as RawRequest | undefined;
+      const row = await forOwner.get<RawRequest>(ownerId, id);
       return row ? toRequest(row) : null;
     },
     async create(input, events) {
-      return create(input, events);
+      return db.transaction(async () => {
+        const row = await insert.get<{ id: number }>(input);
+        if (!row) throw new RequestPendingError();
+        await appendAudit({ ...events.audit, recordId: row.id });
+        await notify({ ...events.notification, recordId: row.id });
+        return toRequest((await byId.get<RawRequest>(row.id))!);
+      });
     },
     async decide(ownerId, id, status, events) {
-      return decide(ownerId, id, status, events);
+      return db.transaction(async () => {
+        if ((await settle.run({ ownerId, id, status, now: events.audit.now })).changes !== 1) return null;
+        await appendAudit({ ...events.audit, recordId: id });
+        await notify({ ...events.notification, recordId: id });
+        return toRequest((await byId.get<RawRequest>(id))!);
+      });
     },
   };
 }

@@ -9,7 +9,7 @@ import {
   notificationRecord,
   pageOf,
   pageQuerySchema,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 const readSchema = {
   type: 'object',
@@ -31,7 +31,7 @@ function queryText(value: unknown, max: number, name: string): string | undefine
 
 type PageQuery = { Querystring: { before?: string; limit?: string } };
 
-const platformTrailRoutes: RouteGroup = (app, { deps, auth, replies }) => {
+const estateTrailRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const { store } = deps;
   mirrorFailureMessage(app);
 
@@ -100,4 +100,4 @@ const platformTrailRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   });
 };
 
-export default platformTrailRoutes;
+export default estateTrailRoutes;

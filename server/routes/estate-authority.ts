@@ -1,6 +1,6 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { DocumentNotOwnedError } from '../store/authorities.js';
+import { DocumentNotOwnedError } from '../store/estate-authorities.js';
 import {
   AUTHORITIES_PER_ACCOUNT,
   AUTHORITY_CONTACT_MAX,
@@ -16,7 +16,7 @@ import {
   idQuerySchema,
   trimmed,
   mirrorFailureMessage,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 const authoritySchema = {
   type: 'object',
@@ -38,7 +38,7 @@ interface AuthorityBody {
   document_id?: number | null;
 }
 
-const platformAuthorityRoutes: RouteGroup = (app, { deps, auth }) => {
+const estateAuthorityRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   acceptBodylessDeletes(app);
   mirrorFailureMessage(app);
@@ -104,4 +104,4 @@ const platformAuthorityRoutes: RouteGroup = (app, { deps, auth }) => {
   );
 };
 
-export default platformAuthorityRoutes;
+export default estateAuthorityRoutes;

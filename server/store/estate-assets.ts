@@ -1,5 +1,5 @@
-import { auditAppender, type AuditDraft } from './audit.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
+import type { Database } from './database.js';
 
 export interface NewAsset {
   name: string;
@@ -71,8 +71,17 @@ export interface RawAsset {
   description: string;
   location: string;
   instructions: string;
-  nominee_ids: string;
+  /** The shared nominees' ids joined by commas, in no set order; null when none. */
+  nominee_ids: string | null;
   created_at: string;
+}
+
+/** Integer ids joined by commas, in any order, as an ascending list (sorted only when they are not yet). */
+function ascendingIds(joined: string | null): number[] {
+  if (!joined) return [];
+  const ids = JSON.parse(`[${joined}]`) as number[];
+  for (let i = 1; i < ids.length; i += 1) if (ids[i - 1] > ids[i]) return ids.sort((x, y) => x - y);
+  return ids;
 }
 
 export const toAsset = (r: RawAsset): AssetRow => ({
@@ -83,7 +92,7 @@ export const toAsset = (r: RawAsset): AssetRow => ({
   description: r.description,
   location: r.location,
   instructions: r.instructions,
-  nomineeIds: (JSON.parse(r.nominee_ids) as (number | null)[]).filter((n): n is number => n !== null),
+  nomineeIds: ascendingIds(r.nominee_ids),
   createdAt: r.created_at,
 });
 
@@ -94,7 +103,8 @@ export interface RawShared {
   owner_name: string;
   name: string;
   category: string;
-  approved: number;
+  /** 0/1 on SQLite, a boolean on PostgreSQL. */
+  approved: number | boolean;
   latest: AccessStatus | null;
   description: string | null;
   location: string | null;
@@ -114,18 +124,19 @@ export const toShared = (r: RawShared): SharedAssetRow & { ownerId: number } => 
     : null,
 });
 
-const ASSET_SELECT = `SELECT a.*, (SELECT json_group_array(s.nominee_id) FROM
-    (SELECT nominee_id FROM asset_shares WHERE asset_id = a.id ORDER BY nominee_id) s) AS nominee_ids
+// Ordered in the mapper: an ORDER BY inside the aggregate costs SQLite a sort for every asset.
+const ASSET_SELECT = `SELECT a.*, (SELECT string_agg(CAST(s.nominee_id AS TEXT), ',')
+    FROM asset_shares s WHERE s.asset_id = a.id) AS nominee_ids
   FROM assets a`;
 
 /** The circle row is an accepted nominee's: only they see what is shared. */
-export const LINKED_NOMINEE = `n.status = 'accepted' AND n.role = 'nominee'`;
+const LINKED_NOMINEE = `n.status = 'accepted' AND n.role = 'nominee'`;
 
-export const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
+const APPROVED = `EXISTS (SELECT 1 FROM access_requests r
     WHERE r.asset_id = a.id AND r.nominee_id = n.id AND r.status = 'approved')`;
 
 // The details leave the database only for a nominee whose request was approved.
-export const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
+const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name,
     a.name, a.category, ${APPROVED} AS approved,
     (SELECT r.status FROM access_requests r WHERE r.asset_id = a.id AND r.nominee_id = n.id
       ORDER BY r.id DESC LIMIT 1) AS latest,
@@ -137,10 +148,10 @@ export const SHARED_SELECT = `SELECT a.id, a.owner_id, n.id AS nominee_id, COALE
   JOIN assets a ON a.id = s.asset_id AND a.owner_id = n.owner_id
   JOIN users u ON u.id = a.owner_id`;
 
-export function createAssetRepo(db: Db): AssetRepo {
+export function createAssetRepo(db: Database): AssetRepo {
   const appendAudit = auditAppender(db);
   const list = db.prepare(`${ASSET_SELECT} WHERE a.owner_id = ? ORDER BY a.id DESC`);
-  const count = db.prepare('SELECT COUNT(*) FROM assets WHERE owner_id = ?').pluck();
+  const count = db.prepare('SELECT COUNT(*) AS n FROM assets WHERE owner_id = ?');
   const get = db.prepare(`${ASSET_SELECT} WHERE a.owner_id = ? AND a.id = ?`);
   const insert = db.prepare(
     `INSERT INTO assets (owner_id, name, category, description, location, instructions, created_at)
@@ -148,8 +159,9 @@ export function createAssetRepo(db: Db): AssetRepo {
   );
   // Shares only with the owner's own nominees: a foreign id, or a family member's, inserts nothing.
   const share = db.prepare(
-    `INSERT OR IGNORE INTO asset_shares (asset_id, nominee_id)
-     SELECT ?, id FROM nominees WHERE owner_id = ? AND id = ? AND role = 'nominee'`,
+    `INSERT INTO asset_shares (asset_id, nominee_id)
+     SELECT ${db.sql.int()}, id FROM nominees WHERE owner_id = ? AND id = ? AND role = 'nominee'
+     ON CONFLICT DO NOTHING`,
   );
   const del = db.prepare('DELETE FROM assets WHERE owner_id = ? AND id = ?');
   const sharedWith = db.prepare(
@@ -157,42 +169,39 @@ export function createAssetRepo(db: Db): AssetRepo {
   );
   const sharedOne = db.prepare(`${SHARED_SELECT} WHERE n.user_id = ? AND ${LINKED_NOMINEE} AND a.id = ? LIMIT 1`);
 
-  const create = db.transaction((ownerId: number, input: NewAsset, audit: AuditDraft) => {
-    const { id } = insert.get({ ...input, ownerId }) as { id: number };
-    for (const nomineeId of new Set(input.nomineeIds)) {
-      if (share.run(id, ownerId, nomineeId).changes !== 1) throw new NomineeNotOwnedError(nomineeId);
-    }
-    appendAudit({ ...audit, recordId: id });
-    return toAsset(get.get(ownerId, id) as RawAsset);
-  });
-  const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
-    if (del.run(ownerId, id).changes !== 1) return false;
-    appendAudit({ ...audit, recordId: id });
-    return true;
-  });
-
   return {
     async list(ownerId) {
-      return (list.all(ownerId) as RawAsset[]).map(toAsset);
+      return (await list.all<RawAsset>(ownerId)).map(toAsset);
     },
     async count(ownerId) {
-      return count.get(ownerId) as number;
+      return (await count.get<{ n: number }>(ownerId))!.n;
     },
     async get(ownerId, id) {
-      const row = get.get(ownerId, id) as RawAsset | undefined;
+      const row = await get.get<RawAsset>(ownerId, id);
       return row ? toAsset(row) : null;
     },
     async create(ownerId, input, audit) {
-      return create(ownerId, input, audit);
+      return db.transaction(async () => {
+        const { id } = (await insert.get<{ id: number }>({ ...input, ownerId }))!;
+        for (const nomineeId of new Set(input.nomineeIds)) {
+          if ((await share.run(id, ownerId, nomineeId)).changes !== 1) throw new NomineeNotOwnedError(nomineeId);
+        }
+        await appendAudit({ ...audit, recordId: id });
+        return toAsset((await get.get<RawAsset>(ownerId, id))!);
+      });
     },
     async delete(ownerId, id, audit) {
-      return remove(ownerId, id, audit);
+      return db.transaction(async () => {
+        if ((await del.run(ownerId, id)).changes !== 1) return false;
+        await appendAudit({ ...audit, recordId: id });
+        return true;
+      });
     },
     async sharedWith(userId) {
-      return (sharedWith.all(userId) as RawShared[]).map(toShared);
+      return (await sharedWith.all<RawShared>(userId)).map(toShared);
     },
     async sharedAsset(userId, assetId) {
-      const row = sharedOne.get(userId, assetId) as RawShared | undefined;
+      const row = await sharedOne.get<RawShared>(userId, assetId);
       return row ? toShared(row) : null;
     },
   };

@@ -1,5 +1,5 @@
-import { auditAppender, type AuditDraft, type NewAuditEntry } from './audit.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft, type NewAuditEntry } from './estate-trail.js';
+import type { Database } from './database.js';
 import { notificationAppender, type NewNotification } from './notifications.js';
 
 export type NomineeStatus = 'invited' | 'accepted';
@@ -123,10 +123,10 @@ export const toNominee = (r: RawNominee): NomineeRow => ({
 });
 
 // The activation a circle member asked for that still waits: their removal withdraws it (a trigger).
-export const WAITING_ACTIVATION = `SELECT id FROM activation_requests
+const WAITING_ACTIVATION = `SELECT id FROM activation_requests
   WHERE owner_id = ? AND nominee_id = ? AND status = 'pending'`;
 
-export const withdrawalEntry = (removal: AuditDraft, activationId: number): NewAuditEntry => ({
+const withdrawalEntry = (removal: AuditDraft, activationId: number): NewAuditEntry => ({
   ...removal,
   action: 'activation.withdrawn',
   recordType: 'activation-request',
@@ -134,19 +134,21 @@ export const withdrawalEntry = (removal: AuditDraft, activationId: number): NewA
   summary: 'Activation withdrawn: the nominee who asked for it was removed',
 });
 
+type Invited = RawNominee & { owner_name: string };
+
 const COLUMNS = `id, owner_id, name, email, relationship, role, status, user_id, invite_expires_at, invited_at,
   accepted_at, created_at`;
 
-export function createNomineeRepo(db: Db): NomineeRepo {
+export function createNomineeRepo(db: Database): NomineeRepo {
   const appendAudit = auditAppender(db);
   const notify = notificationAppender(db);
   // The role 'all' matches every member of the circle.
   const list = db.prepare(
     `SELECT ${COLUMNS} FROM nominees WHERE owner_id = @ownerId AND (role = @role OR @role = 'all') ORDER BY id`,
   );
-  const count = db
-    .prepare(`SELECT COUNT(*) AS n FROM nominees WHERE owner_id = @ownerId AND (role = @role OR @role = 'all')`)
-    .pluck();
+  const count = db.prepare(
+    `SELECT COUNT(*) AS n FROM nominees WHERE owner_id = @ownerId AND (role = @role OR @role = 'all')`,
+  );
   const get = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND id = ?`);
   const byEmail = db.prepare(`SELECT ${COLUMNS} FROM nominees WHERE owner_id = ? AND email = ?`);
   const insert = db.prepare(
@@ -162,99 +164,85 @@ export function createNomineeRepo(db: Db): NomineeRepo {
      RETURNING ${COLUMNS}`,
   );
   const del = db.prepare('DELETE FROM nominees WHERE owner_id = ? AND id = ?');
-  const waiting = db.prepare(WAITING_ACTIVATION).pluck();
-  const invitation = db.prepare(
-    `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
-     FROM nominees n JOIN users u ON u.id = n.owner_id
-     WHERE n.invite_hash = ? AND n.status = 'invited' AND n.invite_expires_at > ?`,
-  );
-  const sentWith = db.prepare(
-    `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
-     FROM nominees n JOIN users u ON u.id = n.owner_id
-     WHERE n.invite_hash = ?`,
-  );
+  // Held until the removal commits, so a decision on the activation cannot slip in between.
+  const waiting = db.prepare(`${WAITING_ACTIVATION} ${db.sql.forUpdate('activation_requests')}`);
+  const invited = (where: string) =>
+    db.prepare(
+      `SELECT ${COLUMNS.replace(/(\w+)/g, 'n.$1')}, COALESCE(NULLIF(u.name, ''), u.email) AS owner_name
+       FROM nominees n JOIN users u ON u.id = n.owner_id
+       WHERE ${where}`,
+    );
+  const invitation = invited(`n.invite_hash = ? AND n.status = 'invited' AND n.invite_expires_at > ?`);
+  const sentWith = invited('n.invite_hash = ?');
   const link = db.prepare(
     `UPDATE nominees SET status = 'accepted', user_id = @userId, accepted_at = @now, invite_expires_at = NULL
      WHERE id = @nomineeId AND invite_hash = @inviteHash AND status = 'invited' AND invite_expires_at > @now`,
   );
   const owners = db.prepare(
-    `SELECT n.id AS nomineeId, COALESCE(NULLIF(u.name, ''), u.email) AS ownerName, n.relationship,
-       n.accepted_at AS acceptedAt
+    `SELECT n.id AS "nomineeId", COALESCE(NULLIF(u.name, ''), u.email) AS "ownerName", n.relationship,
+       n.accepted_at AS "acceptedAt"
      FROM nominees n JOIN users u ON u.id = n.owner_id
      WHERE n.user_id = ? AND n.status = 'accepted' AND n.role = 'nominee' ORDER BY n.accepted_at, n.id`,
   );
-
-  const create = db.transaction((ownerId: number, input: NewNominee, audit: AuditDraft) => {
-    const row = insert.get({ ...input, role: input.role ?? 'nominee', ownerId }) as RawNominee | undefined;
-    if (!row) throw new NomineeExistsError();
-    appendAudit({ ...audit, recordId: row.id } satisfies NewAuditEntry);
-    return toNominee(row);
-  });
-  const reinvite = db.transaction((ownerId: number, id: number, input: NewNominee, audit: AuditDraft) => {
-    const row = renew.get({ ...input, role: input.role ?? 'nominee', ownerId, id }) as RawNominee | undefined;
-    if (!row) return null;
-    appendAudit({ ...audit, recordId: row.id });
-    return toNominee(row);
-  });
-  const remove = db.transaction((ownerId: number, id: number, audit: AuditDraft) => {
-    const activation = waiting.get(ownerId, id) as number | undefined;
-    if (del.run(ownerId, id).changes !== 1) return false;
-    appendAudit({ ...audit, recordId: id });
-    if (activation !== undefined) appendAudit(withdrawalEntry(audit, activation));
-    return true;
-  });
-  const accept = db.transaction(
-    (
-      nomineeId: number,
-      inviteHash: string,
-      userId: number,
-      now: string,
-      events: { audit: AuditDraft; notification: Omit<NewNotification, 'recordId'> },
-    ) => {
-      if (link.run({ nomineeId, inviteHash, userId, now }).changes !== 1) return false;
-      appendAudit({ ...events.audit, recordId: nomineeId });
-      notify({ ...events.notification, recordId: nomineeId });
-      return true;
-    },
-  );
+  const withOwner = (row: Invited | undefined): InvitationRow | null =>
+    row ? { ...toNominee(row), ownerName: row.owner_name } : null;
 
   return {
     async list(ownerId, role = 'nominee') {
-      return (list.all({ ownerId, role }) as RawNominee[]).map(toNominee);
+      return (await list.all<RawNominee>({ ownerId, role })).map(toNominee);
     },
     async count(ownerId, role = 'nominee') {
-      return count.get({ ownerId, role }) as number;
+      return (await count.get<{ n: number }>({ ownerId, role }))!.n;
     },
     async get(ownerId, id) {
-      const row = get.get(ownerId, id) as RawNominee | undefined;
+      const row = await get.get<RawNominee>(ownerId, id);
       return row ? toNominee(row) : null;
     },
     async findByEmail(ownerId, email) {
-      const row = byEmail.get(ownerId, email) as RawNominee | undefined;
+      const row = await byEmail.get<RawNominee>(ownerId, email);
       return row ? toNominee(row) : null;
     },
     async create(ownerId, input, audit) {
-      return create(ownerId, input, audit);
+      return db.transaction(async () => {
+        const row = await insert.get<RawNominee>({ ...input, role: input.role ?? 'nominee', ownerId });
+        if (!row) throw new NomineeExistsError();
+        await appendAudit({ ...audit, recordId: row.id } satisfies NewAuditEntry);
+        return toNominee(row);
+      });
     },
     async reinvite(ownerId, id, input, audit) {
-      return reinvite(ownerId, id, input, audit);
+      return db.transaction(async () => {
+        const row = await renew.get<RawNominee>({ ...input, role: input.role ?? 'nominee', ownerId, id });
+        if (!row) return null;
+        await appendAudit({ ...audit, recordId: row.id });
+        return toNominee(row);
+      });
     },
     async delete(ownerId, id, audit) {
-      return remove(ownerId, id, audit);
+      return db.transaction(async () => {
+        const activation = await waiting.get<{ id: number }>(ownerId, id);
+        if ((await del.run(ownerId, id)).changes !== 1) return false;
+        await appendAudit({ ...audit, recordId: id });
+        if (activation) await appendAudit(withdrawalEntry(audit, activation.id));
+        return true;
+      });
     },
     async invitationByHash(inviteHash) {
-      const row = sentWith.get(inviteHash) as (RawNominee & { owner_name: string }) | undefined;
-      return row ? { ...toNominee(row), ownerName: row.owner_name } : null;
+      return withOwner(await sentWith.get<Invited>(inviteHash));
     },
     async findInvitation(inviteHash, now) {
-      const row = invitation.get(inviteHash, now) as (RawNominee & { owner_name: string }) | undefined;
-      return row ? { ...toNominee(row), ownerName: row.owner_name } : null;
+      return withOwner(await invitation.get<Invited>(inviteHash, now));
     },
     async accept(nomineeId, inviteHash, userId, now, events) {
-      return accept(nomineeId, inviteHash, userId, now, events);
+      return db.transaction(async () => {
+        if ((await link.run({ nomineeId, inviteHash, userId, now })).changes !== 1) return false;
+        await appendAudit({ ...events.audit, recordId: nomineeId });
+        await notify({ ...events.notification, recordId: nomineeId });
+        return true;
+      });
     },
     async ownersOf(userId) {
-      return owners.all(userId) as LinkedOwnerRow[];
+      return owners.all<LinkedOwnerRow>(userId);
     },
   };
 }

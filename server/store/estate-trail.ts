@@ -1,3 +1,4 @@
+import type { Database } from './database.js';
 import type { Db } from './db.js';
 
 /** One entry of an owner's audit trail, as written. */
@@ -62,29 +63,38 @@ const INSERT = `INSERT INTO audit_entries (owner_id, actor_id, actor_name, actio
   VALUES (@ownerId, @actorId, @actorName, @action, @recordType, @recordId, @summary, @now) RETURNING *`;
 
 /**
- * Appends one entry synchronously, for the other repositories to call inside the transaction of
- * the write it records (so a record never exists without its entry, nor an entry without it).
+ * Appends one entry, for the other repositories to call inside the transaction of the write it
+ * records (so a record never exists without its entry, nor an entry without it).
  */
-export function auditAppender(db: Db): (entry: NewAuditEntry) => void {
+export function auditAppender(db: Database): (entry: NewAuditEntry) => Promise<void> {
+  const insert = db.prepare(INSERT);
+  return async (entry) => {
+    await insert.run(entry);
+  };
+}
+
+/** The same, synchronously, for the repositories still on the SQLite connection itself. */
+export function syncAuditAppender(db: Db): (entry: NewAuditEntry) => void {
   const insert = db.prepare(INSERT);
   return (entry) => {
     insert.run(entry);
   };
 }
 
-export function createAuditRepo(db: Db): AuditRepo {
+export function createAuditRepo(db: Database): AuditRepo {
   const insert = db.prepare(INSERT);
   // Both served by audit_entries_owner, walked backwards: no sort, no scan past the page.
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
   return {
     async append(entry) {
-      return toEntry(insert.get(entry) as RawEntry);
+      return toEntry((await insert.get<RawEntry>(entry))!);
     },
     async page(ownerId, { before, limit }) {
-      const rows = (
-        before === undefined ? newest.all(ownerId, limit) : older.all(ownerId, before, limit)
-      ) as RawEntry[];
+      const rows =
+        before === undefined
+          ? await newest.all<RawEntry>(ownerId, limit)
+          : await older.all<RawEntry>(ownerId, before, limit);
       return rows.map(toEntry);
     },
   };

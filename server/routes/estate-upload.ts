@@ -8,7 +8,7 @@ import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
 import { uploadReply } from './replies.js';
-import { auditDraft, mirrorFailureMessage } from './platform-rules.js';
+import { auditDraft, mirrorFailureMessage } from './estate-rules.js';
 
 /** Room in a form beyond its file: the part headers and the closing boundary. */
 const FORM_OVERHEAD = 64 * 1024;
@@ -21,7 +21,7 @@ const megabytes = (bytes: number) => `${+(bytes / (1024 * 1024)).toFixed(1)} MB`
  * account's media: kept as a file of kind "file", with the per-file limit of photos and other
  * files, counted against the storage limit, and served to its owner only under /uploads/.
  */
-const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
+const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const blobs = deps.blobs;
   const perFile = settings.photoMaxBytes;
   mirrorFailureMessage(app);
@@ -39,7 +39,7 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     if (Number.isSafeInteger(declared) && declared > perFile + FORM_OVERHEAD) throw tooLarge();
 
     // Counted with every other upload of the account still running, whichever endpoint it came through.
-    const reservation = await storageLedger(deps.store, settings.storageLimitBytes).open(user.userId);
+    const reservation = await storageLedger(deps.store, settings.storageLimitBytes, deps.now).open(user.userId);
     const source = guardBody(request.raw, { idleMs: settings.bodyIdleTimeoutMs });
     let result: { file: { pending: PendingBlob; fileName: string; mimeType: string } | null };
     try {
@@ -70,7 +70,7 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
         { discard: (file) => file.pending.discard() },
       );
     } catch (error) {
-      reservation.close(false);
+      await reservation.close();
       if (error instanceof MultipartError) throw new HttpError(400, error.message);
       throw error;
     } finally {
@@ -78,7 +78,7 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
     }
     const file = result.file;
     if (!file) {
-      reservation.close(false);
+      await reservation.close();
       throw badRequest('The form carries no file in the field "file".');
     }
 
@@ -96,10 +96,11 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           sha256: file.pending.sha256,
           childId: null,
           now: new Date(now).toISOString(),
+          reservation: reservation.row(),
         }),
       );
     } finally {
-      reservation.close(row !== undefined);
+      await reservation.close(row !== undefined);
     }
     await deps.store.audit.append({
       ...auditDraft(user, user.userId, 'file.uploaded', 'file', `File "${row.fileName}"`, now),
@@ -109,4 +110,4 @@ const platformUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   });
 };
 
-export default platformUploadRoutes;
+export default estateUploadRoutes;

@@ -1,8 +1,19 @@
-import type { RateCounters } from '../../http/rate-limit.js';
-import type { PgDb } from './db.js';
+import type { Database } from './database.js';
 
-/** Fixed windows in rate_windows: one atomic statement per attempt, whichever process takes it. */
-export function createPgRateCounters(db: PgDb): RateCounters {
+/** Window counters kept where every process sees them. */
+export interface RateCounters {
+  /** Counts one for key at nowMs and answers the count of its window (a new one once windowMs passed). */
+  hit(key: string, nowMs: number, windowMs: number): Promise<number>;
+  /** The count of key's running window (0 when none). */
+  count(key: string, nowMs: number, windowMs: number): Promise<number>;
+  reset(key: string): Promise<void>;
+}
+
+/**
+ * Fixed windows in the rate_windows table of a database several processes share: one atomic
+ * statement per attempt, whichever process takes it.
+ */
+export function createRateCounters(db: Database): RateCounters {
   const hit = db.prepare(
     `INSERT INTO rate_windows (key, window_start, count) VALUES (@key, @now, 1)
      ON CONFLICT (key) DO UPDATE SET

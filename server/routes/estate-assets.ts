@@ -1,7 +1,7 @@
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { RequestPendingError } from '../store/access-requests.js';
-import { NomineeNotOwnedError } from '../store/assets.js';
+import { RequestPendingError } from '../store/estate-access-requests.js';
+import { NomineeNotOwnedError } from '../store/estate-assets.js';
 import {
   ACCESS_MESSAGE_MAX,
   ASSET_CATEGORY_MAX,
@@ -28,7 +28,7 @@ import {
   sharedAssetRecord,
   trimmed,
   mirrorFailureMessage,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 const assetSchema = {
   type: 'object',
@@ -79,7 +79,7 @@ interface AccessBody {
   decision?: 'approve' | 'refuse';
 }
 
-const platformAssetRoutes: RouteGroup = (app, { deps, auth }) => {
+const estateAssetRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
@@ -248,4 +248,4 @@ const platformAssetRoutes: RouteGroup = (app, { deps, auth }) => {
   });
 };
 
-export default platformAssetRoutes;
+export default estateAssetRoutes;

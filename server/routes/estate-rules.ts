@@ -5,11 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http/errors.js';
 import type { CurrentUser } from '../http/session.js';
-import type { AccessRequestRow } from '../store/access-requests.js';
-import type { AssetRow, SharedAssetRow } from '../store/assets.js';
-import type { AuditDraft, AuditEntryRow } from '../store/audit.js';
-import type { AuthorityRow } from '../store/authorities.js';
-import type { LinkedOwnerRow, NomineeRow } from '../store/nominees.js';
+import type { AccessRequestRow } from '../store/estate-access-requests.js';
+import type { AssetRow, SharedAssetRow } from '../store/estate-assets.js';
+import type { AuditDraft, AuditEntryRow } from '../store/estate-trail.js';
+import type { AuthorityRow } from '../store/estate-authorities.js';
+import type { LinkedOwnerRow, NomineeRow } from '../store/estate-nominees.js';
 import type { NotificationRow } from '../store/notifications.js';
 import { TRAIL_PAGE_SIZE, TRAIL_PAGE_SIZE_MAX } from '../../common/estate-limits.js';
 
@@ -111,7 +111,7 @@ export function acceptBodylessDeletes(app: FastifyInstance): void {
 }
 
 /**
- * Failure replies carry their text in `message` as well as `error`: the platform records client
+ * Failure replies carry their text in `message` as well as `error`: the estate records client
  * reads `message` only.
  */
 export function mirrorFailureMessage(app: FastifyInstance): void {

@@ -13,7 +13,7 @@ import {
   linkedOwnerRecord,
   nomineeRecord,
   mirrorFailureMessage,
-} from './platform-rules.js';
+} from './estate-rules.js';
 
 export const INVITATION_REFUSED =
   'This invitation is not valid or has expired. Ask the person who invited you for a new one.';
@@ -38,7 +38,7 @@ const acceptSchema = {
   properties: { code: { type: 'string', maxLength: 200 } },
 } as const;
 
-const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
+const estateNomineeRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   const mailer = deps.mailer;
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
@@ -133,4 +133,4 @@ const platformNomineeRoutes: RouteGroup = (app, { settings, deps, auth, linkOrig
   );
 };
 
-export default platformNomineeRoutes;
+export default estateNomineeRoutes;
