@@ -1,7 +1,9 @@
 // The endpoints that keep replies, as the screens ask for them, in this build against a base build
 // (BENCH_BASE, default main) in one run: the memory box, get-children, the saved-videos list, the
-// audit trail and "Messages for me". Both services are compiled, fresh processes, each on its own
-// copy of one grown SQLite file (10,000 memories, 200 messages open to a circle member). The
+// audit trail and "Messages for me". Both services are compiled, fresh processes, each on a
+// database it grew itself the same way (10,000 memories, 200 messages open to a circle member): a
+// SQLite file, or with BENCH_STORE=postgres a database of the server DEZIR_TEST_DATABASE_URL names,
+// so each build's migrations run as they would on a new install. The
 // requests are recorded from Chromium driving the real screens (session cookie, Accept-Encoding,
 // X-Time-Zone, …) and replayed exactly; rounds alternate between the two builds. Then the first
 // read after a write: a write through the service, then the recorded request, alternately.
@@ -83,35 +85,6 @@ async function emptyPlace(): Promise<Place> {
   };
 }
 
-let copies = 0;
-
-/** A copy of place (the services on it stopped). */
-async function copyOf(place: Place): Promise<Place> {
-  copies += 1;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-replies-'));
-  fs.cpSync(place.dataDir, dataDir, { recursive: true });
-  if (!POSTGRES) return { dataDir, databaseUrl: '', drop: async () => fs.rmSync(dataDir, { recursive: true }) };
-  const source = new URL(place.databaseUrl);
-  const name = `${source.pathname.slice(1)}_copy${copies}`;
-  const admin = new pg.Client({ connectionString: process.env.DEZIR_TEST_DATABASE_URL });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${source.pathname.slice(1)}`);
-  await admin.end();
-  const url = new URL(place.databaseUrl);
-  url.pathname = `/${name}`;
-  return {
-    dataDir,
-    databaseUrl: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: process.env.DEZIR_TEST_DATABASE_URL });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /**
  * Grows the owner's account to 10,000 memories over twenty years (a third with a photo, a few
  * videos, in the saved list's order), links the member into the circle and writes a trail.
@@ -159,6 +132,45 @@ async function grow(db: Database, ownerId: number, memberId: number): Promise<vo
   for (let i = 0; i < 300; i += 1) await entry.run(ownerId, ownerId, i, `Asset "Box ${i}"`, at);
 }
 
+/** Grows the database at place with one build and records the screens' requests on it. */
+async function growAndRecord(main: string, place: Place) {
+  const service = await startService(main, place);
+  const port = service.port;
+  const owner = await register(port, 'owner@bench.example', 'Ada Owner');
+  const member = await register(port, 'member@bench.example', 'Max Member');
+  for (const name of ['Mia', 'Noah', 'Lena', 'Ben', 'Ada', 'Tom', 'Ivy', 'Max', 'Zoe', 'Leo', 'Eva', 'Sam']) {
+    await request(port, 'POST', '/api/add-child.php', { name, birth_date: '2019-04-02' }, owner.bearer);
+  }
+  for (let i = 0; i < 200; i += 1) {
+    const res = await request(
+      port,
+      'POST',
+      '/api/create-memory.php',
+      { title: `For my family ${i}`, memory_type: 'story', privacy: 'family', release_rule: 'immediate' },
+      owner.bearer,
+    );
+    if (res.status !== 200) throw new Error(`message: ${res.status} ${res.body.toString()}`);
+  }
+  await service.stop();
+  // Straight into the database as the build left it.
+  const db = POSTGRES
+    ? openPgDb(place.databaseUrl, 2)
+    : sqliteDatabase(new BetterSqlite3(path.join(place.dataDir, 'dezir.sqlite')));
+  await grow(db, owner.userId, member.userId);
+  await db.close();
+  const recorder = await startService(main, place);
+  const api = (p: string) => p.startsWith('/api/');
+  const ownerAsked = await record(
+    recorder.port,
+    'owner@bench.example',
+    ['/pages/copy-of-memory-box', '/pages/view-families', '/pages/video-legacy', '/pages/activity'],
+    api,
+  );
+  const memberAsked = await record(recorder.port, 'member@bench.example', ['/pages/messages-for-me'], api);
+  await recorder.stop();
+  return { owner, ownerAsked, memberAsked };
+}
+
 export async function run(): Promise<void> {
   if (!fs.existsSync(path.join(STATIC_DIR, 'index.html'))) throw new Error(`Build first (no ${STATIC_DIR})`);
   fs.mkdirSync(TMP, { recursive: true });
@@ -168,51 +180,17 @@ export async function run(): Promise<void> {
     buildService(null, path.join(TMP, 'bench-this-server')),
   ];
   const names = [`base (${BASE} ${baseCommit})`, 'this build'];
-  const places: Place[] = [await emptyPlace()];
+  const places: Place[] = [];
   const services: (Started | null)[] = [null, null];
   try {
-    // One database grown by the base build, copied for the other before either serves it.
-    const service = await startService(mains[0], places[0]);
-    const port = service.port;
-    const owner = await register(port, 'owner@bench.example', 'Ada Owner');
-    const member = await register(port, 'member@bench.example', 'Max Member');
-    for (const name of ['Mia', 'Noah', 'Lena', 'Ben', 'Ada', 'Tom', 'Ivy', 'Max', 'Zoe', 'Leo', 'Eva', 'Sam']) {
-      await request(port, 'POST', '/api/add-child.php', { name, birth_date: '2019-04-02' }, owner.bearer);
+    // Each build grows its own database the same way from nothing (each build's migrations, in
+    // its own order), and its screens' requests are recorded on it.
+    const grown = [];
+    for (const main of mains) {
+      const place = await emptyPlace();
+      places.push(place);
+      grown.push(await growAndRecord(main, place));
     }
-    for (let i = 0; i < 200; i += 1) {
-      const res = await request(
-        port,
-        'POST',
-        '/api/create-memory.php',
-        { title: `For my family ${i}`, memory_type: 'story', privacy: 'family', release_rule: 'immediate' },
-        owner.bearer,
-      );
-      if (res.status !== 200) throw new Error(`message: ${res.status} ${res.body.toString()}`);
-    }
-    await service.stop();
-    // Opened as the base build left it: no migration of this tree runs on it.
-    const db = POSTGRES
-      ? openPgDb(places[0].databaseUrl, 2)
-      : sqliteDatabase(new BetterSqlite3(path.join(places[0].dataDir, 'dezir.sqlite')));
-    await grow(db, owner.userId, member.userId);
-    await db.close();
-
-    // Recorded once, on the base build, before the copy (so both hold the sessions signed in), and
-    // replayed on both: the screens send the same requests to either.
-    const recorder = await startService(mains[0], places[0]);
-    const api = (p: string) => p.startsWith('/api/');
-    const ownerAsked = await record(
-      recorder.port,
-      'owner@bench.example',
-      ['/pages/copy-of-memory-box', '/pages/view-families', '/pages/video-legacy', '/pages/activity'],
-      api,
-    );
-    const memberAsked = await record(recorder.port, 'member@bench.example', ['/pages/messages-for-me'], api);
-    await recorder.stop();
-    // Both sides on copies made alike (a PostgreSQL template copy starts colder than its source).
-    places.push(await copyOf(places[0]), await copyOf(places[0]));
-    await places.shift()!.drop();
-
     // Fresh processes on the grown database, as after a restart.
     for (const side of [0, 1]) services[side] = await startService(mains[side], places[side]);
     const ports = services.map((s) => s!.port);
@@ -232,29 +210,34 @@ export async function run(): Promise<void> {
       }
     }
     await new Promise((r) => setTimeout(r, 1000));
-    const rows: { name: string; asked: Asked | undefined; bearer: Record<string, string>; write: () => object }[] = [
+    const rows: {
+      name: string;
+      asked: (Asked | undefined)[];
+      bearer: Record<string, string>[];
+      write: () => object;
+    }[] = [
       {
         name: 'memory box',
-        asked: ownerAsked.get('/api/memory-dashboard.php'),
-        bearer: owner.bearer,
+        asked: grown.map((g) => g.ownerAsked.get('/api/memory-dashboard.php')),
+        bearer: grown.map((g) => g.owner.bearer),
         write: () => ({ path: '/api/create-memory.php', body: { title: 'After', memory_type: 'story' } }),
       },
       {
         name: 'get-children',
-        asked: ownerAsked.get('/api/get-children.php'),
-        bearer: owner.bearer,
+        asked: grown.map((g) => g.ownerAsked.get('/api/get-children.php')),
+        bearer: grown.map((g) => g.owner.bearer),
         write: () => ({ path: '/api/add-child.php', body: { name: 'Kim', birth_date: '2020-01-01' } }),
       },
       {
         name: 'saved videos (media/list)',
-        asked: ownerAsked.get('/api/media/list.php'),
-        bearer: owner.bearer,
+        asked: grown.map((g) => g.ownerAsked.get('/api/media/list.php')),
+        bearer: grown.map((g) => g.owner.bearer),
         write: () => ({ path: '/api/create-memory.php', body: { title: 'After', memory_type: 'story' } }),
       },
       {
         name: 'audit trail',
-        asked: ownerAsked.get('/api/audit.php'),
-        bearer: owner.bearer,
+        asked: grown.map((g) => g.ownerAsked.get('/api/audit.php')),
+        bearer: grown.map((g) => g.owner.bearer),
         write: () => ({
           path: '/api/assets.php',
           body: { name: 'Pension', category: 'financial' },
@@ -263,8 +246,8 @@ export async function run(): Promise<void> {
       {
         // The owner's message for the family lays out the member's access row.
         name: 'Messages for me (after: the owner sends one)',
-        asked: memberAsked.get('/api/messages-for-me.php'),
-        bearer: owner.bearer,
+        asked: grown.map((g) => g.memberAsked.get('/api/messages-for-me.php')),
+        bearer: grown.map((g) => g.owner.bearer),
         write: () => ({
           path: '/api/create-memory.php',
           body: { title: 'Another', memory_type: 'story', privacy: 'family', release_rule: 'immediate' },
@@ -277,15 +260,15 @@ export async function run(): Promise<void> {
     console.log(`| as the screen asks | ${names[0]} | ${names[1]} | ratio this/base (rounds) |`);
     console.log('| --- | ---: | ---: | --- |');
     for (const row of rows) {
-      if (!row.asked) {
+      if (!row.asked[0] || !row.asked[1]) {
         console.log(`| ${row.name} | not asked by the screens | | |`);
         continue;
       }
-      const { path: p, headers } = row.asked;
+      const asked = row.asked as Asked[];
       for (const side of [0, 1]) {
-        const res = await replayOnce(ports[side], row.asked);
+        const res = await replayOnce(ports[side], asked[side]);
         if (res.status !== 200) throw new Error(`${row.name} on ${names[side]}: ${res.status}`);
-        await load({ port: ports[side], path: p, headers, durationMs: 300 });
+        await load({ port: ports[side], path: asked[side].path, headers: asked[side].headers, durationMs: 300 });
       }
       const rates: [number[], number[]] = [[], []];
       const cpu: [number[], number[]] = [[], []];
@@ -293,7 +276,12 @@ export async function run(): Promise<void> {
         for (const side of round % 2 === 0 ? [0, 1] : [1, 0]) {
           const pid = services[side]!.child.pid!;
           const before = cpuMs(pid);
-          const r = await load({ port: ports[side], path: p, headers, durationMs: ROUND_MS });
+          const r = await load({
+            port: ports[side],
+            path: asked[side].path,
+            headers: asked[side].headers,
+            durationMs: ROUND_MS,
+          });
           rates[side].push(r.perSecond);
           cpu[side].push(((cpuMs(pid) - before) * 1000) / r.requests);
         }
@@ -305,14 +293,15 @@ export async function run(): Promise<void> {
       );
     }
     for (const row of rows) {
-      if (!row.asked) continue;
+      if (!row.asked[0] || !row.asked[1]) continue;
+      const asked = row.asked as Asked[];
       const times: [number[], number[]] = [[], []];
       for (let i = 0; i < WRITES; i += 1) {
         for (const side of i % 2 === 0 ? [0, 1] : [1, 0]) {
           const { path: writePath, body } = row.write() as { path: string; body: object };
-          const write = await request(ports[side], 'POST', writePath, body, row.bearer);
+          const write = await request(ports[side], 'POST', writePath, body, row.bearer[side]);
           if (write.status !== 200) throw new Error(`${row.name} write: ${write.status} ${write.body.toString()}`);
-          const read = await replayOnce(ports[side], row.asked);
+          const read = await replayOnce(ports[side], asked[side]);
           if (read.status !== 200) throw new Error(`${row.name} read: ${read.status}`);
           times[side].push(read.ms);
         }
