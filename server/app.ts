@@ -16,6 +16,9 @@ import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
 import { sessionGuard } from './routes/guard.js';
 import { routeGroups } from './routes/index.js';
+import { createMediaCopies, type MediaCopiesRunner } from './background/media-copies.js';
+import { heifDecoderAvailable } from './media/copies/photo.js';
+import { ffmpegAvailable } from './media/copies/video.js';
 import { healthRoutes } from './ops/health.js';
 import { createMetrics, metricsRoutes } from './ops/metrics.js';
 import { createOperations, type Operations } from './ops/operations.js';
@@ -146,6 +149,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
   metrics?.install(app);
   const counted = metrics ? metrics.instrument(deps) : deps;
+  const copies = settings.mediaCopyWorkers > 0 ? await startMediaCopies(app, settings, counted, ops) : undefined;
   const ctx: RouteContext = {
     settings,
     deps: counted,
@@ -153,6 +157,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     linkOrigin: () => linkOrigin(settings, app.server),
     ops,
     replies: createReplyCache({ stamp: (userId) => counted.store.accountChanges.stamp(userId), now: counted.now }),
+    copies,
   };
   const guard = sessionGuard(ctx.auth);
   const own = (scope: FastifyInstance) => {
@@ -180,6 +185,45 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     });
   }
   return app;
+}
+
+/**
+ * The copies' workers: started once the service is ready (after the start's sweep), stopped before
+ * the store closes. Files stored before copies existed are queued at start.
+ */
+async function startMediaCopies(
+  app: FastifyInstance,
+  settings: Settings,
+  deps: Deps,
+  ops: Operations,
+): Promise<MediaCopiesRunner> {
+  const [ffmpeg, heif] = await Promise.all([ffmpegAvailable(), heifDecoderAvailable()]);
+  ops.ffmpeg = ffmpeg;
+  if (!ffmpeg)
+    app.log.warn(
+      'ffmpeg is not installed: videos and recordings are served as they were uploaded, without posters or copies that play everywhere (apt-get install ffmpeg).',
+    );
+  if (!heif)
+    app.log.warn('heif-convert is not installed: HEIC photos get no copies (apt-get install libheif-examples).');
+  const runner = createMediaCopies({
+    store: deps.store,
+    blobs: deps.blobs,
+    now: deps.now,
+    workers: settings.mediaCopyWorkers,
+    threads: settings.mediaCopyThreads,
+    ffmpeg,
+    log: app.log,
+  });
+  app.addHook('onReady', async () => {
+    await runner.start();
+    void runner
+      .backfill()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'media copies: queueing older files failed'));
+  });
+  app.addHook('preClose', async () => {
+    await runner.stop();
+  });
+  return runner;
 }
 
 async function serveBuiltScreens(app: FastifyInstance, settings: Settings, host: StaticHost | null): Promise<void> {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { FILE_UPLOAD_MAX_BYTES } from '../common/limits.js';
 import { VIDEO_MAX_BYTES } from '../common/video-limits.js';
@@ -104,6 +105,10 @@ export interface Settings {
   backupIntervalMs: number;
   /** How many snapshots a backup folder keeps (older ones and the files only they list are removed). */
   backupKeep: number;
+  /** Jobs making copies of photos and videos at once in this process; 0 = none made here. */
+  mediaCopyWorkers: number;
+  /** Threads each video conversion may use. */
+  mediaCopyThreads: number;
   /** Whether the service counts its work and answers GET /metrics. */
   metricsEnabled: boolean;
   /** Bearer token that opens GET /metrics to callers not on loopback; empty = loopback only. */
@@ -191,6 +196,14 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     backupDir: text(env, 'BACKUP_DIR', '') && path.resolve(cwd, text(env, 'BACKUP_DIR', '')),
     backupIntervalMs: int(env, 'BACKUP_INTERVAL_HOURS', 24, 1) * 3600 * 1000,
     backupKeep: int(env, 'BACKUP_KEEP', 7, 1),
+    // A quarter of the machine, at most four: the copies must leave the service room to answer.
+    mediaCopyWorkers: int(
+      env,
+      'MEDIA_COPY_WORKERS',
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))),
+      0,
+    ),
+    mediaCopyThreads: int(env, 'MEDIA_COPY_THREADS', 2, 1),
     metricsEnabled: onOff(env, 'METRICS', true),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     clockOffsetFile: text(env, 'CLOCK_OFFSET_FILE', '') && path.resolve(cwd, text(env, 'CLOCK_OFFSET_FILE', '')),

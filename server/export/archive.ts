@@ -27,6 +27,8 @@ export interface ArchiveInput {
   children: ChildRow[];
   /** Further record lists (nominees, audit trail, ...), each written as <name>.json. */
   records?: Record<string, unknown[]>;
+  /** The JPEG copies made for the screens, by media id: the page shows them, the originals one tap away. */
+  copies?: Map<number, { kind: 'thumb' | 'preview' | 'poster' | 'poster-large'; storageId: string }[]>;
   exportedAt: string;
 }
 
@@ -195,12 +197,34 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
     status: sizes[i] === null ? 'missing' : 'ok',
   }));
 
+  // Each copy as copies/<media id>-<kind>.jpg (JPEG: every browser opens it from a folder).
+  const copyPaths = new Map<number, Partial<Record<'thumb' | 'preview' | 'poster' | 'poster-large', string>>>();
+  const copyFiles: { path: string; storageId: string }[] = [];
+  for (const [mediaId, list] of input.copies ?? []) {
+    const kinds: Partial<Record<'thumb' | 'preview' | 'poster' | 'poster-large', string>> = {};
+    for (const copy of list) {
+      const path = `copies/${mediaId}-${copy.kind}.jpg`;
+      kinds[copy.kind] = path;
+      copyFiles.push({ path, storageId: copy.storageId });
+    }
+    copyPaths.set(mediaId, kinds);
+  }
+
   const memories = input.memories.map((m) => memoryRecord(m, paths));
   zip.addBuffer(json(memories), 'memories.json', { mtime });
   zip.addBuffer(json(input.children.map(childRecord)), 'children.json', { mtime });
   for (const [name, list] of Object.entries(input.records ?? {})) zip.addBuffer(json(list), `${name}.json`, { mtime });
   zip.addBuffer(
-    Buffer.from(archiveIndexHtml({ account: input.account, exportedAt: input.exportedAt, memories })),
+    Buffer.from(
+      archiveIndexHtml({
+        account: input.account,
+        exportedAt: input.exportedAt,
+        memories: memories.map((m) => ({
+          ...m,
+          files: m.files.map((f) => ({ ...f, copies: copyPaths.get(f.media_id) })),
+        })),
+      }),
+    ),
     'index.html',
     { mtime },
   );
@@ -301,6 +325,16 @@ export async function buildArchive(input: ArchiveInput, blobs: BlobStore): Promi
       cb(null, out);
     });
   });
+
+  // The copies (small, after the originals): a copy that cannot be read is left out of the folder.
+  for (const copy of copyFiles) {
+    zip.addReadStreamLazy(copy.path, { mtime, compress: false }, (cb) => {
+      const out = new PassThrough();
+      cb(null, out);
+      if (aborted) return void out.end();
+      void readWhole(blobs, copy.storageId).then(({ bytes }) => out.end(bytes));
+    });
+  }
 
   // Asked for when its turn comes, after every file was read and checked.
   zip.addReadStreamLazy('manifest.json', { mtime }, (cb) => {

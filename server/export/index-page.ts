@@ -18,14 +18,30 @@ interface IndexMemory {
   location: string;
   people: string[];
   tags: string[];
-  files: { path: string | null; original_name: string; mime_type: string }[];
+  files: {
+    path: string | null;
+    original_name: string;
+    mime_type: string;
+    /** Archive paths of the file's copies, when it has them. */
+    copies?: Partial<Record<'thumb' | 'preview' | 'poster' | 'poster-large', string>>;
+  }[];
 }
 
 function fileMarkup(file: IndexMemory['files'][number], title: string): string {
   if (!file.path) return `<p class="missing">${esc(file.original_name)} (not found in the archive)</p>`;
   const src = href(file.path);
+  const copies = file.copies ?? {};
+  const original = `<a class="original" href="${src}">Original</a>`;
+  if (file.mime_type.startsWith('image/') && copies.thumb && copies.preview) {
+    const thumb = href(copies.thumb);
+    const preview = href(copies.preview);
+    return `<figure><a href="${src}"><img src="${preview}" srcset="${thumb} 320w, ${preview} 1440w" sizes="(max-width: 700px) 100vw, 680px" alt="${esc(title)}" loading="lazy"></a><figcaption>${original}</figcaption></figure>`;
+  }
   if (file.mime_type.startsWith('image/')) return `<img src="${src}" alt="${esc(title)}" loading="lazy">`;
-  if (file.mime_type.startsWith('video/')) return `<video src="${src}" controls preload="metadata"></video>`;
+  if (file.mime_type.startsWith('video/')) {
+    const poster = copies['poster-large'] ?? copies.poster;
+    return `<video src="${src}" controls preload="${poster ? 'none' : 'metadata'}"${poster ? ` poster="${href(poster)}"` : ''}></video>`;
+  }
   if (file.mime_type.startsWith('audio/')) return `<audio src="${src}" controls preload="metadata"></audio>`;
   return `<p><a href="${src}">${esc(file.original_name)}</a></p>`;
 }
@@ -70,7 +86,7 @@ h1{font-size:1.6rem;margin:.5rem 0}h2{border-bottom:1px solid #3a3a48;padding-bo
 article{background:#16161f;border-radius:12px;padding:12px 16px;margin:12px 0}
 h3{margin:.2rem 0}.meta{color:#b9b4c8;font-size:.9rem;margin:0 0 .5rem}
 .files{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:8px}
-img,video{width:100%;border-radius:8px;background:#000}audio{width:100%}
+img,video{width:100%;border-radius:8px;background:#000}audio{width:100%}figure{margin:0}figcaption{font-size:.85em;margin-top:4px}
 a{color:#e9c46a}.missing{color:#f4a3a3}
 </style>
 </head>

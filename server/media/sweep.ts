@@ -46,7 +46,14 @@ export function createMediaSweep(options: MediaSweepOptions) {
       if (batch.length < BATCH || removed === 0) break;
     }
     const expiredKeys = await store.idempotency.expire(new Date(now() - options.idempotencyKeyTtlMs).toISOString());
-    const gone = (await blobs.sweep?.({ minAgeMs, recorded: (ids) => store.mediaFiles.recorded(ids) })) ?? {
+    // A file is recorded when an upload's row or a copy's row names it.
+    const recorded = async (ids: string[]) => {
+      const known = await store.mediaFiles.recorded(ids);
+      const rest = ids.filter((id) => !known.has(id));
+      for (const id of rest.length ? await store.mediaCopies.recorded(rest) : []) known.add(id);
+      return known;
+    };
+    const gone = (await blobs.sweep?.({ minAgeMs, recorded })) ?? {
       temporary: 0,
       unrecorded: 0,
     };

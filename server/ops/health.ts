@@ -14,7 +14,7 @@ import type { Operations } from './operations.js';
 /** Longest a single check may take before it counts as failing. */
 export const CHECK_TIMEOUT_MS = 2000;
 
-type CheckState = 'ok' | 'failing' | 'not needed';
+type CheckState = 'ok' | 'failing' | 'not needed' | 'missing';
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -72,8 +72,8 @@ export function healthRoutes(app: FastifyInstance, settings: Settings, deps: Dep
       database,
       storage: dataFolder === 'ok' && files === 'ok' ? 'ok' : 'failing',
       jobs: stalled.length === 0 ? 'ok' : 'failing',
-      // Nothing the service does yet runs ffmpeg.
-      ffmpeg: 'not needed',
+      // Without ffmpeg videos are served as uploaded: the service still answers, so it is ready.
+      ffmpeg: ops.ffmpeg === undefined ? 'not needed' : ops.ffmpeg ? 'ok' : 'missing',
     } satisfies Record<string, CheckState>;
     const ready = !ops.stopping && Object.values(checks).every((state) => state !== 'failing');
     void reply.code(ready ? 200 : 503);

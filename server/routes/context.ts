@@ -1,3 +1,4 @@
+import type { MediaCopiesRunner } from '../background/media-copies.js';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { ReplyCache } from '../http/reply-cache.js';
@@ -16,6 +17,8 @@ export interface RouteContext {
   ops: Operations;
   /** Replies kept per account and page, fresh by the account's change counter. */
   replies: ReplyCache;
+  /** Makes the copies of stored photos and videos (absent: none are made). */
+  copies?: MediaCopiesRunner;
 }
 
 export type RouteGroup = (app: FastifyInstance, ctx: RouteContext) => void | Promise<void>;

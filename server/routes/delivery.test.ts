@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createScheduler } from '../delivery/scheduler.js';
 import type { MailMessage } from '../mail/index.js';
+import { mayRead, PRIVACY_VALUES, RELEASE_RULES, type CircleMember } from '../store/audience.js';
 // Every account here has proved its address: these tests are about what such accounts may do.
 import { asUser, makeApp, registerVerifiedUser as registerUser, type TestApp, type TestUser } from '../test/helper.js';
 import { pngBytes } from '../test/media-bytes.js';
@@ -107,20 +108,11 @@ const titlesFor = async (app: FastifyInstance, user: TestUser) => {
 const fileStatus = async (app: FastifyInstance, user: TestUser, url: string) =>
   (await app.inject(asUser(user, { method: 'GET', url }))).statusCode;
 
-const RULES = ['immediate', 'date', 'birthday', 'anniversary', 'after_passing', 'locked'] as const;
-const AUDIENCES = ['private', 'family', 'selected'] as const;
 type Viewer = 'owner' | 'named' | 'unnamed' | 'stranger' | 'removed';
 const VIEWERS: Viewer[] = ['owner', 'named', 'unnamed', 'stranger', 'removed'];
 
-/** Whether the rule has opened by the phase: before = an hour after saving, after = fifteen days on. */
-const opened = (rule: (typeof RULES)[number], phase: 'before' | 'after') =>
-  rule === 'immediate' || (phase === 'after' && rule !== 'locked');
-
-/** Whether the viewer is one of the message's recipients (the owner is not a recipient of their own). */
-const recipient = (audience: (typeof AUDIENCES)[number], viewer: Viewer) =>
-  (viewer === 'named' && audience !== 'private') || (viewer === 'unnamed' && audience === 'family');
-
 describe('release decided at every read', () => {
+  // Whom each message reaches, and when, is the audience rule's answer (store/audience.ts).
   it('rules × audiences × viewers × before/after: the list, the file and the e-mail', async () => {
     const w = await world();
     const [owner, named, unnamed, stranger, removed] = await Promise.all(
@@ -128,22 +120,25 @@ describe('release decided at every read', () => {
     );
     const users: Record<Viewer, TestUser> = { owner, named, unnamed, stranger, removed };
     const namedId = await join(w, owner, named, 'nominee');
-    await join(w, owner, unnamed, 'family');
+    const unnamedId = await join(w, owner, unnamed, 'family');
     const removedId = await join(w, owner, removed, 'family');
+    // Circle rows once the removed member has gone; the owner and the stranger have none.
+    const members: Partial<Record<Viewer, CircleMember>> = {
+      named: { id: namedId, ownerId: owner.userId, status: 'accepted', userId: named.userId },
+      unnamed: { id: unnamedId, ownerId: owner.userId, status: 'accepted', userId: unnamed.userId },
+    };
 
     const releaseAt = new Date(T0 + DAY).toISOString();
-    const made = new Map<
-      string,
-      { id: number; url: string; rule: (typeof RULES)[number]; audience: (typeof AUDIENCES)[number] }
-    >();
-    for (const rule of RULES) {
-      for (const audience of AUDIENCES) {
+    const made = new Map<string, { id: number; url: string; memory: Parameters<typeof mayRead>[0] }>();
+    for (const rule of RELEASE_RULES) {
+      for (const audience of PRIVACY_VALUES) {
         const title = `${rule}/${audience}`;
+        const dated = ['date', 'birthday', 'anniversary'].includes(rule);
         const m = await message(w.app, owner, {
           title,
           privacy: audience,
           release_rule: rule,
-          release_at: ['date', 'birthday', 'anniversary'].includes(rule) ? releaseAt : null,
+          release_at: dated ? releaseAt : null,
         });
         if (audience === 'selected') {
           const set = await call(w.app, owner, 'POST', '/api/memory-release.php', {
@@ -152,11 +147,24 @@ describe('release decided at every read', () => {
           });
           expect(set.status).toBe(200);
         }
-        made.set(title, { ...m, rule, audience });
+        made.set(title, {
+          ...m,
+          memory: {
+            ownerId: owner.userId,
+            privacy: audience,
+            releaseRule: rule,
+            releaseAt: dated ? releaseAt : null,
+            addressed: true,
+            createdAt: new Date(T0).toISOString(),
+            recipients: audience === 'selected' ? [namedId, removedId] : [],
+          },
+        });
       }
     }
     // The nominee asks for activation as the owner saves; the removed member leaves at once.
-    expect((await call(w.app, named, 'POST', '/api/activation.php', { nominee_id: namedId })).status).toBe(200);
+    const asked = await call(w.app, named, 'POST', '/api/activation.php', { nominee_id: namedId });
+    expect(asked.status).toBe(200);
+    const activationAt = asked.body.data.release_at as string;
     expect((await call(w.app, owner, 'DELETE', `/api/circle.php?id=${removedId}`)).status).toBe(200);
 
     for (const [phase, at] of [
@@ -169,7 +177,8 @@ describe('release decided at every read', () => {
       for (const viewer of VIEWERS) {
         const listed = await titlesFor(w.app, users[viewer]);
         for (const [title, m] of made) {
-          const shown = opened(m.rule, phase) && recipient(m.audience, viewer);
+          const member = members[viewer];
+          const shown = member !== undefined && mayRead(m.memory, member, activationAt, new Date(at).toISOString());
           const file = await fileStatus(w.app, users[viewer], m.url);
           const mails = w.mail.filter((x) => x.to === users[viewer].email && x.text.includes(`“${title}”`)).length;
           const want = { listed: shown, file: viewer === 'owner' || shown ? 200 : 404, mails: shown ? 1 : 0 };

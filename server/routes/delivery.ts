@@ -7,6 +7,7 @@ import { badRequest, conflict, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
 import { createScheduler } from '../delivery/scheduler.js';
+import { PRIVACY_VALUES, RELEASE_RULES } from '../store/audience.js';
 import { ActivationOpenError, RecipientNotInCircleError, type ActivationRow } from '../store/delivery.js';
 import type { NomineeRow } from '../store/estate-nominees.js';
 import { ACTIVATION_MESSAGE_MAX, RECIPIENTS_PER_MESSAGE } from '../../common/delivery-limits.js';
@@ -25,9 +26,6 @@ import {
   recordId,
   trimmed,
 } from './estate-rules.js';
-
-export const RELEASE_RULES = ['immediate', 'date', 'birthday', 'anniversary', 'after_passing', 'locked'] as const;
-export const PRIVACY_VALUES = ['private', 'family', 'selected', 'public'] as const;
 
 const id = {
   anyOf: [

@@ -44,6 +44,16 @@ const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
       deps.store.authorities.list(user.userId),
       wholeTrail(user.userId),
     ]);
+    // The JPEG copies the page shows (the originals are in the archive whatever else happens).
+    const made = await deps.store.mediaCopies.ofMedia(media.map((m) => m.id));
+    const copies = new Map(
+      [...made].map(([id, entry]) => [
+        id,
+        entry.copies.flatMap((c) =>
+          c.format === 'jpeg' && c.kind !== 'play' ? [{ kind: c.kind, storageId: c.storageId }] : [],
+        ),
+      ]),
+    );
     const exportedAt = new Date(deps.now()).toISOString();
     const archive = await buildArchive(
       {
@@ -57,6 +67,7 @@ const exportRoutes: RouteGroup = (app, { settings, deps, auth }) => {
           authorities: authorities.map(({ ownerId: _owner, ...authority }) => authority),
           'audit-trail': audit.map(({ ownerId: _owner, ...entry }) => entry),
         },
+        copies,
         exportedAt,
       },
       blobs,

@@ -29,7 +29,7 @@ export const PUBLIC_ROUTES: ReadonlySet<string> = new Set([
 ]);
 
 /** Routes that answer a caller without a session as they answer another account: with a 404. */
-export const OWNER_ONLY_ROUTES: ReadonlySet<string> = new Set(['GET /uploads/:id']);
+export const OWNER_ONLY_ROUTES: ReadonlySet<string> = new Set(['GET /uploads/:id', 'GET /uploads/:id/:copy']);
 
 /** "METHOD /route" of the request's route; a HEAD request counts as its GET. */
 export function routeKey(request: FastifyRequest): string {

@@ -83,12 +83,15 @@ describe('/api/billing/status.php', () => {
     const ann = await registerUser(app);
     const bob = await registerUser(app);
     const empty = await app.inject(asUser(ann, { method: 'GET', url: '/api/billing/status.php' }));
-    expect(empty.json()).toEqual({ success: true, data: { storage_used_bytes: 0, storage_limit_bytes: 10 * GIB } });
+    expect(empty.json()).toEqual({
+      success: true,
+      data: { storage_used_bytes: 0, storage_limit_bytes: 10 * GIB, copies_bytes: 0 },
+    });
 
     await storeFile(ann, GIB);
     await storeFile(ann, GIB / 2);
     await storeFile(bob, 3 * GIB);
     const res = await app.inject(asUser(ann, { method: 'GET', url: '/api/billing/status.php' }));
-    expect(res.json().data).toEqual({ storage_used_bytes: 1.5 * GIB, storage_limit_bytes: 10 * GIB });
+    expect(res.json().data).toEqual({ storage_used_bytes: 1.5 * GIB, storage_limit_bytes: 10 * GIB, copies_bytes: 0 });
   });
 });

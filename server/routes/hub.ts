@@ -36,8 +36,16 @@ const hubRoutes: RouteGroup = (app, { settings, deps, auth }) => {
 
   app.get('/api/billing/status.php', async (request) => {
     const user = await auth.requireUser(request);
-    const used = await deps.store.media.totalBytes(user.userId);
-    return ok({ storage_used_bytes: used, storage_limit_bytes: settings.storageLimitBytes });
+    const [used, copies] = await Promise.all([
+      deps.store.media.totalBytes(user.userId),
+      deps.store.mediaCopies.totals(user.userId),
+    ]);
+    // The copies made for the screens are reported apart: they do not count against the limit.
+    return ok({
+      storage_used_bytes: used,
+      storage_limit_bytes: settings.storageLimitBytes,
+      copies_bytes: copies.bytes,
+    });
   });
 };
 

@@ -63,6 +63,8 @@ describe('GET /api/media/list.php', () => {
       mime_type: 'video/webm',
       // Not saved as a memory (yet).
       memory_id: null,
+      // No copies are made by this service.
+      preparing: false,
     });
     expect(item.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 

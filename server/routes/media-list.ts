@@ -22,7 +22,7 @@ function wholeNumber(text: string, max: number): number | null {
 /** "YYYY-MM-DD HH:MM:SS" in UTC, from a stored ISO timestamp. */
 export const listTime = (iso: string) => iso.slice(0, 19).replace('T', ' ');
 
-export const videoItem = (row: MediaRow) => ({
+export const videoItem = (row: MediaRow, preparing = false) => ({
   id: row.id,
   url: row.url,
   original_name: row.fileName,
@@ -30,6 +30,8 @@ export const videoItem = (row: MediaRow) => ({
   file_size: row.sizeBytes,
   mime_type: row.mimeType,
   memory_id: row.memoryId ?? null,
+  // A copy that plays on every device is being made; the original plays meanwhile.
+  preparing,
 });
 
 /** The saved-videos list of the video legacy studio. */
@@ -47,11 +49,9 @@ const mediaListRoutes: RouteGroup = (app, { deps, auth, replies }) => {
       void reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8');
       const body = await replies.get(user.userId, `videos|${page}|${pageSize}`, async () => {
         const found = await deps.store.media.listByKind(user.userId, 'video', page, pageSize);
-        return Buffer.from(
-          JSON.stringify(
-            ok({ videos: found.items.map(videoItem), has_more: found.hasMore, page, page_size: pageSize }),
-          ),
-        );
+        const copies = await deps.store.mediaCopies.ofMedia(found.items.map((item) => item.id));
+        const videos = found.items.map((item) => videoItem(item, copies.get(item.id)?.facts?.state === 'pending'));
+        return Buffer.from(JSON.stringify(ok({ videos, has_more: found.hasMore, page, page_size: pageSize })));
       });
       return reply.send(body);
     },

@@ -12,6 +12,7 @@ import { multipartBoundary, MultipartError, readMultipart } from '../media/multi
 import { createMediaSweep } from '../media/sweep.js';
 import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
+import type { CopyKind } from '../store/media-copies.js';
 import type { MediaKind, MediaRow } from '../store/media.js';
 import type { RouteGroup } from './context.js';
 import { uploadReply } from './replies.js';
@@ -34,7 +35,7 @@ const NOT_MEDIA = 'This file is not a photo or a video: its contents are of anot
 /** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
 const SWEEP_MIN_AGE_MS = 3600 * 1000;
 
-const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
+const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops, copies }) => {
   const blobs = deps.blobs;
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
 
@@ -176,6 +177,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
         }),
       );
       recorded = true;
+      // Copies for the screens are made in the background; the original is served meanwhile.
+      void copies?.enqueue(row).catch((error: unknown) => app.log.warn({ err: error }, 'media copies: not queued'));
       return row;
     } finally {
       await reservation.close(recorded);
@@ -317,6 +320,19 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
   // Files on this machine's disk are sent by the front server when it is configured for them.
   const accel = settings.mediaAccelPrefix !== '' && !settings.s3Bucket;
 
+  const COPY_KINDS: ReadonlySet<string> = new Set<CopyKind>(['thumb', 'preview', 'poster', 'poster-large', 'play']);
+
+  /** The owner's file, or one of a message released to this account as its recipient; else null. */
+  const readable = async (request: FastifyRequest, id: string): Promise<MediaRow | null> => {
+    const storageId = id.replace(/\.[A-Za-z0-9]{1,8}$/, '');
+    const user = await auth.current(request);
+    if (!user || !STORAGE_ID.test(storageId)) return null;
+    return (
+      (await deps.store.media.findByStorageId(user.userId, storageId)) ??
+      (await deps.store.delivery.readableFile(user.userId, storageId, new Date(deps.now()).toISOString()))
+    );
+  };
+
   // A stored file, to its owner and to recipients of a released message holding it; anyone else
   // (and a recipient before the release) gets the same 404 as for a missing file.
   app.route<{ Params: { id: string } }>({
@@ -325,14 +341,74 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
     schema: { params: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } } } },
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const storageId = request.params.id.replace(/\.[A-Za-z0-9]{1,8}$/, '');
-      const user = await auth.current(request);
-      if (!user || !STORAGE_ID.test(storageId)) throw notFound('No such file.');
-      // The owner's file, or one of a message released to this account as its recipient.
-      const row =
-        (await deps.store.media.findByStorageId(user.userId, storageId)) ??
-        (await deps.store.delivery.readableFile(user.userId, storageId, new Date(deps.now()).toISOString()));
+      const row = await readable(request, request.params.id);
       if (!row) throw notFound('No such file.');
+      return sendStored(request, reply, row, false);
+    },
+  });
+
+  // A copy made for the screens (thumb, preview, poster, poster-large, play), to whoever may read
+  // the original. Until it exists, a thumbnail, preview or playable copy is the original itself.
+  app.route<{ Params: { id: string; copy: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:id/:copy',
+    schema: {
+      params: {
+        type: 'object',
+        properties: {
+          id: { type: 'string', maxLength: 200 },
+          copy: { type: 'string', maxLength: 20 },
+        },
+      },
+    },
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      // An unknown copy is a file that is not there, like any other.
+      if (!COPY_KINDS.has(request.params.copy)) throw notFound('No such file.');
+      const row = await readable(request, request.params.id);
+      if (!row) throw notFound('No such file.');
+      const kind = request.params.copy as CopyKind;
+      const made = await deps.store.mediaCopies.copiesOf(row.storageId, kind);
+      const still = kind !== 'play';
+      const webp = /\bimage\/webp\b/.test(request.headers.accept ?? '');
+      const copy = still
+        ? (made.find((c) => c.format === (webp ? 'webp' : 'jpeg')) ?? made.find((c) => c.format === 'jpeg'))
+        : made[0];
+      if (still) void reply.header('Vary', 'Accept');
+      if (copy) {
+        return sendStored(
+          request,
+          reply,
+          {
+            ...row,
+            storageId: copy.storageId,
+            mimeType: copy.mimeType,
+            sha256: copy.storageId,
+            createdAt: copy.createdAt,
+          },
+          true,
+        );
+      }
+      const original = row.mimeType.split('/')[0];
+      const stands =
+        kind === 'play'
+          ? original === 'video' || original === 'audio'
+          : kind === 'thumb' || kind === 'preview'
+            ? original === 'image'
+            : false;
+      if (!stands) throw notFound('No such file.');
+      return sendStored(request, reply, row, false);
+    },
+  });
+
+  /** Sends a stored file: conditional requests, ranges, or the front server's redirect. */
+  async function sendStored(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    row: Pick<MediaRow, 'storageId' | 'mimeType' | 'sha256' | 'createdAt' | 'fileName'>,
+    immutable: boolean,
+  ) {
+    {
       // Behind the front server it opens the file itself and answers a lost one's 404 (no stat here).
       const size = accel ? 0 : await blobs.size(row.storageId);
       if (size === null) throw notFound('No such file.');
@@ -348,7 +424,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
         .header('Accept-Ranges', 'bytes')
         .header('ETag', etag)
         .header('Last-Modified', lastModified)
-        .header('Cache-Control', 'private, no-cache');
+        // A copy never changes once made; the original's address may come to name a copy-less file again.
+        .header('Cache-Control', immutable ? 'private, max-age=31536000, immutable' : 'private, no-cache');
 
       const noneMatch = request.headers['if-none-match'];
       if (typeof noneMatch === 'string' && noneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) {
@@ -389,8 +466,8 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops }) => {
       }
       void reply.code(200).header('Content-Length', String(size));
       return request.method === 'HEAD' ? reply.send() : reply.send(blobs.read(row.storageId));
-    },
-  });
+    }
+  }
 };
 
 export default mediaRoutes;

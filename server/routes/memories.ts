@@ -12,6 +12,7 @@ import { DATED_RELEASE_RULES } from '../../common/video-limits.js';
 import { ok } from '../http/envelope.js';
 import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import { closed } from '../http/schema.js';
+import { PRIVACY_VALUES, RELEASE_RULES } from '../store/audience.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteGroup } from './context.js';
@@ -52,19 +53,14 @@ const createSchema = closed({
     media_ids: { type: 'array', maxItems: MEDIA_IDS_MAX, items: { anyOf: [id, idText] } },
     tags: textList,
     people: textList,
-    privacy: { type: 'string', enum: ['private', 'family', 'selected', 'public'] },
+    privacy: { type: 'string', enum: [...PRIVACY_VALUES] },
     location: { type: ['string', 'null'], maxLength: MEMORY_LOCATION_MAX },
     mood: { type: ['string', 'null'], maxLength: 32 },
     category: { type: ['string', 'null'], maxLength: 60 },
     legacy_mode: { type: ['string', 'null'], maxLength: 40 },
     recipient_type: { type: ['string', 'null'], maxLength: 40 },
     recipient_name: { type: ['string', 'null'], maxLength: 120 },
-    release_rule: {
-      anyOf: [
-        { type: 'string', enum: ['immediate', 'date', 'birthday', 'anniversary', 'after_passing', 'locked'] },
-        { type: 'null' },
-      ],
-    },
+    release_rule: { anyOf: [{ type: 'string', enum: [...RELEASE_RULES] }, { type: 'null' }] },
     release_at: { type: ['string', 'null'], maxLength: 40 },
     caption_requested: { type: 'boolean' },
   },
@@ -222,6 +218,8 @@ const memoryRoutes: RouteGroup = (app, ctx) => {
         body.destination_child_id,
       ),
     };
+    // Saving it also decides who may read it, in the same transaction: the rule of
+    // store/audience.ts, kept by the database's triggers (its access rows, its opening moment).
     try {
       const created = await deps.store.memories.create(
         user.userId,

@@ -2,6 +2,7 @@
  * What counts toward the memory box figures. Each memory is counted once, by its kind, which is
  * decided the way the overview screen classifies it: the memory's type first, then its cover file.
  */
+import type { MediaFacts } from '../store/media-copies.js';
 import type { ActivityRow, MemoryBoxMediaRow, MemoryBoxMemoryRow, KindGroup } from '../store/memory-box.js';
 
 export type MemoryKind = 'photo' | 'video' | 'voice' | 'document' | 'note';
@@ -107,7 +108,11 @@ export function activityItem(row: ActivityRow, initials: string) {
 }
 
 /** The memory as the overview receives it; `media` lists all of its files in order when given. */
-export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaRow[]) {
+export function memoryBoxMemory(
+  row: MemoryBoxMemoryRow,
+  files?: MemoryBoxMediaRow[],
+  cover?: Pick<MediaFacts, 'placeholder' | 'width' | 'height'> | null,
+) {
   return {
     id: row.id,
     title: row.title,
@@ -120,6 +125,10 @@ export function memoryBoxMemory(row: MemoryBoxMemoryRow, files?: MemoryBoxMediaR
     memory_date: row.memoryDate,
     created_at: row.createdAt,
     child_id: row.childId,
+    // The cover's blurred likeness (a thumbhash, base64) and shape, for the card until its picture arrives.
+    ...(cover?.placeholder
+      ? { media_placeholder: cover.placeholder, media_width: cover.width, media_height: cover.height }
+      : {}),
     ...(files
       ? {
           media: files.map((file) => ({

@@ -61,6 +61,12 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth, replies }) => {
       userId,
       recent.map((memory) => memory.id),
     );
+    // What each card's picture looks like before it arrives (its cover's placeholder and shape).
+    const covers = await store.mediaCopies.ofMedia(
+      [...files.values()].flatMap((list) => (list[0] ? [list[0].id] : [])),
+    );
+    const cover = (list: readonly { id: number }[] | undefined) =>
+      list?.[0] ? covers.get(list[0].id)?.facts : undefined;
 
     let onThisDay = null;
     if (sameDay.memory) {
@@ -68,8 +74,9 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth, replies }) => {
       const day = memory.memoryDate ?? memory.createdAt.slice(0, 10);
       const counts = countKinds(sameDay.groups);
       const [own] = (await store.memoryBox.mediaOf(userId, [memory.id])).values();
+      const ownCover = own?.[0] ? (await store.mediaCopies.ofMedia([own[0].id])).get(own[0].id)?.facts : undefined;
       onThisDay = {
-        ...memoryBoxMemory(memory, own ?? []),
+        ...memoryBoxMemory(memory, own ?? [], ownCover),
         yearsAgo: yearsBetween(day, today),
         photoCount: counts.photo,
         videoCount: counts.video,
@@ -98,7 +105,9 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth, replies }) => {
           },
           familyActivity: activity.map((row) => activityItem(row, initials)),
           onThisDay,
-          recentMemories: recent.map((memory) => memoryBoxMemory(memory, files.get(memory.id) ?? [])),
+          recentMemories: recent.map((memory) =>
+            memoryBoxMemory(memory, files.get(memory.id) ?? [], cover(files.get(memory.id))),
+          ),
         }),
       ),
     );

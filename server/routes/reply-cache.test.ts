@@ -107,4 +107,29 @@ describe(`kept replies and writes of another connection (${testStore})`, () => {
     const next = await call(w.app, reader(), 'GET', url);
     expect(JSON.stringify(next.body)).toContain(shown);
   });
+
+  it('shows a file’s copies being made as soon as the copy job records it', async () => {
+    const list = async () => (await call(w.app, owner, 'GET', '/api/media/list.php')).body.data.videos[0];
+    expect((await list()).preparing).toBe(false);
+    await w.t.deps.store.mediaCopies.saveFacts(
+      owner.userId,
+      {
+        mediaId: video,
+        width: null,
+        height: null,
+        durationSeconds: null,
+        takenDate: null,
+        takenTime: null,
+        latitude: null,
+        longitude: null,
+        placeholder: null,
+        state: 'pending',
+        error: null,
+      },
+      AT,
+    );
+    expect((await list()).preparing).toBe(true);
+    await w.t.deps.store.mediaCopies.setState(video, 'ready', null, AT);
+    expect((await list()).preparing).toBe(false);
+  });
 });

@@ -11,6 +11,14 @@ export interface AccountChangesRepo {
   stamp(userId: number): Promise<string>;
 }
 
+/**
+ * Raises the counter of the owner of the file of id `@mediaId`: for writes to tables no trigger
+ * watches yet (the files' facts and copies), run in the same transaction as the write.
+ */
+export const MEDIA_OWNER_CHANGED = `INSERT INTO account_changes (user_id, version)
+  SELECT user_id, 1 FROM media WHERE id = @mediaId
+  ON CONFLICT (user_id) DO UPDATE SET version = account_changes.version + 1`;
+
 export function createAccountChangesRepo(db: Database): AccountChangesRepo {
   const version = db.prepare('SELECT version FROM account_changes WHERE user_id = ?');
   return {

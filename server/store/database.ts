@@ -35,6 +35,8 @@ export interface Fragments {
    * row it joins (the planner may not turn it into a walk through all of the owner's files).
    */
   mediaByKey(alias: string, mediaId: string, userId: string): string;
+  /** After a subquery's ORDER BY … LIMIT: rows another transaction holds are passed over, not waited for. */
+  readonly skipLocked: string;
   /** `column` is one of the texts of a text list passed (see `Database.textList`) at `param`. */
   inTexts(column: string, param?: string): string;
 }

@@ -1,15 +1,18 @@
 /**
  * Legacy delivery: what each person may see of the circles they belong to, the owner's release
  * settings and recipients, nominees' activation requests, and the e-mails that announce releases.
- * Who may see what is kept by the triggers of migration 010 in message_access; every read here
- * checks the membership again, so a removed member loses access whatever else happened.
+ * Who may see what is the rule of audience.ts, kept in message_access by triggers; every read here
+ * checks the membership again, so a removed member loses access whatever else happened. Claims and
+ * plans hold across processes: a claim is one conditional update, a planned e-mail one insert that
+ * a second process finds already there.
  */
-import { syncAuditAppender, type AuditDraft } from './estate-trail.js';
-import type { Db } from './db.js';
+import { auditAppender, type AuditDraft } from './estate-trail.js';
+import { LIVE_ACCESS } from './audience.js';
+import type { Database } from './database.js';
 import { UniqueViolationError } from './errors.js';
 import { toMedia, type MediaRow, type RawMedia } from './media.js';
 import type { CircleRole } from './estate-nominees.js';
-import { syncNotificationAppender, type NewNotification } from './notifications.js';
+import { notificationAppender, type NewNotification } from './notifications.js';
 
 /** A released message as its recipient sees it. */
 export interface ReleasedMessage {
@@ -81,10 +84,6 @@ export interface AnnouncedMessage {
   stillReleased: boolean;
 }
 
-/**
- * A delivery claimed for sending, with what its e-mail says: the lead's release and those
- * planned with it for the same person from the same owner, in the order they were planned.
- */
 /** A message that opened for one recipient, as planDue hands it to its events. */
 export interface DueRelease {
   viewerId: number;
@@ -95,6 +94,10 @@ export interface DueRelease {
   title: string;
 }
 
+/**
+ * A delivery claimed for sending, with what its e-mail says: the lead's release and those
+ * planned with it for the same person from the same owner, in the order they were planned.
+ */
 export interface ClaimedDelivery {
   id: number;
   ownerId: number;
@@ -231,7 +234,7 @@ export function releaseOccurrence(
   return { moment: addYears(first, years), next: addYears(first, years + 1) };
 }
 
-export interface RawMessage {
+interface RawMessage {
   memory_id: number;
   owner_id: number;
   owner_name: string;
@@ -243,7 +246,7 @@ export interface RawMessage {
   created_at: string;
 }
 
-export interface RawActivation {
+interface RawActivation {
   id: number;
   owner_id: number;
   owner_name: string;
@@ -257,7 +260,7 @@ export interface RawActivation {
   decided_at: string | null;
 }
 
-export const toActivation = (r: RawActivation): ActivationRow => ({
+const toActivation = (r: RawActivation): ActivationRow => ({
   id: r.id,
   ownerId: r.owner_id,
   ownerName: r.owner_name,
@@ -271,16 +274,12 @@ export const toActivation = (r: RawActivation): ActivationRow => ({
   decidedAt: r.decided_at,
 });
 
-export const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.name, ''), ${alias}.email)`;
+const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.name, ''), ${alias}.email)`;
 
-// The access rows a viewer may use: the circle membership behind each is still accepted.
-export const LIVE_ACCESS = `message_access a
-  JOIN nominees c ON c.id = a.member_id AND c.status = 'accepted' AND c.user_id = a.viewer_id`;
-
-export const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
+const ACTIVATION_SELECT = `SELECT r.*, ${NAME('o')} AS owner_name, ${NAME('q')} AS requester_name
   FROM activation_requests r JOIN users o ON o.id = r.owner_id JOIN users q ON q.id = r.requester_id`;
 
-export interface DueRow {
+interface DueRow {
   viewer_id: number;
   memory_id: number;
   owner_id: number;
@@ -291,20 +290,7 @@ export interface DueRow {
   viewer_name: string;
 }
 
-// The claimed lead with its recipient and owner; then every release of its e-mail, lead first.
-export const CLAIMED_LEAD = `SELECT d.id, m.user_id AS owner_id, d.memory_id, d.viewer_id, d.release_moment, d.attempts, v.email AS recipient_email,
-    ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name
-  FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
-  JOIN users o ON o.id = m.user_id
-  WHERE d.id = @id`;
-export const CLAIMED_GROUP = `SELECT d.id, d.memory_id, m.title,
-    EXISTS (SELECT 1 FROM ${LIVE_ACCESS} WHERE a.viewer_id = d.viewer_id AND a.memory_id = d.memory_id
-      AND a.visible_from <= @now) AS still_released
-  FROM deliveries d JOIN memories m ON m.id = d.memory_id
-  WHERE d.id = @id OR d.lead_id = @id
-  ORDER BY d.lead_id IS NOT NULL, d.id`;
-
-export interface RawClaimed {
+interface RawClaimed {
   id: number;
   owner_id: number;
   viewer_id: number;
@@ -315,14 +301,15 @@ export interface RawClaimed {
   owner_name: string;
 }
 
-export interface RawAnnounced {
+interface RawAnnounced {
   id: number;
   memory_id: number;
   title: string;
+  /** 1/0 from SQLite, a boolean from PostgreSQL. */
   still_released: number | boolean;
 }
 
-export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery => ({
+const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery => ({
   id: r.id,
   ownerId: r.owner_id,
   viewerId: r.viewer_id,
@@ -339,9 +326,20 @@ export const toClaimed = (r: RawClaimed, group: RawAnnounced[]): ClaimedDelivery
   })),
 });
 
-export function createDeliveryRepo(db: Db): DeliveryRepo {
-  const appendAudit = syncAuditAppender(db);
-  const notify = syncNotificationAppender(db);
+interface RawRelease {
+  id: number;
+  title: string;
+  privacy: string;
+  release_rule: string | null;
+  release_at: string | null;
+  visible_from: string | null;
+  addressed: number;
+}
+
+export function createDeliveryRepo(db: Database): DeliveryRepo {
+  const appendAudit = auditAppender(db);
+  const notify = notificationAppender(db);
+  const sql = db.sql;
 
   // Both pages walk message_access_viewer backwards from the cursor: closed rows (NULL or a later
   // moment) lie outside the range, so their number costs nothing.
@@ -356,58 +354,56 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   const laterPage = db.prepare(
     `SELECT ${MESSAGE_COLUMNS}
      FROM ${LIVE_ACCESS} JOIN memories m ON m.id = a.memory_id JOIN users u ON u.id = a.owner_id
-     WHERE a.viewer_id = @viewerId AND a.visible_from <= @now AND (a.visible_from, a.memory_id) < (@at, @id)
+     WHERE a.viewer_id = @viewerId AND a.visible_from <= @now
+       AND (a.visible_from, a.memory_id) < (CAST(@at AS TEXT), ${sql.int('@id')})
      ORDER BY a.visible_from DESC, a.memory_id DESC LIMIT @limit`,
   );
   // The first row of message_access_viewer past `now`: one seek.
-  const nextOpening = db
-    .prepare('SELECT MIN(visible_from) FROM message_access WHERE viewer_id = ? AND visible_from > ?')
-    .pluck();
+  const nextOpening = db.prepare(
+    'SELECT MIN(visible_from) AS at FROM message_access WHERE viewer_id = ? AND visible_from > ?',
+  );
   const mediaOf = db.prepare(
     `SELECT mm.memory_id AS memory_id_of_link, md.* FROM memory_media mm
-     JOIN json_each(?) j ON j.value = mm.memory_id
      JOIN memories m ON m.id = mm.memory_id
      JOIN media md ON md.id = mm.media_id AND md.user_id = m.user_id
+     WHERE ${sql.inIds('mm.memory_id')}
      ORDER BY mm.memory_id, mm.position`,
   );
   const readable = db.prepare(
-    `SELECT md.* FROM media md
-     JOIN memory_media mm ON mm.media_id = md.id
-     JOIN message_access a ON a.memory_id = mm.memory_id AND a.viewer_id = @viewerId
-     JOIN nominees c ON c.id = a.member_id AND c.status = 'accepted' AND c.user_id = a.viewer_id
-     WHERE md.storage_id = @storageId AND md.user_id = a.owner_id AND a.visible_from <= @now
+    `SELECT md.* FROM ${LIVE_ACCESS}
+     JOIN memory_media mm ON mm.memory_id = a.memory_id
+     JOIN media md ON md.id = mm.media_id
+     WHERE a.viewer_id = @viewerId AND md.storage_id = @storageId AND md.user_id = a.owner_id
+       AND a.visible_from <= @now
      LIMIT 1`,
   );
   const memberships = db.prepare(
-    `SELECT c.id AS memberId, c.owner_id AS ownerId, ${NAME('u')} AS ownerName, c.relationship, c.role,
-       c.accepted_at AS acceptedAt
+    `SELECT c.id AS "memberId", c.owner_id AS "ownerId", ${NAME('u')} AS "ownerName", c.relationship, c.role,
+       c.accepted_at AS "acceptedAt"
      FROM nominees c JOIN users u ON u.id = c.owner_id
-     WHERE c.user_id = ? AND c.status = 'accepted' ORDER BY ownerName, c.id`,
+     WHERE c.user_id = ? AND c.status = 'accepted' ORDER BY "ownerName", c.id`,
   );
   const releaseRow = db.prepare(
     `SELECT id, title, privacy, release_rule, release_at, visible_from, addressed FROM memories
      WHERE user_id = ? AND id = ?`,
   );
-  const recipientIds = db
-    .prepare('SELECT member_id FROM memory_recipients WHERE memory_id = ? ORDER BY member_id')
-    .pluck();
+  const recipientIds = db.prepare('SELECT member_id FROM memory_recipients WHERE memory_id = ? ORDER BY member_id');
   const updateRelease = db.prepare(
     `UPDATE memories SET privacy = @privacy, release_rule = @releaseRule, release_at = @releaseAt, addressed = 1
      WHERE user_id = @ownerId AND id = @memoryId`,
   );
   const clearRecipients = db.prepare('DELETE FROM memory_recipients WHERE memory_id = ?');
   const addRecipient = db.prepare(
-    `INSERT OR IGNORE INTO memory_recipients (memory_id, member_id)
-     SELECT @memoryId, id FROM nominees WHERE owner_id = @ownerId AND id = @memberId`,
+    `INSERT INTO memory_recipients (memory_id, member_id)
+     SELECT ${sql.int('@memoryId')}, id FROM nominees WHERE owner_id = @ownerId AND id = @memberId
+     ON CONFLICT DO NOTHING`,
   );
-  const isMember = db.prepare('SELECT 1 FROM nominees WHERE owner_id = ? AND id = ?').pluck();
-  const named = db
-    .prepare(
-      `SELECT id FROM nominees WHERE owner_id = @ownerId AND (lower(name) = lower(@who) OR email = lower(@who)) ORDER BY id`,
-    )
-    .pluck();
+  const isMember = db.prepare('SELECT 1 AS one FROM nominees WHERE owner_id = ? AND id = ?');
+  const named = db.prepare(
+    `SELECT id FROM nominees WHERE owner_id = @ownerId AND (lower(name) = lower(@who) OR email = lower(@who)) ORDER BY id`,
+  );
   const nomineeLink = db.prepare(
-    `SELECT n.owner_id AS ownerId, u.email AS ownerEmail FROM nominees n JOIN users u ON u.id = n.owner_id
+    `SELECT n.owner_id AS "ownerId", u.email AS "ownerEmail" FROM nominees n JOIN users u ON u.id = n.owner_id
      WHERE n.id = ? AND n.user_id = ? AND n.status = 'accepted' AND n.role = 'nominee'`,
   );
   const openActivation = db.prepare(`${ACTIVATION_SELECT} WHERE r.owner_id = ? AND r.status IN ('pending', 'granted')`);
@@ -423,11 +419,9 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
     `UPDATE activation_requests SET status = 'refused', decided_at = @now
      WHERE owner_id = @ownerId AND id = @id AND status = 'pending' AND release_at > @now`,
   );
-  const dueActivations = db
-    .prepare(
-      `SELECT id FROM activation_requests WHERE status = 'pending' AND release_at <= ? ORDER BY release_at LIMIT 100`,
-    )
-    .pluck();
+  const dueActivations = db.prepare(
+    `SELECT id FROM activation_requests WHERE status = 'pending' AND release_at <= ? ORDER BY release_at LIMIT 100`,
+  );
   const grant = db.prepare(
     `UPDATE activation_requests SET status = 'granted', decided_at = @now WHERE id = @id AND status = 'pending'`,
   );
@@ -441,56 +435,58 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
   );
   const insertDelivery = db.prepare(
     `INSERT INTO deliveries (memory_id, viewer_id, release_moment, next_attempt_at, created_at, lead_id)
-     VALUES (@memoryId, @viewerId, @moment, @now, @now, @leadId)
+     VALUES (@memoryId, @viewerId, @moment, @now, @now, ${sql.int('@leadId')})
      ON CONFLICT (memory_id, viewer_id, release_moment) DO NOTHING RETURNING id`,
   );
   const advanceDue = db.prepare('UPDATE message_access SET due_at = ? WHERE viewer_id = ? AND memory_id = ?');
-  const nextClaimable = db
-    .prepare(
-      `SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now AND lead_id IS NULL
-       UNION ALL
-       SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now AND lead_id IS NULL
-       LIMIT 1`,
-    )
-    .pluck();
+  const nextClaimable = db.prepare(
+    `SELECT id FROM deliveries WHERE state = 'pending' AND next_attempt_at <= @now AND lead_id IS NULL
+     UNION ALL
+     SELECT id FROM deliveries WHERE state = 'sending' AND claimed_until <= @now AND lead_id IS NULL
+     LIMIT 1`,
+  );
   const claim = db.prepare(
     `UPDATE deliveries SET state = 'sending', claimed_until = @claimUntil, attempts = attempts + 1
      WHERE id = @id AND (state = 'pending' OR (state = 'sending' AND claimed_until <= @now))`,
   );
-  const claimedRow = db.prepare(CLAIMED_LEAD);
-  const leadMemory = db.prepare('SELECT memory_id FROM deliveries WHERE id = ?').pluck();
-  const claimedGroup = db.prepare(CLAIMED_GROUP);
+  // The claimed lead with its recipient and owner; then every release of its e-mail, lead first.
+  const claimedRow = db.prepare(
+    `SELECT d.id, m.user_id AS owner_id, d.memory_id, d.viewer_id, d.release_moment, d.attempts,
+       v.email AS recipient_email, ${NAME('v')} AS recipient_name, ${NAME('o')} AS owner_name
+     FROM deliveries d JOIN users v ON v.id = d.viewer_id JOIN memories m ON m.id = d.memory_id
+     JOIN users o ON o.id = m.user_id
+     WHERE d.id = @id`,
+  );
+  const claimedGroup = db.prepare(
+    `SELECT d.id, d.memory_id, m.title,
+       EXISTS (SELECT 1 FROM ${LIVE_ACCESS} WHERE a.viewer_id = d.viewer_id AND a.memory_id = d.memory_id
+         AND a.visible_from <= @now) AS still_released
+     FROM deliveries d JOIN memories m ON m.id = d.memory_id
+     WHERE d.id = ${sql.int('@id')} OR d.lead_id = ${sql.int('@id')}
+     ORDER BY d.lead_id IS NOT NULL, d.id`,
+  );
+  const leadMemory = db.prepare('SELECT memory_id FROM deliveries WHERE id = ?');
   const sent = db.prepare(
     `UPDATE deliveries SET state = 'sent', sent_at = @now, claimed_until = NULL, last_error = NULL
-     WHERE (id = @id OR lead_id = @id) AND NOT EXISTS (SELECT 1 FROM json_each(@dropped) j WHERE j.value = deliveries.id)`,
+     WHERE (id = ${sql.int('@id')} OR lead_id = ${sql.int('@id')}) AND NOT (${sql.inIds('id', '@dropped')})`,
   );
   const failed = db.prepare(
     `UPDATE deliveries SET state = @state, next_attempt_at = @nextAttemptAt, claimed_until = NULL, last_error = @error
-     WHERE id = @id OR (lead_id = @id AND @state = 'failed')`,
+     WHERE id = ${sql.int('@id')} OR (lead_id = ${sql.int('@id')} AND CAST(@state AS TEXT) = 'failed')`,
   );
   // A lead with its followers, or the listed deliveries: each by its own index.
   const droppedGroup = db.prepare(
-    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = @id OR lead_id = @id`,
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id = ${sql.int('@id')} OR lead_id = ${sql.int('@id')}`,
   );
   const droppedListed = db.prepare(
-    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE id IN (SELECT value FROM json_each(?))`,
+    `UPDATE deliveries SET state = 'dropped', claimed_until = NULL WHERE ${sql.inIds('id')}`,
   );
   const handedBack = db.prepare(
     `UPDATE deliveries SET state = 'pending', claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND state = 'sending'`,
   );
 
-  function releaseState(ownerId: number, memoryId: number): ReleaseState | null {
-    const row = releaseRow.get(ownerId, memoryId) as
-      | {
-          id: number;
-          title: string;
-          privacy: string;
-          release_rule: string | null;
-          release_at: string | null;
-          visible_from: string | null;
-          addressed: number;
-        }
-      | undefined;
+  async function releaseState(ownerId: number, memoryId: number): Promise<ReleaseState | null> {
+    const row = await releaseRow.get<RawRelease>(ownerId, memoryId);
     if (!row) return null;
     return {
       memoryId: row.id,
@@ -500,134 +496,20 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
       releaseRule: row.release_rule,
       releaseAt: row.release_at,
       visibleFrom: row.visible_from,
-      recipientIds: recipientIds.all(row.id) as number[],
+      recipientIds: (await recipientIds.all<{ member_id: number }>(row.id)).map((r) => r.member_id),
     };
   }
 
-  const setRelease = db.transaction(
-    (ownerId: number, memoryId: number, settings: ReleaseSettings, ids: number[] | null, audit: AuditDraft) => {
-      if (!releaseRow.get(ownerId, memoryId)) return null;
-      if (ids) {
-        for (const id of ids) if (!isMember.get(ownerId, id)) throw new RecipientNotInCircleError(id);
-        clearRecipients.run(memoryId);
-        for (const memberId of ids) addRecipient.run({ memoryId, ownerId, memberId });
-      }
-      updateRelease.run({ ...settings, ownerId, memoryId });
-      appendAudit({ ...audit, recordId: memoryId });
-      return releaseState(ownerId, memoryId);
-    },
-  );
-
-  const requestActivation = db.transaction(
-    (
-      input: {
-        ownerId: number;
-        nomineeId: number;
-        requesterId: number;
-        message: string;
-        releaseAt: string;
-        now: string;
-      },
-      events: { audit: AuditDraft; notification: Omit<NewNotification, 'recordId'> },
-    ) => {
-      if (openActivation.get(input.ownerId)) throw new ActivationOpenError();
-      const { id } = insertActivation.get(input) as { id: number };
-      appendAudit({ ...events.audit, recordId: id });
-      notify({ ...events.notification, recordId: id });
-      return toActivation(activationById.get(id) as RawActivation);
-    },
-  );
-
-  const refuseActivation = db.transaction(
-    (
-      ownerId: number,
-      id: number,
-      now: string,
-      events: { audit: AuditDraft; notification: (row: ActivationRow) => Omit<NewNotification, 'recordId'> },
-    ) => {
-      if (refuse.run({ ownerId, id, now }).changes !== 1) return null;
-      const row = toActivation(activationById.get(id) as RawActivation);
-      appendAudit({ ...events.audit, recordId: id });
-      notify({ ...events.notification(row), recordId: id });
-      return row;
-    },
-  );
-
-  const grantDue = db.transaction(
-    (
-      now: string,
-      events: (row: ActivationRow) => { audit: AuditDraft; notifications: Omit<NewNotification, 'recordId'>[] },
-    ) => {
-      const granted: ActivationRow[] = [];
-      for (const id of dueActivations.all(now) as number[]) {
-        if (grant.run({ id, now }).changes !== 1) continue;
-        const row = toActivation(activationById.get(id) as RawActivation);
-        const made = events(row);
-        appendAudit({ ...made.audit, recordId: id });
-        for (const n of made.notifications) notify({ ...n, recordId: id });
-        granted.push(row);
-      }
-      return granted;
-    },
-  );
-
-  const planDue = db.transaction(
-    (
-      now: string,
-      limit: number,
-      events: (d: DueRelease) => { notification: Omit<NewNotification, 'recordId'>; audit: AuditDraft },
-    ) => {
-      const rows = dueAccess.all(now, limit) as DueRow[];
-      const leads = new Map<string, number>();
-      for (const row of rows) {
-        const { moment, next } = releaseOccurrence(row.release_rule, row.due_at, now);
-        const group = `${row.viewer_id}:${row.owner_id}`;
-        const leadId = leads.get(group) ?? null;
-        const created = insertDelivery.get({
-          memoryId: row.memory_id,
-          viewerId: row.viewer_id,
-          moment,
-          now,
-          leadId,
-        }) as { id: number } | undefined;
-        if (created) {
-          if (leadId === null) leads.set(group, created.id);
-          const made = events({
-            viewerId: row.viewer_id,
-            viewerName: row.viewer_name,
-            memoryId: row.memory_id,
-            ownerId: row.owner_id,
-            ownerName: row.owner_name,
-            title: row.title,
-          });
-          notify({ ...made.notification, recordId: row.memory_id });
-          appendAudit({ ...made.audit, recordId: row.memory_id });
-        }
-        // A yearly row keeps its first moment's day and time: the next one is a year after this.
-        advanceDue.run(next, row.viewer_id, row.memory_id);
-      }
-      return rows.length;
-    },
-  );
-
-  const claimNext = db.transaction((now: string, claimUntil: string) => {
-    const id = nextClaimable.get({ now }) as number | undefined;
-    if (id === undefined || claim.run({ id, now, claimUntil }).changes !== 1) return null;
-    return toClaimed(claimedRow.get({ id }) as RawClaimed, claimedGroup.all({ id, now }) as RawAnnounced[]);
-  });
-
   return {
     async messagesFor(viewerId, now, { before, limit }) {
-      const rows = (
-        before
-          ? laterPage.all({ viewerId, now, at: before.at, id: before.id, limit })
-          : firstPage.all({ viewerId, now, limit })
-      ) as RawMessage[];
+      const rows = before
+        ? await laterPage.all<RawMessage>({ viewerId, now, at: before.at, id: before.id, limit })
+        : await firstPage.all<RawMessage>({ viewerId, now, limit });
       const media = new Map<number, MediaRow[]>();
       if (rows.length > 0) {
-        const linked = mediaOf.all(JSON.stringify(rows.map((r) => r.memory_id))) as (RawMedia & {
-          memory_id_of_link: number;
-        })[];
+        const linked = await mediaOf.all<RawMedia & { memory_id_of_link: number }>(
+          db.idList(rows.map((r) => r.memory_id)),
+        );
         for (const row of linked) {
           const list = media.get(row.memory_id_of_link) ?? [];
           list.push(toMedia(row));
@@ -648,38 +530,53 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
       }));
     },
     async nextOpening(viewerId, now) {
-      return (nextOpening.get(viewerId, now) as string | null) ?? null;
+      return (await nextOpening.get<{ at: string | null }>(viewerId, now))?.at ?? null;
     },
     async readableFile(viewerId, storageId, now) {
-      const row = readable.get({ viewerId, storageId, now }) as RawMedia | undefined;
+      const row = await readable.get<RawMedia>({ viewerId, storageId, now });
       return row ? toMedia(row) : null;
     },
     async membershipsOf(viewerId) {
-      return memberships.all(viewerId) as Membership[];
+      return memberships.all<Membership>(viewerId);
     },
-    async releaseOf(ownerId, memoryId) {
-      return releaseState(ownerId, memoryId);
-    },
+    releaseOf: releaseState,
     async setRelease(ownerId, memoryId, settings, ids, audit) {
-      return setRelease.immediate(ownerId, memoryId, settings, ids, audit);
+      return db.transaction(async () => {
+        if (!(await releaseRow.get(ownerId, memoryId))) return null;
+        if (ids) {
+          for (const id of ids) if (!(await isMember.get(ownerId, id))) throw new RecipientNotInCircleError(id);
+          await clearRecipients.run(memoryId);
+          for (const memberId of ids) await addRecipient.run({ memoryId, ownerId, memberId });
+        }
+        await updateRelease.run({ ...settings, ownerId, memoryId });
+        await appendAudit({ ...audit, recordId: memoryId });
+        return releaseState(ownerId, memoryId);
+      });
     },
     async membersNamed(ownerId, who) {
-      return named.all({ ownerId, who }) as number[];
+      return (await named.all<{ id: number }>({ ownerId, who })).map((r) => r.id);
     },
     async nomineeLink(userId, nomineeId) {
-      return (nomineeLink.get(nomineeId, userId) as { ownerId: number; ownerEmail: string } | undefined) ?? null;
+      return (await nomineeLink.get<{ ownerId: number; ownerEmail: string }>(nomineeId, userId)) ?? null;
     },
     async openActivation(ownerId) {
-      const row = openActivation.get(ownerId) as RawActivation | undefined;
+      const row = await openActivation.get<RawActivation>(ownerId);
       return row ? toActivation(row) : null;
     },
     async activationsOf(userId) {
-      return (activationsOf.all({ userId }) as RawActivation[]).map(toActivation);
+      return (await activationsOf.all<RawActivation>({ userId })).map(toActivation);
     },
     async requestActivation(input, events) {
       try {
-        return requestActivation.immediate(input, events);
+        return await db.transaction(async () => {
+          if (await openActivation.get(input.ownerId)) throw new ActivationOpenError();
+          const { id } = (await insertActivation.get<{ id: number }>(input))!;
+          await appendAudit({ ...events.audit, recordId: id });
+          await notify({ ...events.notification, recordId: id });
+          return toActivation((await activationById.get<RawActivation>(id))!);
+        });
       } catch (error) {
+        // Another process opened one at the same moment: the one-open index refused this one.
         if (error instanceof UniqueViolationError && error.table === 'activation_requests') {
           throw new ActivationOpenError();
         }
@@ -687,33 +584,88 @@ export function createDeliveryRepo(db: Db): DeliveryRepo {
       }
     },
     async refuseActivation(ownerId, id, now, events) {
-      return refuseActivation.immediate(ownerId, id, now, events);
+      return db.transaction(async () => {
+        if ((await refuse.run({ ownerId, id, now })).changes !== 1) return null;
+        const row = toActivation((await activationById.get<RawActivation>(id))!);
+        await appendAudit({ ...events.audit, recordId: id });
+        await notify({ ...events.notification(row), recordId: id });
+        return row;
+      });
     },
     async grantDue(now, events) {
-      return grantDue.immediate(now, events);
+      return db.transaction(async () => {
+        const granted: ActivationRow[] = [];
+        for (const { id } of await dueActivations.all<{ id: number }>(now)) {
+          if ((await grant.run({ id, now })).changes !== 1) continue;
+          const row = toActivation((await activationById.get<RawActivation>(id))!);
+          const made = events(row);
+          await appendAudit({ ...made.audit, recordId: id });
+          for (const n of made.notifications) await notify({ ...n, recordId: id });
+          granted.push(row);
+        }
+        return granted;
+      });
     },
     async planDue(now, limit, events) {
-      return planDue.immediate(now, limit, events);
+      return db.transaction(async () => {
+        const rows = await dueAccess.all<DueRow>(now, limit);
+        const leads = new Map<string, number>();
+        for (const row of rows) {
+          const { moment, next } = releaseOccurrence(row.release_rule, row.due_at, now);
+          const group = `${row.viewer_id}:${row.owner_id}`;
+          const leadId = leads.get(group) ?? null;
+          const created = await insertDelivery.get<{ id: number }>({
+            memoryId: row.memory_id,
+            viewerId: row.viewer_id,
+            moment,
+            now,
+            leadId,
+          });
+          if (created) {
+            if (leadId === null) leads.set(group, created.id);
+            const made = events({
+              viewerId: row.viewer_id,
+              viewerName: row.viewer_name,
+              memoryId: row.memory_id,
+              ownerId: row.owner_id,
+              ownerName: row.owner_name,
+              title: row.title,
+            });
+            await notify({ ...made.notification, recordId: row.memory_id });
+            await appendAudit({ ...made.audit, recordId: row.memory_id });
+          }
+          // A yearly row keeps its first moment's day and time: the next one is a year after this.
+          await advanceDue.run(next, row.viewer_id, row.memory_id);
+        }
+        return rows.length;
+      });
     },
     async claimNext(now, claimUntil) {
-      return claimNext.immediate(now, claimUntil);
+      return db.transaction(async () => {
+        const found = await nextClaimable.get<{ id: number }>({ now });
+        if (!found || (await claim.run({ id: found.id, now, claimUntil })).changes !== 1) return null;
+        return toClaimed(
+          (await claimedRow.get<RawClaimed>({ id: found.id }))!,
+          await claimedGroup.all<RawAnnounced>({ id: found.id, now }),
+        );
+      });
     },
     async markSent(id, now, droppedIds, audit) {
-      db.transaction(() => {
-        if (sent.run({ id, now, dropped: JSON.stringify(droppedIds) }).changes === 0) return;
-        if (droppedIds.length > 0) droppedListed.run(JSON.stringify(droppedIds));
-        const memoryId = leadMemory.get(id) as number | undefined;
-        if (memoryId !== undefined) appendAudit({ ...audit, recordId: memoryId });
-      }).immediate();
+      await db.transaction(async () => {
+        if ((await sent.run({ id, now, dropped: db.idList(droppedIds) })).changes === 0) return;
+        if (droppedIds.length > 0) await droppedListed.run(db.idList(droppedIds));
+        const lead = await leadMemory.get<{ memory_id: number }>(id);
+        if (lead) await appendAudit({ ...audit, recordId: lead.memory_id });
+      });
     },
     async markFailed(id, error, nextAttemptAt, last) {
-      failed.run({ id, error: error.slice(0, 500), nextAttemptAt, state: last ? 'failed' : 'pending' });
+      await failed.run({ id, error: error.slice(0, 500), nextAttemptAt, state: last ? 'failed' : 'pending' });
     },
     async markDropped(id) {
-      droppedGroup.run({ id });
+      await droppedGroup.run({ id });
     },
     async handBack(id) {
-      handedBack.run(id);
+      await handedBack.run(id);
     },
   };
 }

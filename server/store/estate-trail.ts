@@ -1,5 +1,4 @@
 import type { Database } from './database.js';
-import type { Db } from './db.js';
 
 /** One entry of an owner's audit trail, as written. */
 export interface NewAuditEntry {
@@ -70,14 +69,6 @@ export function auditAppender(db: Database): (entry: NewAuditEntry) => Promise<v
   const insert = db.prepare(INSERT);
   return async (entry) => {
     await insert.run(entry);
-  };
-}
-
-/** The same, synchronously, for the repositories still on the SQLite connection itself. */
-export function syncAuditAppender(db: Db): (entry: NewAuditEntry) => void {
-  const insert = db.prepare(INSERT);
-  return (entry) => {
-    insert.run(entry);
   };
 }
 

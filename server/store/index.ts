@@ -16,6 +16,8 @@ import { createEmailSendRepo, type EmailSendRepo } from './email-sends.js';
 import { createIdempotencyRepo, type IdempotencyRepo } from './idempotency.js';
 import { createMediaFileIndex, type MediaFileIndex } from './media-files.js';
 import { createMediaRepo, type MediaRepo } from './media.js';
+import { createJobRepo, type JobRepo } from './jobs.js';
+import { createMediaCopyRepo, type MediaCopyRepo } from './media-copies.js';
 import { createMemoryRepo, type MemoryRepo } from './memories.js';
 import { createNomineeRepo, type NomineeRepo } from './estate-nominees.js';
 import { createNotificationRepo, type NotificationRepo } from './notifications.js';
@@ -39,6 +41,10 @@ export interface Store {
   /** Storage set aside for uploads still running, counted by every process. */
   storageReservations: StorageReservationRepo;
   memories: MemoryRepo;
+  /** Small copies of photos and videos for the screens, and what the files say of themselves. */
+  mediaCopies: MediaCopyRepo;
+  /** Background work that survives restarts and runs once across processes. */
+  jobs: JobRepo;
   /** Idempotency-Key records of uploads and created memories. */
   idempotency: IdempotencyRepo;
   children: ChildRepo;
@@ -109,6 +115,9 @@ export function sharedRepositories(db: Database) {
     storageReservations: createStorageReservationRepo(db),
     children: createChildRepo(db),
     memoryBox: createMemoryBoxRepo(db),
+    delivery: createDeliveryRepo(db),
+    mediaCopies: createMediaCopyRepo(db),
+    jobs: createJobRepo(db),
     transaction: <T>(fn: () => Promise<T>) => db.transaction(fn),
     lockAccount: (userId: number) => db.lockAccount(userId),
     runAlone: (task: ExclusiveTask, fn: () => Promise<void>) => db.runAlone(task, fn),
@@ -119,10 +128,7 @@ export function sharedRepositories(db: Database) {
 
 /** The store on one SQLite connection (opened and migrated by openDatabase). */
 export function createSqliteStore(db: Db): Store {
-  return {
-    ...sharedRepositories(sqliteDatabase(db)),
-    delivery: createDeliveryRepo(db),
-  };
+  return sharedRepositories(sqliteDatabase(db));
 }
 
 export function openStore(dataDir: string): Store {

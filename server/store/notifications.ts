@@ -1,7 +1,6 @@
 import type { AuditDraft, NewAuditEntry } from './estate-trail.js';
 import { auditAppender } from './estate-trail.js';
 import type { Database } from './database.js';
-import type { Db } from './db.js';
 
 export type NotificationKind =
   | 'invitation-accepted'
@@ -73,14 +72,6 @@ export function notificationAppender(db: Database): (notification: NewNotificati
   const insert = db.prepare(INSERT);
   return async (notification) => {
     await insert.run(notification);
-  };
-}
-
-/** The same, synchronously, for the repositories still on the SQLite connection itself. */
-export function syncNotificationAppender(db: Db): (notification: NewNotification) => void {
-  const insert = db.prepare(INSERT);
-  return (notification) => {
-    insert.run(notification);
   };
 }
 

@@ -10,7 +10,8 @@ import { migrate, SQLITE_MIGRATIONS } from './sqlite/database.js';
 // The two stores' schemas, migrated from nothing, hold the same tables and views with the same
 // columns. Only these are a store's own, keeping what the other keeps elsewhere:
 const OWN = {
-  sqlite: [] as string[],
+  // Written by triggers of the media copies, read by nothing since the per-account change counter.
+  sqlite: ['memory_box_versions'],
   // Shared by the processes on one database: the rate-limit windows (SQLite counts in its one
   // process), which migrations ran (SQLite: user_version).
   postgres: ['rate_windows', 'schema_migrations'],

@@ -36,6 +36,8 @@ export async function makeApp(
     STATIC_DIR: path.join(dataDir, 'no-static'),
     LOG_LEVEL: 'silent',
     REGISTER_RATE_LIMIT: '1000',
+    // Copies are made only where a test asks for them (they write files beside the originals).
+    MEDIA_COPY_WORKERS: '0',
     ...env,
   });
   const store = await openConfiguredStore(settings);

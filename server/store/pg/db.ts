@@ -49,6 +49,7 @@ const fragments: Fragments = {
   // files (as it did before any statistics).
   mediaByKey: (alias, mediaId, userId) =>
     `CROSS JOIN LATERAL (SELECT * FROM media WHERE id = ${mediaId} AND user_id = ${userId} OFFSET 0) ${alias}`,
+  skipLocked: 'FOR UPDATE SKIP LOCKED',
   inTexts: (column, param = '?') => `${column} = ANY(${param}::text[])`,
 };
 
@@ -151,6 +152,7 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   const lockUser = prepare('SELECT id FROM users WHERE id = ? FOR UPDATE');
   // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
   const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
+  // The visible set of committed transactions: it moves when any write transaction starts or ends.
 
   return {
     kind: 'postgres',

@@ -1,7 +1,6 @@
 import { sharedRepositories, type Store } from '../index.js';
 import { createRateCounters } from '../rate-counters.js';
 import { migratePg, openPgDb, type PgDb } from './db.js';
-import { createPgDeliveryRepo } from './delivery.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
@@ -9,7 +8,6 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
     db,
     // Processes share the database, and count attempts in its rate_windows table.
     rateCounters: createRateCounters(db),
-    delivery: createPgDeliveryRepo(db),
   };
 }
 

@@ -110,6 +110,7 @@ const fragments: Fragments = {
   forUpdate: () => '',
   mediaByKey: (alias, mediaId, userId) =>
     `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
+  skipLocked: '',
   inTexts: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
 };
 

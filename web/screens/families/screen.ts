@@ -2,6 +2,7 @@
 // and delete. Requests carry only the origin's session cookie (same-origin JSON passes the service's
 // CSRF rule); messages use the page's own dialog and the platform's alert and confirm.
 import { callService, type ServiceResult } from '../../lib/api';
+import { copyUrl } from '../../lib/media-copies';
 import { make, requireId } from '../../lib/dom';
 import { CHILD_LIMITS } from '../../../common/limits';
 import { safeAddress } from '../../lib/safe-address';
@@ -75,10 +76,11 @@ export function createFamiliesView(env: FamiliesEnv) {
 
   function card(family: Family): HTMLElement {
     const src = safeAddress(family.avatar, env.href(), { pictures: true });
+    // A stored picture is shown by its thumbnail (an avatar is small); another address as it is.
     const picture = src
       ? make('img', {
           className: 'family-avatar',
-          attrs: { src, alt: `${family.name} family picture`, loading: 'lazy' },
+          attrs: { src: copyUrl(src, 'thumb') ?? src, alt: `${family.name} family picture`, loading: 'lazy' },
         })
       : make('span', {
           className: 'family-avatar initials',

@@ -4,6 +4,7 @@ import { firstMatches, mediaIcon, type GridQuery } from './grid-query';
 import { isSafeMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
+import { photoSources, placeholderImage, videoSources } from '../../lib/media-copies';
 
 export function createGrid(
   kit: PageKit,
@@ -33,6 +34,9 @@ export function createGrid(
     };
   }
 
+  // Two columns on a phone (a card ~153 CSS px wide at 390 px), a column of about 300 px on wider screens.
+  const CARD_SIZES = '(max-width: 700px) calc(50vw - 42px), 300px';
+
   function createMemoryCard(memory: Memory): HTMLElement {
     const t = normalizedType(memory);
     const shown = cardText(memory);
@@ -42,20 +46,34 @@ export function createGrid(
     const glyph = make('span', 'memory-glyph', mediaIcon(t));
     glyph.setAttribute('aria-hidden', 'true');
     const loadable = memory.media_url !== '' && isSafeMediaUrl(memory.media_url, page());
+    // A blurred likeness of the picture paints with the card; the picture covers it once it arrives.
+    const likeness = loadable ? placeholderImage(memory.media_placeholder) : null;
+    if (likeness) thumb.style.backgroundImage = `url("${likeness}")`;
     if (t === 'photo' && loadable) {
       const img = make('img');
       img.loading = 'lazy';
       img.alt = '';
+      img.decoding = 'async';
       thumb.append(img);
-      loadWithTokenRetry(img, memory.media_url, copy, () => img.replaceWith(glyph));
+      // Cards are about half a phone's width, a fixed column on wider screens.
+      const sources = photoSources(memory.media_url, CARD_SIZES);
+      loadWithTokenRetry(img, sources.src, copy, () => img.replaceWith(glyph), sources);
     } else if (t === 'video' && loadable) {
       const video = make('video');
       video.muted = true;
       video.loop = true;
       video.playsInline = true;
-      video.preload = 'metadata';
       video.setAttribute('aria-hidden', 'true');
-      video.src = `${memory.media_url}#t=0.1`;
+      const sources = videoSources(memory.media_url);
+      if (sources.poster) {
+        // The poster frame stands in; the video loads only when it is played.
+        video.poster = sources.poster;
+        video.preload = 'none';
+        video.src = sources.src;
+      } else {
+        video.preload = 'metadata';
+        video.src = `${sources.src}#t=0.1`;
+      }
       video.addEventListener('error', () => video.remove());
       thumb.append(glyph, video);
       card.addEventListener('pointerenter', () => {

@@ -3,6 +3,7 @@ import { number, type Highlight, type ScreenState } from './data';
 import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
+import { videoSources, viewerSources } from '../../lib/media-copies';
 
 export function createHighlights(kit: PageKit, state: ScreenState, page: () => string, copy?: AuthorisedCopy) {
   const { byId, text, make } = kit;
@@ -69,8 +70,10 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
       video.controls = true;
       video.muted = true;
       video.playsInline = true;
-      video.preload = 'metadata';
-      video.src = url;
+      const sources = videoSources(url, true);
+      video.preload = sources.poster ? 'none' : 'metadata';
+      if (sources.poster) video.poster = sources.poster;
+      video.src = sources.src;
       video.setAttribute('aria-label', memory.mediaLabel);
       video.addEventListener('error', () => {
         video.remove();
@@ -82,7 +85,8 @@ export function createHighlights(kit: PageKit, state: ScreenState, page: () => s
     } else if (memory.kind === 'photo' && usable && image) {
       image.alt = memory.mediaLabel;
       image.hidden = false;
-      loadWithTokenRetry(image, url, copy, () => showPlaceholder());
+      const sources = viewerSources(url, '(max-width: 700px) 100vw, 600px');
+      loadWithTokenRetry(image, sources.src, copy, () => showPlaceholder(), sources);
       if (placeholder) placeholder.hidden = true;
     } else {
       showPlaceholder();

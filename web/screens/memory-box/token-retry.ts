@@ -13,6 +13,8 @@ export function loadWithTokenRetry(
   url: string,
   copy: AuthorisedCopy | undefined,
   failed: () => void,
+  /** Other sizes of the picture (srcset, sizes) the browser may choose among. */
+  choices?: { srcset?: string; sizes?: string },
 ): void {
   let retried = false;
   // A handler property, not a listener: an element shown again (the "On this day" picture) keeps one.
@@ -22,6 +24,8 @@ export function loadWithTokenRetry(
       return;
     }
     retried = true;
+    // The copy by token is of the address given; other sizes would be asked again without one.
+    if (element instanceof HTMLImageElement) element.removeAttribute('srcset');
     const asked = element.getAttribute('src');
     void copy(url).then((copied) => {
       // The element was given another file meanwhile: that one wins.
@@ -30,5 +34,9 @@ export function loadWithTokenRetry(
       else failed();
     });
   };
+  if (element instanceof HTMLImageElement && choices?.srcset) {
+    element.sizes = choices.sizes ?? '';
+    element.srcset = choices.srcset;
+  }
   element.src = url;
 }

@@ -3,6 +3,7 @@
  * loading, playing, empty and error states, and one authenticated retry for a video that fails.
  */
 import { dateLabel, normalizedType, type Memory, type ScreenState } from './data';
+import { videoSources } from '../../lib/media-copies';
 import { fetchMediaCopy, isSafeMediaUrl, resolveMediaUrl } from './media';
 import { byId as findById } from '../../lib/dom';
 
@@ -189,7 +190,14 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     video.addEventListener('error', () => {
       if (fallback) fallback.hidden = false;
     });
-    video.src = url;
+    const sources = videoSources(url);
+    if (sources.poster) {
+      // The poster frame shows at once; the video itself is not fetched for a thumbnail.
+      video.poster = sources.poster;
+      video.preload = 'none';
+      if (fallback) fallback.hidden = true;
+    }
+    video.src = sources.src;
     thumb.prepend(video);
   }
 
@@ -234,7 +242,10 @@ export function createVideoPanel(env: VideoPanelEnv): VideoPanel {
     p.removeAttribute('src');
     p.dataset.memoryId = String(memory.id);
     p.dataset.mediaUrl = url;
-    p.src = url;
+    const sources = videoSources(url, true);
+    if (sources.poster) p.poster = sources.poster;
+    else p.removeAttribute('poster');
+    p.src = sources.src;
     p.load();
     const now = byId('videoNow');
     if (now) now.hidden = false;

@@ -1,5 +1,6 @@
 // The composer: draft fields, chips, chosen files and their previews, the score, and saving a memory.
 import type { EngineContext } from './context';
+import { photoTaken, TAKEN_HEAD_BYTES } from '../../lib/photo-taken';
 import {
   addedMessage,
   classifyFiles,
@@ -64,6 +65,28 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Res
     };
   }
 
+  /** With no date chosen yet, the first photo's own time taken (its camera's) becomes the draft's. */
+  async function dateFromPhotos(files: File[]): Promise<void> {
+    if (el.date.value) return;
+    for (const file of files) {
+      if (file.type !== 'image/jpeg') continue;
+      const taken = photoTaken(
+        await file
+          .slice(0, TAKEN_HEAD_BYTES)
+          .arrayBuffer()
+          .catch(() => new ArrayBuffer(0)),
+      );
+      if (!taken) continue;
+      // The user may have picked a date meanwhile: theirs stays.
+      if (el.date.value) return;
+      el.date.value = taken.date;
+      if (!el.time.value) el.time.value = taken.time.slice(0, 5);
+      updateQuality();
+      setStatus(`Dated from the photo: ${taken.date}`);
+      return;
+    }
+  }
+
   function addFiles(files: Iterable<File>): void {
     const { accepted, rejected } = classifyFiles(state.selectedFiles.length, files);
     if (accepted.length) {
@@ -71,6 +94,7 @@ export function createComposer(ctx: EngineContext, sync: MemorySync, resync: Res
       renderPreviews();
       updateQuality();
       setStatus('Draft updated');
+      void dateFromPhotos(accepted);
     }
     if (rejected.length) toast(rejectionMessage(rejected), 'error');
     if (accepted.length) toast(addedMessage(accepted.length));

@@ -357,3 +357,26 @@ describe('the wall and the viewer', () => {
     await vi.waitFor(() => expect(toasts()).toEqual([]));
   });
 });
+
+describe('the date a photo was taken', () => {
+  const phonePhoto = async () => {
+    const bytes = await (
+      await fetch(new URL('../../../server/media/fixtures/photo12.jpg', import.meta.url))
+    ).arrayBuffer();
+    return new File([bytes], 'IMG_0001.jpg', { type: 'image/jpeg' });
+  };
+
+  it('becomes the draft’s date and time when none was chosen; a date the user chose stays', async () => {
+    const { instance } = engine({});
+    await instance.start();
+    instance.addFiles([await phonePhoto()]);
+    await expect.poll(() => $<HTMLInputElement>('#memoryDate').value).toBe('2024-07-14');
+    expect($<HTMLInputElement>('#memoryTime').value).toBe('16:32');
+
+    instance.clearComposer();
+    $<HTMLInputElement>('#memoryDate').value = '2020-01-02';
+    instance.addFiles([await phonePhoto()]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect($<HTMLInputElement>('#memoryDate').value).toBe('2020-01-02');
+  });
+});

@@ -1,29 +1,43 @@
 // The released messages, one section per circle owner, each message playable.
 import { makerFor } from '../../lib/dom';
+import { copyUrl, videoSources, viewerSources } from '../../lib/media-copies';
 import { playerFor, releasedText, type OwnerGroup, type ReleasedMessage } from './model';
 
 function fileView(make: ReturnType<typeof makerFor>, m: ReleasedMessage) {
   return m.files.map((file, index) => {
     const label = m.files.length > 1 ? `${m.title} (${index + 1} of ${m.files.length})` : m.title;
     switch (playerFor(file.mimeType)) {
-      case 'video':
+      case 'video': {
+        const sources = videoSources(file.url, true);
         return make('video', {
           className: 'message-player',
           attrs: {
-            src: file.url,
+            src: sources.src,
+            ...(sources.poster ? { poster: sources.poster } : {}),
             controls: true,
             preload: 'metadata',
             playsinline: true,
             'aria-label': `Play ${label}`,
           },
         });
+      }
       case 'audio':
         return make('audio', {
           className: 'message-audio',
-          attrs: { src: file.url, controls: true, preload: 'metadata', 'aria-label': `Play ${label}` },
+          attrs: {
+            src: copyUrl(file.url, 'play') ?? file.url,
+            controls: true,
+            preload: 'metadata',
+            'aria-label': `Play ${label}`,
+          },
         });
-      case 'image':
-        return make('img', { className: 'message-image', attrs: { src: file.url, alt: label, loading: 'lazy' } });
+      case 'image': {
+        const sources = viewerSources(file.url, '(max-width: 700px) 100vw, 640px');
+        return make('img', {
+          className: 'message-image',
+          attrs: { ...sources, alt: label, loading: 'lazy' },
+        });
+      }
       default:
         return make('a', {
           className: 'btn',

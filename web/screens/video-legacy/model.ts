@@ -380,6 +380,8 @@ export interface VideoItem {
   file_size?: unknown;
   /** The newest memory the video was saved as, when there is one. */
   memory_id?: unknown;
+  /** Whether its copy that plays on every device is still being made. */
+  preparing?: unknown;
 }
 
 /** "{n} saved video{s}{ loaded}." or the empty line. */

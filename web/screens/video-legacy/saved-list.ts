@@ -2,7 +2,7 @@
 import { callService } from '../../lib/api';
 import { make, requireId } from '../../lib/dom';
 import { createReleaseEditor, type CircleLoader } from '../../lib/release-control';
-
+import { videoSources } from '../../lib/media-copies';
 import { VIDEO_PAGE_SIZE } from '../../../common/video-limits';
 import type { StudioEnv } from './env';
 import { readApiResponse, savedVideosLine, videoDetail, videoTitle, type VideoItem } from './model';
@@ -27,8 +27,17 @@ export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (
   function savedVideoCard(item: VideoItem): HTMLElement {
     const url = typeof item.url === 'string' ? item.url : '';
     const name = videoTitle(item);
+    // The copy that plays on every device, with its poster; "Open video" keeps the original.
+    const sources = url ? videoSources(url) : { src: '' };
     const video = make('video', {
-      attrs: { controls: true, playsinline: true, preload: 'metadata', src: url || null, 'aria-label': name },
+      attrs: {
+        controls: true,
+        playsinline: true,
+        preload: sources.poster ? 'none' : 'metadata',
+        src: sources.src || null,
+        poster: sources.poster ?? null,
+        'aria-label': name,
+      },
     });
     return make(
       'article',
@@ -36,6 +45,15 @@ export function createSavedList(env: StudioEnv, circle?: CircleLoader, toast?: (
       video,
       make('h3', { text: name }),
       make('p', { className: 'muted small', text: videoDetail(item, env.locale, env.timeZone) }),
+      ...(item.preparing === true
+        ? [
+            make('p', {
+              className: 'muted small',
+              text: 'Preparing your video for every device…',
+              attrs: { role: 'status' },
+            }),
+          ]
+        : []),
       make('a', {
         text: 'Open video',
         attrs: { href: url || null, target: '_blank', rel: 'noopener noreferrer', 'aria-label': `Open video ${name}` },

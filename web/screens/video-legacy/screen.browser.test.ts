@@ -104,6 +104,28 @@ describe('video legacy studio', () => {
     expect(card.querySelector('p')?.textContent).toBe('Saved to your account');
   });
 
+  it('a saved video plays by its copy with a poster, and says while that copy is being made', async () => {
+    const id = 'V'.repeat(32);
+    studio({
+      '/api/media/list.php': list([
+        { id: 8, url: `/uploads/${id}`, created_at: 'x', file_size: 0, preparing: true },
+        { id: 9, url: '/uploads/short', created_at: 'x', file_size: 0, preparing: false },
+      ]),
+    });
+    await settle();
+    const [preparing, other] = Array.from($('savedVideosGrid').querySelectorAll('.saved-card'));
+    const player = preparing.querySelector('video')!;
+    expect([player.getAttribute('src'), player.getAttribute('poster')]).toEqual([
+      `/uploads/${id}/play`,
+      `/uploads/${id}/poster`,
+    ]);
+    expect(preparing.querySelector('[role="status"]')?.textContent).toBe('Preparing your video for every device…');
+    // "Open video" keeps the original.
+    expect(preparing.querySelector('a')?.getAttribute('href')).toBe(`/uploads/${id}`);
+    expect(other.querySelector('[role="status"]')).toBeNull();
+    expect(other.querySelector('video')?.getAttribute('src')).toBe('/uploads/short');
+  });
+
   it('without capture it points to the file choice', () => {
     studio({ '/api/media/list.php': list([]) });
     $('cameraButton').click();

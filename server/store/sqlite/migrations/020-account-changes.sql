@@ -16,7 +16,8 @@ CREATE TABLE account_changes (
   version INTEGER NOT NULL DEFAULT 0
 );
 
--- Replaced by account_changes.
+-- Replaced by account_changes (memory_box_versions stays, read by nothing: later migrations'
+-- triggers still write it).
 DROP TRIGGER children_box_added;
 DROP TRIGGER children_box_changed;
 DROP TRIGGER children_box_removed;
@@ -30,7 +31,6 @@ DROP TRIGGER memories_counted;
 DROP TRIGGER memories_uncounted;
 DROP TRIGGER memories_recounted;
 INSERT INTO account_changes (user_id, version) SELECT user_id, version FROM memory_box_versions WHERE true;
-DROP TABLE memory_box_versions;
 
 -- The memory box's figures, as before without the versions.
 CREATE TRIGGER memories_counted AFTER INSERT ON memories BEGIN
