@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { auditAppender } from '../server/store/estate-trail';
-import { openDatabase } from '../server/store/db';
+import { openDatabase } from '../server/store/sqlite/database';
 import { sqliteDatabase } from '../server/store/sqlite/database';
 import { load, request, startProcess, startRaw } from './lib';
 

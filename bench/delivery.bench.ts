@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../server/store/db';
+import { openDatabase } from '../server/store/sqlite/database';
 import { load, request, startProcess, startRaw } from './lib';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 10_000);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { auditAppender } from '../server/store/estate-trail';
-import { openDatabase } from '../server/store/db';
+import { openDatabase } from '../server/store/sqlite/database';
 import { sqliteDatabase } from '../server/store/sqlite/database';
 import { chromiumPath } from '../vitest.config';
 import { load, request, startProcess, startRaw, startRawWithHeads, type Started } from './lib';

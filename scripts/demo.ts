@@ -7,7 +7,7 @@ import path from 'node:path';
 import { buildApp } from '../server/app.js';
 import { defaultDeps } from '../server/deps.js';
 import { loadSettings } from '../server/settings.js';
-import { openDatabase } from '../server/store/db.js';
+import { openDatabase } from '../server/store/sqlite/database.js';
 import { createDemoRepo } from '../server/store/demo.js';
 import { createSqliteStore } from '../server/store/index.js';
 import type { MailMessage } from '../server/mail/index.js';

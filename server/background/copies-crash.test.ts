@@ -86,11 +86,11 @@ describe.skipIf(onPostgres)('kill -9 during a conversion', () => {
       .poll(
         async () => {
           await fetchPlay().catch(() => undefined);
-          return facts()?.state;
+          return `${facts()?.state}/${job()?.state}`;
         },
         { timeout: 60_000, interval: 50 },
       )
-      .toBe('ready');
+      .toBe('ready/done');
     expect(job()).toEqual({ state: 'done', attempts: 2 });
     const copies = db.prepare("SELECT storage_id, size_bytes FROM media_copies WHERE kind = 'play'").all() as {
       storage_id: string;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MailMessage } from '../mail/index.js';
-import { openDatabase } from '../store/db.js';
+import { openDatabase } from '../store/sqlite/database.js';
 import { createSqliteStore } from '../store/index.js';
 import { createScheduler } from './scheduler.js';
 

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, testStore } from '../test/backends.js';
-import { migrate } from './db.js';
+import { migrate } from './sqlite/database.js';
 import { migratePg } from './pg/db.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChildRepo, type ChildFields } from './children.js';
-import { migrate, openDatabase } from './db.js';
+import { migrate, openDatabase } from './sqlite/database.js';
 import { sqliteDatabase } from './sqlite/database.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dezir-children-'));

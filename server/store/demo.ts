@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from './sqlite/database.js';
 
 /** Removing the demo account so that the demo script can lay it out afresh. */
 export interface DemoRepo {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './db.js';
+import { migrate } from './sqlite/database.js';
 import { createMediaRepo } from './media.js';
 import { sqliteDatabase } from './sqlite/database.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './sqlite/database.js';
 import { createSqliteStore } from './index.js';
 import { LEGACY_MESSAGE_SQL, PHOTO_FILES_SQL } from './memory-box.js';
 
