@@ -10,6 +10,7 @@ import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
 import { linkOrigin } from './http/link-origin.js';
+import { createReplyCache } from './http/reply-cache.js';
 import { refuseMembersWithoutSchema } from './http/schema.js';
 import { createAuth } from './http/session.js';
 import type { RouteContext } from './routes/context.js';
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     auth: createAuth(settings, counted),
     linkOrigin: () => linkOrigin(settings, app.server),
     ops,
+    replies: createReplyCache({ stamp: (userId) => counted.store.accountChanges.stamp(userId), now: counted.now }),
     copies,
   };
   const guard = sessionGuard(ctx.auth);

@@ -1,7 +1,7 @@
 import { badRequest, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
-import type { ChildFields, ChildRow } from '../store/children.js';
+import type { ChildFields } from '../store/children.js';
 import { CHILD_LIMITS, CHILD_PHOTO_MAX_BYTES, megabytesLabel } from '../../common/limits.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
@@ -131,28 +131,18 @@ export function childFields(body: ChildBody): Partial<ChildFields> {
   return out;
 }
 
-const childRoutes: RouteGroup = (app, { deps, auth }) => {
+const childRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const now = () => new Date(deps.now()).toISOString();
 
-  // The reply text of a list is made once per list read: while an account's children are unchanged
-  // the store hands back the same (frozen) rows, keyed here by the first of them.
-  // A Buffer, so the reply's compressed forms are kept beside it too.
-  const replies = new WeakMap<ChildRow, { rows: readonly ChildRow[]; text: Buffer }>();
-  const replyText = (rows: readonly ChildRow[]) => {
-    const held = rows.length > 0 ? replies.get(rows[0]) : undefined;
-    if (held && held.rows.length === rows.length && held.rows.every((row, i) => row === rows[i])) return held.text;
-    const children = rows.map(childRecord);
-    const text = Buffer.from(JSON.stringify(ok(children, { children })));
-    if (rows.length > 0 && Object.isFrozen(rows[0])) replies.set(rows[0], { rows, text });
-    return text;
-  };
-
   // A user_id in the query (the dashboard sends one) never widens the answer beyond the session's own children.
+  // A Buffer, kept until the account's counter moves, so its compressed forms are kept beside it too.
   app.get('/api/get-children.php', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const user = await auth.requireUser(request);
-    const text = replyText(await deps.store.children.list(user.userId));
     void reply.type('application/json; charset=utf-8');
-    return text;
+    return replies.get(user.userId, 'children', async () => {
+      const children = (await deps.store.children.list(user.userId)).map(childRecord);
+      return Buffer.from(JSON.stringify(ok(children, { children })));
+    });
   });
 
   app.post<{ Body: ChildBody }>(

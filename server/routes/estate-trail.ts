@@ -29,12 +29,9 @@ function queryText(value: unknown, max: number, name: string): string | undefine
   return value;
 }
 
-/** Audit pages whose reply text is kept (about 10 KB each). */
-const KEPT_PAGES = 500;
-
 type PageQuery = { Querystring: { before?: string; limit?: string } };
 
-const estateTrailRoutes: RouteGroup = (app, { deps, auth }) => {
+const estateTrailRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const { store } = deps;
   mirrorFailureMessage(app);
 
@@ -76,10 +73,8 @@ const estateTrailRoutes: RouteGroup = (app, { deps, auth }) => {
     },
   );
 
-  // The owner's own trail, newest first; pages are keyed by entry id so each costs the same. Entries
-  // are never changed, so a page's text is kept until an entry of the owner's commits (the stamp is
-  // read before the page, so a page never outlives an entry it lacks).
-  const pages = new Map<string, Buffer>();
+  // The owner's own trail, newest first; pages are keyed by entry id so each costs the same. A page
+  // is kept until the owner's change counter moves (every entry raises it as it commits).
   // The query is read by hand: a schema's validation costs more than sending a kept page.
   app.get<{ Querystring: Record<string, unknown> }>('/api/audit.php', async (request, reply) => {
     const user = await auth.requireUser(request);
@@ -88,14 +83,10 @@ const estateTrailRoutes: RouteGroup = (app, { deps, auth }) => {
       before: queryText(request.query.before, 20, 'before'),
       limit: queryText(request.query.limit, 10, 'limit'),
     });
-    const key = `${user.userId}:${await store.audit.trailStamp(user.userId)}:${page.before ?? ''}:${page.limit}`;
-    const kept = pages.get(key);
-    if (kept) return kept;
-    const { items, nextBefore } = await keysetPage(page, (options) => store.audit.page(user.userId, options));
-    const body = Buffer.from(JSON.stringify(ok(items.map(auditRecord), { next_before: nextBefore })));
-    pages.set(key, body);
-    if (pages.size > KEPT_PAGES) pages.delete(pages.keys().next().value!);
-    return body;
+    return replies.get(user.userId, `audit|${page.before ?? ''}|${page.limit}`, async () => {
+      const { items, nextBefore } = await keysetPage(page, (options) => store.audit.page(user.userId, options));
+      return Buffer.from(JSON.stringify(ok(items.map(auditRecord), { next_before: nextBefore })));
+    });
   });
 
   // No endpoint changes or removes trail entries.

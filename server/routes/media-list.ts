@@ -34,13 +34,8 @@ export const videoItem = (row: MediaRow, preparing = false) => ({
   preparing,
 });
 
-/** Replies kept per account and page, good while the database's change stamp stays the same. */
-const CACHE_ENTRIES = 512;
-
 /** The saved-videos list of the video legacy studio. */
-const mediaListRoutes: RouteGroup = (app, { deps, auth }) => {
-  const cache = new Map<string, { stamp: string; body: Buffer }>();
-
+const mediaListRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   // Reads only: bearer or cookie, no CSRF token.
   app.get<{ Querystring: { page?: string; page_size?: string } }>(
     '/api/media/list.php',
@@ -52,18 +47,12 @@ const mediaListRoutes: RouteGroup = (app, { deps, auth }) => {
       const pageSize = wholeNumber(request.query.page_size ?? String(VIDEO_PAGE_SIZE), VIDEO_PAGE_SIZE_MAX);
       if (pageSize === null) throw badRequest(`page_size must be a whole number from 1 to ${VIDEO_PAGE_SIZE_MAX}.`);
       void reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8');
-      // Any write anywhere (this process or another) moves the stamp, so a kept reply is never stale.
-      const stamp = await deps.store.media.changeStamp();
-      const key = `${user.userId}:${page}:${pageSize}`;
-      const kept = cache.get(key);
-      if (kept?.stamp === stamp) return reply.send(kept.body);
-      const found = await deps.store.media.listByKind(user.userId, 'video', page, pageSize);
-      const copies = await deps.store.mediaCopies.ofMedia(found.items.map((item) => item.id));
-      const videos = found.items.map((item) => videoItem(item, copies.get(item.id)?.facts?.state === 'pending'));
-      const body = Buffer.from(JSON.stringify(ok({ videos, has_more: found.hasMore, page, page_size: pageSize })));
-      cache.delete(key);
-      if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
-      cache.set(key, { stamp, body });
+      const body = await replies.get(user.userId, `videos|${page}|${pageSize}`, async () => {
+        const found = await deps.store.media.listByKind(user.userId, 'video', page, pageSize);
+        const copies = await deps.store.mediaCopies.ofMedia(found.items.map((item) => item.id));
+        const videos = found.items.map((item) => videoItem(item, copies.get(item.id)?.facts?.state === 'pending'));
+        return Buffer.from(JSON.stringify(ok({ videos, has_more: found.hasMore, page, page_size: pageSize })));
+      });
       return reply.send(body);
     },
   );

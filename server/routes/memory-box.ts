@@ -14,14 +14,9 @@ import {
 /** Most memories one dashboard reply carries; the grid pages through them on the device. */
 export const RECENT_MEMORY_CAP = 500;
 const ACTIVITY_LIMIT = 10;
-/** Accounts whose last reply is kept, ready to send again while nothing has changed. */
-const CACHED_ACCOUNTS = 200;
 
-const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
+const memoryBoxRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const { store } = deps;
-  // The reply text per account, with the database change stamp and the day it was made for.
-  const cache = new Map<number, { stamp: string; body: Buffer }>();
-  const inFlight = new Map<string, Promise<Buffer>>();
 
   // The dashboard is always the whole account's; the viewer's IANA zone (`X-Time-Zone`, or the `tz`
   // parameter; else UTC) only says which day is today for "On this day" and the year summary.
@@ -35,21 +30,12 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
       const today = localToday(deps.now(), request.query.tz ?? (typeof zone === 'string' ? zone : undefined));
       void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
 
-      const stamp = `${await store.memoryBox.changeStamp(userId)}|${today}`;
-      const cached = cache.get(userId);
-      if (cached?.stamp === stamp) return cached.body;
-      // Requests for the same account at the same state share one computation.
-      const key = `${userId}|${stamp}`;
-      let running = inFlight.get(key);
-      if (!running) {
-        running = build(user, today, stamp).finally(() => inFlight.delete(key));
-        inFlight.set(key, running);
-      }
-      return running;
+      // Kept per account and the day it was made for.
+      return replies.get(userId, `memory-box|${today}`, () => build(user, today));
     },
   );
 
-  async function build(user: { userId: number; name: string; email: string }, today: string, stamp: string) {
+  async function build(user: { userId: number; name: string; email: string }, today: string) {
     const userId = user.userId;
     const year = today.slice(0, 4);
     const [groups, recent, sameDay, children, activity, nominees, facts] = await Promise.all([
@@ -98,7 +84,7 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
       };
     }
 
-    const body = Buffer.from(
+    return Buffer.from(
       JSON.stringify(
         ok({
           stats: {
@@ -125,10 +111,6 @@ const memoryBoxRoutes: RouteGroup = (app, { deps, auth }) => {
         }),
       ),
     );
-    cache.delete(userId);
-    cache.set(userId, { stamp, body });
-    if (cache.size > CACHED_ACCOUNTS) cache.delete(cache.keys().next().value!);
-    return body;
   }
 };
 

@@ -9,9 +9,6 @@ import { MESSAGES_PAGE_SIZE, MESSAGES_PAGE_SIZE_MAX } from '../../common/deliver
 import type { RouteGroup } from './context.js';
 import { recordId } from './estate-rules.js';
 
-/** "Messages for me" replies kept per account and page. */
-const KEPT_PAGES = 512;
-
 /** A page cursor as the address carries it: the release moment and memory id, in base64url. */
 export const encodeCursor = (c: MessageCursor) => Buffer.from(`${c.at}|${c.id}`).toString('base64url');
 export function decodeCursor(text: string): MessageCursor {
@@ -30,10 +27,9 @@ function queryText(value: unknown, max: number, name: string): string | undefine
   return value;
 }
 
-const messagesForMeRoutes: RouteGroup = (app, { deps, auth }) => {
+const messagesForMeRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
-  const pages = new Map<string, { stamp: string; until: string | null; body: Buffer }>();
 
   // Released messages from every circle the account belongs to, newest release first.
   // The two query members are read by hand (a schema's validation costs more than the whole kept
@@ -50,45 +46,43 @@ const messagesForMeRoutes: RouteGroup = (app, { deps, auth }) => {
     }
     const cursor = before ? decodeCursor(before) : undefined;
     void reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
-    // A page worked out earlier stands while nothing in the database changed (in any process) and
+    // A page worked out earlier stands while nothing the viewer sees changed (in any process) and
     // no further message of this viewer has opened since: the same decision, without the queries.
-    const now = iso(deps.now());
-    const stamp = await store.delivery.changeStamp();
-    const key = `${user.userId}:${before ?? ''}:${limit}`;
-    const kept = pages.get(key);
-    if (kept && kept.stamp === stamp && (kept.until === null || now < kept.until)) return reply.send(kept.body);
-
-    const rows = await store.delivery.messagesFor(user.userId, now, { before: cursor, limit: limit + 1 });
-    const until = await store.delivery.nextOpening(user.userId, now);
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
-    const body = Buffer.from(
-      JSON.stringify(
-        ok({
-          messages: page.map((m) => ({
-            id: m.memoryId,
-            owner_id: m.ownerId,
-            owner_name: m.ownerName,
-            title: m.title,
-            description: m.description,
-            memory_type: m.memoryType,
-            memory_date: m.memoryDate,
-            released_at: m.releasedAt,
-            media: m.media.map((f) => ({
-              media_id: f.id,
-              media_url: f.url,
-              mime_type: f.mimeType,
-              media_type: f.kind,
-              file_name: f.fileName,
-            })),
-          })),
-          next_before: rows.length > limit && last ? encodeCursor({ at: last.releasedAt, id: last.memoryId }) : null,
-        }),
-      ),
-    );
-    pages.delete(key);
-    if (pages.size >= KEPT_PAGES) pages.delete(pages.keys().next().value as string);
-    pages.set(key, { stamp, until, body });
+    const body = await replies.get(user.userId, `messages-for-me|${before ?? ''}|${limit}`, async () => {
+      const now = iso(deps.now());
+      const rows = await store.delivery.messagesFor(user.userId, now, { before: cursor, limit: limit + 1 });
+      const until = await store.delivery.nextOpening(user.userId, now);
+      const page = rows.slice(0, limit);
+      const last = page[page.length - 1];
+      return {
+        until: until === null ? null : Date.parse(until),
+        body: Buffer.from(
+          JSON.stringify(
+            ok({
+              messages: page.map((m) => ({
+                id: m.memoryId,
+                owner_id: m.ownerId,
+                owner_name: m.ownerName,
+                title: m.title,
+                description: m.description,
+                memory_type: m.memoryType,
+                memory_date: m.memoryDate,
+                released_at: m.releasedAt,
+                media: m.media.map((f) => ({
+                  media_id: f.id,
+                  media_url: f.url,
+                  mime_type: f.mimeType,
+                  media_type: f.kind,
+                  file_name: f.fileName,
+                })),
+              })),
+              next_before:
+                rows.length > limit && last ? encodeCursor({ at: last.releasedAt, id: last.memoryId }) : null,
+            }),
+          ),
+        ),
+      };
+    });
     return reply.send(body);
   });
 };

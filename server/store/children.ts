@@ -73,11 +73,6 @@ export const COLUMNS: Record<keyof ChildFields, string> = {
   photo: 'photo',
 };
 
-// Lists read again only when the database changed: kept per account, up to this many accounts and
-// only lists this small (photos may be data addresses of a few MB).
-const KEPT_ACCOUNTS = 256;
-const KEPT_LIST_CHARS = 64 * 1024;
-
 export function createChildRepo(db: Database): ChildRepo {
   const insert = db.prepare(
     `INSERT INTO children (user_id, name, birth_date, gender, tags, notes, photo, created_at, updated_at)
@@ -87,33 +82,12 @@ export function createChildRepo(db: Database): ChildRepo {
   const get = db.prepare('SELECT * FROM children WHERE user_id = ? AND id = ?');
   const del = db.prepare('DELETE FROM children WHERE user_id = ? AND id = ?');
   const updates = new Map<string, Statement>();
-  // Moves with every write to the database, from this process or another.
-  const stamp = db.prepare(`SELECT ${db.sql.changeStamp} AS s`);
-  const kept = new Map<number, { stamp: string; rows: readonly ChildRow[] }>();
-
-  const listNow = async (userId: number): Promise<readonly ChildRow[]> => {
-    // Inside a transaction a read may see writes that are rolled back later: never kept.
-    if (db.inTransaction()) return (await list.all<RawChild>(userId)).map(toChild);
-    // Asked before the read: a write between the two only costs a needless refresh.
-    const now = String((await stamp.get<{ s: string }>())!.s);
-    const held = kept.get(userId);
-    if (held && held.stamp === now) return held.rows;
-    const rows = (await list.all<RawChild>(userId)).map((r) => Object.freeze(toChild(r)));
-    kept.delete(userId);
-    const size = rows.reduce((n, r) => n + r.photo.length + r.notes.length + r.name.length, 0);
-    if (size <= KEPT_LIST_CHARS) {
-      if (kept.size >= KEPT_ACCOUNTS) kept.delete(kept.keys().next().value as number);
-      kept.set(userId, { stamp: now, rows });
-    }
-    return rows;
-  };
-
   return {
     async create(userId, fields, now) {
       return toChild((await insert.get<RawChild>({ userId, ...fields, now }))!);
     },
     async list(userId) {
-      return (await listNow(userId)).slice();
+      return (await list.all<RawChild>(userId)).map(toChild);
     },
     async get(userId, id) {
       const row = await get.get<RawChild>(userId, id);

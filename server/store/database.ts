@@ -31,15 +31,6 @@ export interface Fragments {
   /** After a SELECT: the rows it found of the table under alias stay locked until the transaction ends. */
   forUpdate(alias: string): string;
   /**
-   * A number that changes once any audit entry of the owner given at `param` commits, including
-   * one that took its id before a newer entry's (read it before a page of the trail).
-   */
-  trailStamp(param?: string): string;
-  /** Text that changes whenever anything in the database changes, from this process or another. */
-  readonly changeStamp: string;
-  /** The table (user_id, version) whose version goes up with every write an account's memory box shows. */
-  readonly boxVersions: string;
-  /**
    * A join of the media row of id `mediaId` owned by `userId`, as alias, found by its key for each
    * row it joins (the planner may not turn it into a walk through all of the owner's files).
    */
@@ -87,9 +78,4 @@ export interface Database {
   textList(texts: readonly string[]): unknown;
   /** Whether the work calling runs inside `transaction` (what it reads there may still be undone). */
   inTransaction(): boolean;
-  /**
-   * Text that changes whenever anything in the database changes, from this process or another; ask
-   * it before reading what is kept, so a write between the two only costs a needless refresh.
-   */
-  changeStamp(): Promise<string>;
 }

@@ -125,12 +125,6 @@ export class ActivationOpenError extends Error {
 }
 
 export interface DeliveryRepo {
-  /**
-   * Text that changes whenever anything in the database changes, from this process or another; ask
-   * it before reading what is kept, so a write between the two only costs a needless refresh.
-   * (The database's own stamp: see Database.changeStamp.)
-   */
-  changeStamp(): Promise<string>;
   /** Released messages for the viewer at `now`, newest release first, after `before` when given. */
   messagesFor(
     viewerId: number,
@@ -507,7 +501,6 @@ export function createDeliveryRepo(db: Database): DeliveryRepo {
   }
 
   return {
-    changeStamp: () => db.changeStamp(),
     async messagesFor(viewerId, now, { before, limit }) {
       const rows = before
         ? await laterPage.all<RawMessage>({ viewerId, now, at: before.at, id: before.id, limit })

@@ -32,11 +32,6 @@ export interface AuditRepo {
   append(entry: NewAuditEntry): Promise<AuditEntryRow>;
   /** The owner's entries newest first, only those older than `before` (an entry id) when given. */
   page(ownerId: number, options: { before?: number; limit: number }): Promise<AuditEntryRow[]>;
-  /**
-   * Text that changes once any entry of the owner's commits; read it before a page, and a page
-   * kept under it never misses an entry.
-   */
-  trailStamp(ownerId: number): Promise<string>;
 }
 
 export interface RawEntry {
@@ -82,7 +77,6 @@ export function createAuditRepo(db: Database): AuditRepo {
   // Both served by audit_entries_owner, walked backwards: no sort, no scan past the page.
   const newest = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? ORDER BY id DESC LIMIT ?');
   const older = db.prepare('SELECT * FROM audit_entries WHERE owner_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
-  const stamp = db.prepare(`SELECT ${db.sql.trailStamp()} AS stamp`);
   return {
     async append(entry) {
       return toEntry((await insert.get<RawEntry>(entry))!);
@@ -93,9 +87,6 @@ export function createAuditRepo(db: Database): AuditRepo {
           ? await newest.all<RawEntry>(ownerId, limit)
           : await older.all<RawEntry>(ownerId, before, limit);
       return rows.map(toEntry);
-    },
-    async trailStamp(ownerId) {
-      return String((await stamp.get<{ stamp: number }>(ownerId))!.stamp);
     },
   };
 }

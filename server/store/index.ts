@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Database, ExclusiveTask } from './database.js';
 import { openDatabase, sqliteDatabase, type Db } from './sqlite/database.js';
+import { createAccountChangesRepo, type AccountChangesRepo } from './account-changes.js';
 import { createAccessRequestRepo, type AccessRequestRepo } from './estate-access-requests.js';
 import { createAccountRepo, type AccountRepo } from './accounts.js';
 import { createArchiveRepo, type ArchiveRepo } from './archive.js';
@@ -68,6 +69,8 @@ export interface Store {
   emailSends: EmailSendRepo;
   /** Codes mailed to an account's own address to prove it. */
   emailProofs: EmailProofRepo;
+  /** The per-account change counter that kept replies are checked against. */
+  accountChanges: AccountChangesRepo;
   /**
    * Runs fn in one transaction: the store calls it awaits commit together or not at all. On
    * PostgreSQL fn has a connection of its own; SQLite has one connection, so fn should await only
@@ -101,6 +104,7 @@ export function sharedRepositories(db: Database) {
     memories: createMemoryRepo(db),
     idempotency: createIdempotencyRepo(db),
     resumableUploads: createResumableUploadRepo(db),
+    accountChanges: createAccountChangesRepo(db),
     archive: createArchiveRepo(db),
     emailSends: createEmailSendRepo(db),
     emailProofs: createEmailProofRepo(db),

@@ -1,3 +1,4 @@
+import { MEDIA_OWNER_CHANGED } from './account-changes.js';
 import type { Database } from './database.js';
 
 export type CopyKind = 'thumb' | 'preview' | 'poster' | 'poster-large' | 'play';
@@ -123,6 +124,8 @@ export function createMediaCopyRepo(db: Database): MediaCopyRepo {
      FROM media WHERE id = @mediaId AND user_id = @userId
      ON CONFLICT (media_id, kind, format) DO NOTHING`,
   );
+  // What the screens show of a file's copies (the saved list's "preparing") moves its owner's counter.
+  const ownerChanged = db.prepare(MEDIA_OWNER_CHANGED);
   const factsOf = db.prepare(`SELECT * FROM media_facts WHERE ${db.sql.inIds('media_id')}`);
   const copiesOfIds = db.prepare(`SELECT * FROM media_copies WHERE ${db.sql.inIds('media_id')} ORDER BY media_id`);
   const copiesOf = db.prepare(
@@ -138,13 +141,23 @@ export function createMediaCopyRepo(db: Database): MediaCopyRepo {
   );
   return {
     async saveFacts(userId, facts, now) {
-      await saveFacts.run({ ...facts, userId, now });
+      await db.transaction(async () => {
+        await saveFacts.run({ ...facts, userId, now });
+        await ownerChanged.run({ mediaId: facts.mediaId });
+      });
     },
     async setState(mediaId, state, error, now) {
-      await setState.run(state, error, now, mediaId);
+      await db.transaction(async () => {
+        await setState.run(state, error, now, mediaId);
+        await ownerChanged.run({ mediaId });
+      });
     },
     async addCopy(userId, copy) {
-      return (await addCopy.run({ ...copy, userId })).changes === 1;
+      return db.transaction(async () => {
+        const added = (await addCopy.run({ ...copy, userId })).changes === 1;
+        if (added) await ownerChanged.run({ mediaId: copy.mediaId });
+        return added;
+      });
     },
     async ofMedia(mediaIds) {
       const out = new Map<number, MediaCopies>();

@@ -59,11 +59,6 @@ export interface MediaRepo {
   findOwned(userId: number, ids: number[]): Promise<MediaRow[]>;
   /** Bytes of all the user's stored files. */
   totalBytes(userId: number): Promise<number>;
-  /**
-   * Text that changes whenever anything in the database changes, from this process or another; ask
-   * it before reading what is kept, so a write between the two only costs a needless refresh.
-   */
-  changeStamp(): Promise<string>;
   /** One page (from 1) of the user's files of a kind, newest upload first. */
   listByKind(userId: number, kind: MediaKind, page: number, pageSize: number): Promise<MediaPage>;
   delete(userId: number, id: number): Promise<void>;
@@ -148,7 +143,6 @@ export function createMediaRepo(db: Database): MediaRepo {
     `SELECT media.*, ${NEWEST_MEMORY} FROM media WHERE user_id = ? AND kind = ? AND list_position BETWEEN ? AND ?
      ORDER BY list_position DESC`,
   );
-  const stamp = db.prepare(`SELECT ${db.sql.changeStamp} AS s`);
   const placeOf = db.prepare('SELECT kind, list_position FROM media WHERE user_id = ? AND id = ?');
   const closeGap = db.prepare(
     'UPDATE media SET list_position = list_position - 1 WHERE user_id = ? AND kind = ? AND list_position > ?',
@@ -205,9 +199,6 @@ export function createMediaRepo(db: Database): MediaRepo {
     },
     async totalBytes(userId) {
       return (await total.get<{ total: number }>(userId))!.total;
-    },
-    async changeStamp() {
-      return String((await stamp.get<{ s: string }>())!.s);
     },
     async listByKind(userId, kind, page, pageSize) {
       const newest = (await lastPosition.get<{ n: number }>(userId, kind))!.n - (page - 1) * pageSize;

@@ -115,44 +115,6 @@ describe('memory box summary kept by the writes', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM memory_box_counts WHERE count <= 0').get()).toEqual({ n: 0 });
   });
 
-  it('changes the stamp with the account’s own writes only', async () => {
-    const { db, user, file, memory } = freshDb();
-    const store = createSqliteStore(db);
-    const alice = user('alice@example.com');
-    const bob = user('bob@example.com');
-    const stamps = async () => [await store.memoryBox.changeStamp(alice), await store.memoryBox.changeStamp(bob)];
-    const writes: [string, () => unknown, boolean][] = [
-      ['Bob saves a memory', () => memory(bob, 'photo', '2020-01-01', [file(bob, 'image/png')]), false],
-      [
-        'Bob adds a child',
-        () =>
-          db
-            .prepare("INSERT INTO children (user_id, name, created_at, updated_at) VALUES (?, 'Kim', ?, ?)")
-            .run(bob, NOW, NOW),
-        false,
-      ],
-      ['Alice uploads a file no memory holds yet', () => file(alice, 'image/png'), false],
-      ['Alice saves a memory', () => memory(alice, 'story', null), true],
-      [
-        'Alice adds a child',
-        () =>
-          db
-            .prepare("INSERT INTO children (user_id, name, created_at, updated_at) VALUES (?, 'Mia', ?, ?)")
-            .run(alice, NOW, NOW),
-        true,
-      ],
-      ['Alice renames herself', () => db.prepare("UPDATE users SET name = 'Alice B' WHERE id = ?").run(alice), true],
-      ['Alice removes her memory', () => db.prepare('DELETE FROM memories WHERE user_id = ?').run(alice), true],
-    ];
-    for (const [what, write, changesAlice] of writes) {
-      const [aliceBefore, bobBefore] = await stamps();
-      write();
-      const [aliceAfter] = await stamps();
-      expect(aliceAfter !== aliceBefore, what).toBe(changesAlice);
-      expect(bobBefore).toBeTruthy();
-    }
-  });
-
   it('finds "On this day" through its index, latest year first', async () => {
     const { db, user, file, memory } = freshDb();
     const store = createSqliteStore(db);

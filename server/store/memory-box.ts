@@ -42,12 +42,6 @@ export interface ActivityRow {
 }
 
 export interface MemoryBoxRepo {
-  /**
-   * Changes whenever anything the account's memory box shows has changed, through this process or
-   * another one; another account's writes leave it as it is (the SQLite store: a version its writes
-   * keep, see migration 011). Cheap enough to ask on every request.
-   */
-  changeStamp(userId: number): Promise<string>;
   /** From the summary the writes keep: a few rows, however many memories the account holds. */
   kindGroups(userId: number): Promise<KindGroup[]>;
   /** Newest saved first. */
@@ -167,14 +161,9 @@ export function createMemoryBoxRepo(db: Database): MemoryBoxRepo {
      ${db.sql.joinInOrder} media md ON md.id = mm.media_id AND md.user_id = ?
      ORDER BY mm.memory_id, mm.position`,
   );
-  // Raised by triggers in the same transaction as every write the box shows, from any process.
-  const version = db.prepare(`SELECT version FROM ${db.sql.boxVersions} WHERE user_id = ?`);
   const legacyMessage = db.prepare(LEGACY_MESSAGE_SQL);
   const photoFiles = db.prepare(PHOTO_FILES_SQL);
   return {
-    async changeStamp(userId) {
-      return String((await version.get<{ version: number }>(userId))?.version ?? 0);
-    },
     async kindGroups(userId) {
       return groups.all<KindGroup>(userId);
     },

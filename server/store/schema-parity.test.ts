@@ -10,11 +10,11 @@ import { migrate, SQLITE_MIGRATIONS } from './sqlite/database.js';
 // The two stores' schemas, migrated from nothing, hold the same tables and views with the same
 // columns. Only these are a store's own, keeping what the other keeps elsewhere:
 const OWN = {
-  // Per-account versions of the memory box figures (PostgreSQL: account_changes).
+  // Written by triggers of the media copies, read by nothing since the per-account change counter.
   sqlite: ['memory_box_versions'],
-  // Shared by the processes on one database: the per-account change counter, the rate-limit
-  // windows (SQLite counts in its one process), which migrations ran (SQLite: user_version).
-  postgres: ['account_changes', 'rate_windows', 'schema_migrations'],
+  // Shared by the processes on one database: the rate-limit windows (SQLite counts in its one
+  // process), which migrations ran (SQLite: user_version).
+  postgres: ['rate_windows', 'schema_migrations'],
 };
 // PostgreSQL's one migration of its own makes its own tables.
 const OWN_MIGRATIONS = { sqlite: [] as string[], postgres: ['000-shared-state.sql'] };

@@ -45,13 +45,6 @@ const fragments: Fragments = {
   joinInOrder: 'JOIN',
   int: (param = '?') => `${param}::int`,
   forUpdate: (alias) => `FOR UPDATE OF ${alias}`,
-  // Ids are taken before commit, so a newer id can commit first: the newest id could stay the same
-  // while an older entry appears. Each entry raises its owner's change counter in its own
-  // transaction (migration 012), so the counter moves with every commit.
-  trailStamp: (param = '?') => `COALESCE((SELECT version FROM account_changes WHERE user_id = ${param}), 0)`,
-  // The visible set of committed transactions: it moves when any write transaction starts or ends.
-  changeStamp: 'pg_current_snapshot()::text',
-  boxVersions: 'account_changes',
   // OFFSET 0 keeps the lookup apart, so the planner cannot turn it into a scan of all the owner's
   // files (as it did before any statistics).
   mediaByKey: (alias, mediaId, userId) =>
@@ -161,7 +154,6 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
   // Two keys of 32 bits: apart from the one-key session locks of LOCKS.
   const lockPair = prepare('SELECT pg_advisory_xact_lock(hashtext(?), hashtext(?))');
   // The visible set of committed transactions: it moves when any write transaction starts or ends.
-  const snapshot = prepare('SELECT pg_current_snapshot()::text AS s');
 
   return {
     kind: 'postgres',
@@ -215,7 +207,6 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     watchDeletes: () => false,
     textList: (texts) => [...texts],
     inTransaction: () => inTransaction.getStore() !== undefined,
-    changeStamp: async () => (await snapshot.get<{ s: string }>())!.s,
   };
 }
 

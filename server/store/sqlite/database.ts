@@ -102,61 +102,12 @@ export function withTypedErrors(db: Db): Db {
   return db;
 }
 
-/** Bytes at the start of the -shm file: the two copies of the wal-index header. */
-const WAL_INDEX_HEADER_BYTES = 96;
-
-/**
- * The change stamp of a SQLite file. In WAL mode every commit, of any connection or process,
- * rewrites the wal-index header at the start of the -shm file (its change counter moves), so one
- * read of those bytes tells whether anything changed; PRAGMA data_version needs a read transaction
- * for that (two file locks and a stat). This connection's own writes also move total_changes().
- * Without a -shm file (another journal mode, a database in memory) data_version answers.
- */
-export function changeWatch(db: Db): () => string {
-  const localChanges = db.prepare('SELECT total_changes()').pluck();
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  let shm: number | null = null;
-  if (!db.memory && db.pragma('journal_mode', { simple: true }) === 'wal') {
-    try {
-      shm = fs.openSync(`${db.name}-shm`, 'r');
-    } catch {
-      shm = null;
-    }
-  }
-  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  const read = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  let generation = 0;
-  return () => {
-    if (shm !== null && !db.open) {
-      fs.closeSync(shm);
-      shm = null;
-    }
-    if (shm === null) return `v${dataVersion.get() as number}:${localChanges.get() as number}`;
-    let got = 0;
-    try {
-      got = fs.readSync(shm, read, 0, WAL_INDEX_HEADER_BYTES, 0);
-    } catch {
-      got = 0;
-    }
-    // A short read, or a header half rewritten while read, counts as a change: at worst a refresh.
-    if (got !== WAL_INDEX_HEADER_BYTES || !read.equals(seen)) {
-      read.copy(seen);
-      generation += 1;
-    }
-    return `${generation}:${localChanges.get() as number}`;
-  };
-}
-
 const fragments: Fragments = {
   inIds: (column, param = '?') => `${column} IN (SELECT value FROM json_each(${param}))`,
   idRows: (param = '?') => `(SELECT value FROM json_each(${param}))`,
   joinInOrder: 'CROSS JOIN',
   int: (param = '?') => param,
   forUpdate: () => '',
-  // One writer at a time takes ids in commit order, so the newest id moves with every commit.
-  trailStamp: (param = '?') => `(SELECT COALESCE(MAX(id), 0) FROM audit_entries WHERE owner_id = ${param})`,
-  changeStamp: `((SELECT data_version FROM pragma_data_version()) || ':' || total_changes())`,
-  boxVersions: 'memory_box_versions',
   mediaByKey: (alias, mediaId, userId) =>
     `JOIN media ${alias} ON ${alias}.id = ${mediaId} AND ${alias}.user_id = ${userId}`,
   skipLocked: '',
@@ -210,7 +161,6 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     while (held && owner.getStore() !== held) await held.ended;
   };
   const mine = () => !held || owner.getStore() === held;
-  let stamp: (() => string) | null = null;
 
   const run = <T>(work: () => T): Promise<T> => {
     if (!mine()) return turn().then(() => run(work));
@@ -299,9 +249,6 @@ export function sqliteDatabase(raw: Db): SqliteDatabase {
     watchDeletes: (table, column, onDelete) => watchDeletes(raw, table, column, onDelete),
     textList: (texts) => JSON.stringify(texts),
     inTransaction: () => held !== null && owner.getStore() === held,
-    // Read at once, without waiting for a transaction of other work: its commit moves the stamp
-    // again, so a page kept under this one is refreshed.
-    changeStamp: async () => (stamp ??= changeWatch(raw))(),
   };
 }
 

@@ -95,6 +95,35 @@ describe('the memory dialog and every file of a memory', () => {
     expect($('modalMedia').querySelector('img')).not.toBeNull();
   });
 
+  it('a stored photo and video show by their copies, each with its original to download', () => {
+    const { render } = screen();
+    const photo = `${location.origin}/uploads/${'p'.repeat(32)}`;
+    const video = `${location.origin}/uploads/${'v'.repeat(32)}`;
+    render({
+      recentMemories: [
+        {
+          id: 5,
+          title: 'Both',
+          media_url: photo,
+          mime_type: 'image/jpeg',
+          media: [
+            { media_url: photo, mime_type: 'image/jpeg', file_name: 'a.jpg' },
+            { media_url: video, mime_type: 'video/quicktime', file_name: 'b.mov' },
+          ],
+        },
+      ],
+    });
+    document.querySelector<HTMLButtonElement>('#memoryGrid .memory-open')!.click();
+    const img = $('modalMedia').querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(`${photo}/preview`);
+    expect(img.getAttribute('srcset')).toBe(`${photo}/thumb 320w, ${photo}/preview 1440w`);
+    expect($('modalMedia').querySelector('a')?.getAttribute('href')).toBe(photo);
+    $<HTMLButtonElement>('modalNext').click();
+    const player = $('modalMedia').querySelector('video')!;
+    expect([player.getAttribute('src'), player.poster]).toEqual([`${video}/play`, `${video}/poster-large`]);
+    expect($('modalMedia').querySelector('a')?.textContent).toBe('Download original');
+  });
+
   it('a dialog file, a card photo and the "On this day" picture that fail are fetched once with the token', async () => {
     const copy = vi.fn(async (_url: string) => pngUrl());
     const { render } = screen(copy);

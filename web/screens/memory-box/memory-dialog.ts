@@ -1,5 +1,6 @@
 // The memory dialog: one memory's details and each of its files in turn (buttons and arrow keys).
 import { dialogText, memoryFiles, type Memory, type MemoryFile, type ScreenState } from './data';
+import { videoSources, viewerSources } from '../../lib/media-copies';
 import { isSafeMediaUrl, resolveMediaUrl } from './media';
 import type { PageKit } from './page-kit';
 import { loadWithTokenRetry, type AuthorisedCopy } from './token-retry';
@@ -42,11 +43,17 @@ export function createMemoryDialog(
     const file = files[at];
     const url = file && isSafeMediaUrl(file.url, page()) ? resolveMediaUrl(file.url, page()) : '';
     let media: HTMLMediaElement | HTMLImageElement | null = null;
+    // What is shown is the copy made for screens; the original stays one tap away.
+    let shownUrl = url;
+    let choices: { srcset?: string; sizes?: string } | undefined;
     if (url && file.kind === 'video') {
       const video = make('video');
       video.controls = true;
       video.playsInline = true;
       video.preload = 'metadata';
+      const sources = videoSources(url, true);
+      if (sources.poster) video.poster = sources.poster;
+      shownUrl = sources.src;
       media = video;
     } else if (url && file.kind === 'voice') {
       const audio = make('audio');
@@ -56,14 +63,29 @@ export function createMemoryDialog(
     } else if (url && file.kind === 'photo') {
       const img = make('img');
       img.alt = files.length > 1 ? `${photoAlt} (${at + 1} of ${files.length})` : photoAlt;
+      const sources = viewerSources(url, '(max-width: 700px) 100vw, 720px');
+      shownUrl = sources.src;
+      choices = sources;
       media = img;
     }
     if (media) {
       area.append(media);
       const shown = media;
-      loadWithTokenRetry(media, url, copy, () => {
-        if (shown.isConnected) showMediaError(area);
-      });
+      loadWithTokenRetry(
+        media,
+        shownUrl,
+        copy,
+        () => {
+          if (shown.isConnected) showMediaError(area);
+        },
+        choices,
+      );
+      if (shownUrl !== url) {
+        const original = make('a', 'btn btn-small modal-original', 'Download original');
+        original.href = url;
+        original.download = '';
+        area.append(original);
+      }
     } else {
       area.append(
         make(
