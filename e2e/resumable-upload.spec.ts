@@ -148,7 +148,10 @@ test('a 200 MB video survives cut connections, a closed tab and a killed service
     await expect(page.locator('#uploadProgress')).toHaveAttribute('aria-valuenow', '100');
     await page.screenshot({ path: test.info().outputPath('saved-1280.png') });
 
-    const stored = fs.readdirSync(path.join(dataDir, 'media')).filter((n) => /^[A-Za-z0-9_-]{32}$/.test(n));
+    // The stored original (the screens' copies of it lie beside it).
+    const stored = fs
+      .readdirSync(path.join(dataDir, 'media'))
+      .filter((n) => /^[A-Za-z0-9_-]{32}$/.test(n) && fs.statSync(path.join(dataDir, 'media', n)).size === SIZE);
     expect(stored).toHaveLength(1);
     const storedHash = createHash('sha256')
       .update(fs.readFileSync(path.join(dataDir, 'media', stored[0])))
