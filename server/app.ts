@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
+import { startBackgroundWork } from './background/index.js';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
 import { installJsonCompression } from './http/compress.js';
@@ -22,7 +23,6 @@ import { ffmpegAvailable } from './media/copies/video.js';
 import { healthRoutes } from './ops/health.js';
 import { createMetrics, metricsRoutes } from './ops/metrics.js';
 import { createOperations, type Operations } from './ops/operations.js';
-import { scheduleBackups } from './ops/scheduled-backup.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -149,12 +149,15 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
   metrics?.install(app);
   const counted = metrics ? metrics.instrument(deps) : deps;
+  const origin = () => linkOrigin(settings, app.server);
+  // The start's sweep is ready before the copies' workers start.
+  startBackgroundWork(app, { settings, deps: counted, ops, linkOrigin: origin });
   const copies = settings.mediaCopyWorkers > 0 ? await startMediaCopies(app, settings, counted, ops) : undefined;
   const ctx: RouteContext = {
     settings,
     deps: counted,
     auth: createAuth(settings, counted),
-    linkOrigin: () => linkOrigin(settings, app.server),
+    linkOrigin: origin,
     ops,
     replies: createReplyCache({ stamp: (userId) => counted.store.accountChanges.stamp(userId), now: counted.now }),
     copies,
@@ -170,8 +173,6 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       await group(scope, ctx);
     });
   }
-
-  scheduleBackups(app, settings, counted.store, ops);
 
   await (options.web ?? ((a) => serveBuiltScreens(a, settings, staticHost)))(app);
   if (staticHost) {
