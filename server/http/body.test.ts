@@ -36,7 +36,11 @@ describe('nesting', () => {
       payload: deep,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(/nests deeper/) });
+    expect(res.json()).toEqual({
+      success: false,
+      error: expect.stringMatching(/nests deeper/),
+      message: expect.stringMatching(/nests deeper/),
+    });
     expect(Date.now() - started).toBeLessThan(500);
   });
 });
@@ -53,7 +57,11 @@ describe('prototype keys', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'The request body is not valid JSON.' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'The request body is not valid JSON.',
+      message: 'The request body is not valid JSON.',
+    });
   });
 });
 
@@ -76,7 +84,11 @@ describe('members no endpoint knows', () => {
       asUser(user, { method: 'POST', url, payload: { ...body, surprise: { nested: [1, 2, 3] } } }),
     );
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'Invalid request: surprise is not a known member.' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'Invalid request: surprise is not a known member.',
+      message: 'Invalid request: surprise is not a known member.',
+    });
     expect(await t.deps.store.children.list(user.userId)).toEqual(children);
   });
 
@@ -155,7 +167,11 @@ describe('time limits', () => {
     const { text, closed } = await trickle([...pieces]);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toMatch(/x-content-type-options: nosniff/i);
-    expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({
+      success: false,
+      error: expect.stringMatching(message),
+      message: expect.stringMatching(message),
+    });
     expect(closed).toBe(true);
   });
 

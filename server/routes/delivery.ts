@@ -21,7 +21,6 @@ import {
   auditDraft,
   idOfQuery,
   idQuerySchema,
-  mirrorFailureMessage,
   recordId,
   trimmed,
 } from './estate-rules.js';
@@ -94,7 +93,6 @@ const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) =
   const iso = (ms: number) => new Date(ms).toISOString();
   const waitingDays = settings.activationWaitingMs / 86_400_000;
   acceptBodylessDeletes(app);
-  mirrorFailureMessage(app);
 
   // The owner's circle (nominees and family); with view=memberships, the circles this account is in.
   app.get<{ Querystring: { view?: string } }>(

@@ -419,11 +419,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, copies }) => {
         ? parseRange(rangeHeader, size)
         : null;
       if (range === 'unsatisfiable') {
-        return reply
-          .code(416)
-          .header('Content-Range', `bytes */${size}`)
-          .type('application/json; charset=utf-8')
-          .send({ success: false, error: 'The requested range is outside the file.' });
+        throw new HttpError(416, 'The requested range is outside the file.', { 'Content-Range': `bytes */${size}` });
       }
       if (range) {
         void reply
