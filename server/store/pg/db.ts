@@ -264,12 +264,14 @@ export const LOCKS = { migrate: 0x64657a01, mediaSweep: 0x64657a02, delivery: 0x
  * own transaction, under an advisory lock so processes starting together migrate once.
  */
 export async function migratePg(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<void> {
-  const client = await pool.connect();
+  // A connection of its own, without the requests' timeouts: a migration (and the wait for another
+  // process's) may take longer than one request's statement.
+  const { statement_timeout: _statement, query_timeout: _query, ...options } = pool.options as pg.ClientConfig;
+  const client = new pg.Client(options);
   const ignore = () => undefined;
   client.on('error', ignore);
+  await client.connect();
   try {
-    // Migrations (and the wait for another process's) may take longer than one request's statement.
-    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [LOCKS.migrate]);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
@@ -296,8 +298,6 @@ export async function migratePg(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<vo
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock_all()').catch(() => undefined);
-    client.off('error', ignore);
-    // Not handed out again: its session has no statement timeout.
-    client.release(true);
+    await client.end().catch(() => undefined);
   }
 }
