@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { routeImports } from './scripts/lint/route-imports.mjs';
 
 export default tseslint.config(
   {
@@ -68,6 +69,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
+  },
+  {
+    files: ['server/routes/*.ts'],
+    ignores: ['server/routes/*.test.ts'],
+    plugins: { dezir: { rules: { 'route-imports': routeImports } } },
+    rules: { 'dezir/route-imports': 'error' },
   },
   { files: ['*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

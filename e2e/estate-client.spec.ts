@@ -109,8 +109,13 @@ test.describe('DezirPlatform against the real service', () => {
     await openPlatformPage(page);
     expect(await attempt(page, 'loadAssets')).toMatchObject({ error: 'Sign in to continue.' });
     expect(await attempt(page, 'requestAccess', 1)).toMatchObject({ error: 'Sign in to continue.' });
+    // Every failure of the service carries its text in message too: an unknown endpoint's.
+    expect(await attempt(page, 'request', 'no-such-endpoint.php')).toMatchObject({
+      error: expect.stringMatching(/^No such endpoint: [A-Z]+ \/api\/no-such-endpoint\.php$/),
+    });
     // A failure without a message.
-    expect(await attempt(page, 'request', 'no-such-endpoint.php')).toMatchObject({ error: 'DEZIR request failed.' });
+    await page.route('**/api/no-message.php', (route) => route.fulfill({ status: 404, json: { success: false } }));
+    expect(await attempt(page, 'request', 'no-message.php')).toMatchObject({ error: 'DEZIR request failed.' });
     // A body that is not JSON fails with the parse error.
     expect(await attempt(page, 'request', '../index')).toMatchObject({ name: 'SyntaxError' });
     // A 2xx reply without success true.

@@ -120,9 +120,15 @@ test('a message recorded in the studio and addressed to a family member plays in
   await reader.goto('/pages/messages-for-me');
   const message = reader.getByRole('article', { name: 'For Tom, on his wedding day' });
   await expect(message).toBeVisible();
-  const src = await message.locator('video').getAttribute('src');
-  const head = await reader.request.head(src!);
-  expect(head.headers()['content-type']).toBe('video/webm;codecs="vp9,opus"');
+  // The player asks for the copy that plays on every device; until it is made that address answers
+  // with the original, which stays stored as the recorder made it.
+  const src = (await message.locator('video').getAttribute('src'))!;
+  expect(src).toMatch(/^\/uploads\/[A-Za-z0-9_-]{32}\/play$/);
+  const original = await reader.request.head(src.replace(/\/play$/, ''));
+  expect(original.headers()['content-type']).toBe('video/webm;codecs="vp9,opus"');
+  expect(['video/webm;codecs="vp9,opus"', 'video/mp4']).toContain(
+    (await reader.request.head(src)).headers()['content-type'],
+  );
   const played = await play(message);
   expect(played.error).toBeNull();
   expect(played.ready).toBeGreaterThanOrEqual(2);

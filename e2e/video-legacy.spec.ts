@@ -136,12 +136,18 @@ test.describe('with the camera allowed', () => {
     await expect(page.locator('#savedVideosState')).toHaveText('1 saved video.');
     await expectAccessible(page);
 
-    // The stored file is the recorder's bytes, and it plays from its address with byte ranges.
-    const url = await first.locator('video').getAttribute('src');
-    expect(url).toMatch(/^\/uploads\//);
-    const ranged = await page.request.get(url!, { headers: { Range: 'bytes=0-' } });
+    // The stored file is the recorder's bytes at its address, with byte ranges; the player asks for
+    // the copy that plays on every device (the original until it is made).
+    const url = (await first.locator('video').getAttribute('src'))!;
+    expect(url).toMatch(/^\/uploads\/[A-Za-z0-9_-]{32}\/play$/);
+    const ranged = await page.request.get(url.replace(/\/play$/, ''), { headers: { Range: 'bytes=0-' } });
     expect(ranged.status()).toBe(206);
     expect(sha(await ranged.body())).toBe(sha(recorded));
+    // With a poster the card fetches nothing until asked; asked, it loads.
+    await first.locator('video').evaluate((v: HTMLVideoElement) => {
+      v.preload = 'metadata';
+      v.load();
+    });
     await expect
       .poll(() => first.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
       .toBeGreaterThanOrEqual(1);

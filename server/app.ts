@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
+import { startBackgroundWork } from './background/index.js';
 import type { Deps } from './deps.js';
 import { installBodyParsers } from './http/body.js';
 import { installJsonCompression } from './http/compress.js';
-import { fail, installErrorHandling } from './http/envelope.js';
+import { installErrorHandling, parserFailureReply, sendFrameworkFailure } from './http/envelope.js';
 import { closeAfterLingering } from './http/lingering-close.js';
 import { installSecurityHeaders, rawSecurityHeaders, securityHeaders } from './http/headers.js';
 import { createStaticHost, frontedServer, type StaticHost } from './http/static-host.js';
@@ -22,7 +23,6 @@ import { ffmpegAvailable } from './media/copies/video.js';
 import { healthRoutes } from './ops/health.js';
 import { createMetrics, metricsRoutes } from './ops/metrics.js';
 import { createOperations, type Operations } from './ops/operations.js';
-import { scheduleBackups } from './ops/scheduled-backup.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -67,36 +67,12 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Addresses the router cannot read (broken percent-encoding, overlong parameters) answer in
     // the same envelope as every other failure.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      const status = error.statusCode ?? 400;
-      const message =
-        error.code === 'FST_ERR_BAD_URL'
-          ? 'This address is not valid: it holds broken percent-encoding.'
-          : status >= 500
-            ? 'Something went wrong on our side. Please try again.'
-            : 'This address is too long.';
-      void reply
-        .code(status)
-        .headers(securityHeaders('application/json'))
-        .type('application/json; charset=utf-8')
-        .send(fail(message));
-    },
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      sendFrameworkFailure(error, reply, securityHeaders('application/json')),
     // Requests the HTTP parser refuses (headers too large, broken syntax) get the envelope too.
     clientErrorHandler: (error, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, reason, message] =
-        error.code === 'HPE_HEADER_OVERFLOW'
-          ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
-          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? [408, 'Request Timeout', 'The request took too long to arrive.']
-            : [400, 'Bad Request', 'The request could not be read.'];
-      const body = JSON.stringify(fail(message));
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\n${rawSecurityHeaders()}Connection: close\r\n\r\n${body}`,
-        );
-      }
+      if (socket.writable) socket.write(parserFailureReply(error, rawSecurityHeaders()));
       socket.destroy(error);
     },
     logController: new LogController({ disableRequestLogging: !logsRequests }),
@@ -149,12 +125,15 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
   const metrics = settings.metricsEnabled ? createMetrics(settings, ops, deps.store) : null;
   metrics?.install(app);
   const counted = metrics ? metrics.instrument(deps) : deps;
+  const origin = () => linkOrigin(settings, app.server);
+  // The start's sweep is ready before the copies' workers start.
+  startBackgroundWork(app, { settings, deps: counted, ops, linkOrigin: origin });
   const copies = settings.mediaCopyWorkers > 0 ? await startMediaCopies(app, settings, counted, ops) : undefined;
   const ctx: RouteContext = {
     settings,
     deps: counted,
     auth: createAuth(settings, counted),
-    linkOrigin: () => linkOrigin(settings, app.server),
+    linkOrigin: origin,
     ops,
     replies: createReplyCache({ stamp: (userId) => counted.store.accountChanges.stamp(userId), now: counted.now }),
     copies,
@@ -170,8 +149,6 @@ export async function buildApp(settings: Settings, deps: Deps, options: AppOptio
       await group(scope, ctx);
     });
   }
-
-  scheduleBackups(app, settings, counted.store, ops);
 
   await (options.web ?? ((a) => serveBuiltScreens(a, settings, staticHost)))(app);
   if (staticHost) {

@@ -38,6 +38,7 @@ export function defaultDeps(store: Store, settings: Settings, given: Partial<Dep
               bucket: settings.s3Bucket,
               endpoint: settings.s3Endpoint,
               region: settings.s3Region,
+              timeouts: { connectMs: settings.s3ConnectTimeoutMs, requestMs: settings.s3RequestTimeoutMs },
               now,
             }),
           )

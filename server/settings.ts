@@ -46,6 +46,10 @@ export interface Settings {
   databaseUrl: string;
   /** Largest number of connections each process keeps to the database. */
   databasePoolSize: number;
+  /** Longest wait for a new connection to PostgreSQL before the database counts as down (503). */
+  databaseConnectTimeoutMs: number;
+  /** Longest time one PostgreSQL statement may run (0 = no limit); past it the request answers 503. */
+  databaseStatementTimeoutMs: number;
   /**
    * The bucket uploaded files go to; empty = files in mediaDir. Credentials come from the standard
    * AWS environment variables (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, AWS_SESSION_TOKEN).
@@ -54,6 +58,10 @@ export interface Settings {
   /** Address of an S3-compatible server (path-style requests); empty = AWS's own for s3Region. */
   s3Endpoint: string;
   s3Region: string;
+  /** Longest wait for a connection to the bucket. */
+  s3ConnectTimeoutMs: number;
+  /** Longest silence of the bucket within one request before it is given up (and retried by the client). */
+  s3RequestTimeoutMs: number;
   /**
    * With a front server (nginx) before the service: the internal address prefix under which it
    * serves mediaDir, e.g. /_media/. The service checks who may read a file and answers with
@@ -173,9 +181,13 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mediaDir: path.join(path.resolve(cwd, text(env, 'DATA_DIR', './data')), 'media'),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100),
+    databaseStatementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 0),
     s3Bucket: text(env, 'S3_BUCKET', ''),
     s3Endpoint: text(env, 'S3_ENDPOINT', ''),
     s3Region: text(env, 'S3_REGION', 'us-east-1'),
+    s3ConnectTimeoutMs: int(env, 'S3_CONNECT_TIMEOUT_MS', 5000, 100),
+    s3RequestTimeoutMs: int(env, 'S3_REQUEST_TIMEOUT_MS', 30_000, 100),
     mediaAccelPrefix: text(env, 'MEDIA_ACCEL_REDIRECT', '').replace(/^(.*[^/])$/, '$1/'),
     mediaSweepIntervalMs: int(env, 'MEDIA_SWEEP_INTERVAL_SECONDS', 3600, 1) * 1000,
     unclaimedMediaGraceMs: int(env, 'UNCLAIMED_MEDIA_GRACE_HOURS', 48, 1) * 3600 * 1000,

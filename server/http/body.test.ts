@@ -36,7 +36,11 @@ describe('nesting', () => {
       payload: deep,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(/nests deeper/) });
+    expect(res.json()).toEqual({
+      success: false,
+      error: expect.stringMatching(/nests deeper/),
+      message: expect.stringMatching(/nests deeper/),
+    });
     expect(Date.now() - started).toBeLessThan(500);
   });
 });
@@ -53,7 +57,11 @@ describe('prototype keys', () => {
       payload,
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'The request body is not valid JSON.' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'The request body is not valid JSON.',
+      message: 'The request body is not valid JSON.',
+    });
   });
 });
 
@@ -76,7 +84,11 @@ describe('members no endpoint knows', () => {
       asUser(user, { method: 'POST', url, payload: { ...body, surprise: { nested: [1, 2, 3] } } }),
     );
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: 'Invalid request: surprise is not a known member.' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'Invalid request: surprise is not a known member.',
+      message: 'Invalid request: surprise is not a known member.',
+    });
     expect(await t.deps.store.children.list(user.userId)).toEqual(children);
   });
 
@@ -155,7 +167,11 @@ describe('time limits', () => {
     const { text, closed } = await trickle([...pieces]);
     expect(text).toMatch(/^HTTP\/1\.1 408 /);
     expect(text).toMatch(/x-content-type-options: nosniff/i);
-    expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({ success: false, error: expect.stringMatching(message) });
+    expect(JSON.parse(text.split('\r\n\r\n')[1])).toEqual({
+      success: false,
+      error: expect.stringMatching(message),
+      message: expect.stringMatching(message),
+    });
     expect(closed).toBe(true);
   });
 
@@ -171,5 +187,49 @@ describe('time limits', () => {
     // The wait only bounds a busy machine's password check; a reply ends it at once.
     const { text } = await trickle([head(body.length), body.slice(0, 10), 200, body.slice(10)], 15_000);
     expect(text).toMatch(/^HTTP\/1\.1 401 /);
+  });
+});
+
+describe('a body held back by its reader', () => {
+  it('is not stalled while the reader (a slow disk or bucket) takes no more, and still is once it does', async () => {
+    const http = await import('node:http');
+    const { guardBody } = await import('./body.js');
+    const idleMs = 200;
+    const outcomes: Promise<{ bytes: number; error?: string }>[] = [];
+    const server = http.createServer((req, res) => {
+      const guard = guardBody(req, { idleMs, highWaterMark: 1024 });
+      outcomes.push(
+        new Promise<{ bytes: number; error?: string }>((resolve) => {
+          let bytes = 0;
+          guard.once('error', (error) => resolve({ bytes, error: error.message }));
+          guard.once('end', () => resolve({ bytes }));
+          // One chunk, then nothing taken for five idle periods, then the rest.
+          guard.once('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            guard.pause();
+            setTimeout(() => {
+              guard.on('data', (more: Buffer) => (bytes += more.length));
+              guard.resume();
+            }, idleMs * 5);
+          });
+        }).finally(() => res.end()),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port: at } = server.address() as AddressInfo;
+    try {
+      const body = Buffer.alloc(8 * 1024 * 1024, 7);
+      await fetch(`http://127.0.0.1:${at}/`, { method: 'POST', body });
+      expect(await outcomes[0]).toEqual({ bytes: body.length });
+
+      // A client that stops sending is still stalled after the idle time.
+      const socket = net.connect(at, '127.0.0.1');
+      socket.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nabc');
+      while (outcomes.length < 2) await new Promise((r) => setTimeout(r, 10));
+      expect(await outcomes[1]).toEqual({ bytes: 3, error: expect.stringMatching(/stalled/) });
+      socket.destroy();
+    } finally {
+      server.close();
+    }
   });
 });

@@ -24,7 +24,12 @@ export function guardBody(raw: IncomingMessage, options: { idleMs: number; highW
   };
   const onData = (chunk: Buffer) => {
     arm();
-    if (!out.push(chunk)) raw.pause();
+    if (!out.push(chunk)) {
+      // Held back by whoever reads the guard (a disk or a bucket that is slow): the client is not
+      // stalling, so the idle time counts again once more is wanted.
+      raw.pause();
+      disarm();
+    }
   };
   const onEnd = () => {
     stop();
@@ -34,9 +39,12 @@ export function guardBody(raw: IncomingMessage, options: { idleMs: number; highW
   const onClose = () => {
     if (!raw.complete && !raw.readableEnded) out.destroy(new HttpError(400, CUT_OFF));
   };
-  const stop = () => {
+  const disarm = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+  };
+  const stop = () => {
+    disarm();
     raw.off('data', onData);
     raw.off('end', onEnd);
     raw.off('error', onError);
@@ -46,6 +54,7 @@ export function guardBody(raw: IncomingMessage, options: { idleMs: number; highW
   const out = new Readable({
     highWaterMark: options.highWaterMark ?? 2 * 1024 * 1024,
     read() {
+      if (raw.isPaused() && !raw.readableEnded) arm();
       raw.resume();
     },
     destroy(error, done) {

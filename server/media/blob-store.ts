@@ -88,6 +88,14 @@ export class StorageFullError extends Error {
   }
 }
 
+/** The file store cannot be reached now (the bucket is down, slow past its timeout); nothing was done. */
+export class StorageUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The file store cannot be reached.', options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 /** Storage ids are random base64url text: safe as file names and in addresses. */
 export const STORAGE_ID = /^[A-Za-z0-9_-]{32}$/;
 const PART_SUFFIX = '.part';

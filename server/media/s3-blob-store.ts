@@ -12,7 +12,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { Meter, STORAGE_ID, type BlobStore } from './blob-store.js';
+import { Meter, STORAGE_ID, StorageUnavailableError, type BlobStore } from './blob-store.js';
 
 export interface S3BlobStoreOptions {
   bucket: string;
@@ -25,9 +25,20 @@ export interface S3BlobStoreOptions {
   partBytes?: number;
   queueSize?: number;
   now?: () => number;
+  /** Longest waits for the bucket (see createS3Client). */
+  timeouts?: S3Timeouts;
   /** A client of one's own (tests); by default one is made from the options. */
   client?: S3Client;
 }
+
+export interface S3Timeouts {
+  /** For a connection to be made. */
+  connectMs: number;
+  /** For the bucket to answer (the longest silence within one request). */
+  requestMs: number;
+}
+
+export const DEFAULT_S3_TIMEOUTS: S3Timeouts = { connectMs: 5000, requestMs: 30_000 };
 
 const MIB = 1024 * 1024;
 /**
@@ -36,15 +47,35 @@ const MIB = 1024 * 1024;
  */
 export const S3_SWEEP_MIN_AGE_MS = 15 * 60 * 1000;
 
-export function createS3Client(options: Pick<S3BlobStoreOptions, 'endpoint' | 'region'>): S3Client {
+export function createS3Client(options: Pick<S3BlobStoreOptions, 'endpoint' | 'region' | 'timeouts'>): S3Client {
+  const timeouts = options.timeouts ?? DEFAULT_S3_TIMEOUTS;
   return new S3Client({
     region: options.region,
+    requestHandler: {
+      connectionTimeout: timeouts.connectMs,
+      requestTimeout: timeouts.requestMs,
+      throwOnRequestTimeout: true,
+    },
     ...(options.endpoint ? { endpoint: options.endpoint, forcePathStyle: true } : {}),
     // Checksums only where S3 requires them: S3-compatible servers differ in the rest (and the
     // SHA-256 of every file is computed here anyway).
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/**
+ * The bucket's failure as the file store's: no answer at all (refused, timed out, cut off) or an
+ * answer that the bucket is failing (5xx) becomes a StorageUnavailableError; a refusal (4xx) stays.
+ */
+export function bucketFailure(error: unknown): unknown {
+  if (error instanceof StorageUnavailableError) return error;
+  if (error instanceof S3ServiceException) {
+    const status = error.$metadata.httpStatusCode ?? 0;
+    // 501: the bucket does not offer this (a listing some S3-compatible servers lack).
+    return (status >= 500 && status !== 501) || status === 0 ? new StorageUnavailableError({ cause: error }) : error;
+  }
+  return new StorageUnavailableError({ cause: error });
 }
 
 const missing = (error: unknown) =>
@@ -57,7 +88,16 @@ const missing = (error: unknown) =>
  * part is in, and only a row makes it reachable. A failed upload is aborted, which removes its parts.
  */
 export function createS3BlobStore(options: S3BlobStoreOptions): BlobStore {
-  const client = options.client ?? createS3Client(options);
+  const raw = options.client ?? createS3Client(options);
+  const client = {
+    send: (async (command: Parameters<S3Client['send']>[0], sendOptions?: { abortSignal?: AbortSignal }) => {
+      try {
+        return await raw.send(command, sendOptions);
+      } catch (error) {
+        throw bucketFailure(error);
+      }
+    }) as S3Client['send'],
+  };
   const bucket = options.bucket;
   const prefix = options.prefix ?? 'media/';
   const partBytes = Math.max(5 * MIB, options.partBytes ?? 5 * MIB);
@@ -85,7 +125,7 @@ export function createS3BlobStore(options: S3BlobStoreOptions): BlobStore {
       });
       active.add(storageId);
       const upload = new Upload({
-        client,
+        client: raw,
         params: { Bucket: bucket, Key: keyOf(storageId), Body: meter, ContentType: 'application/octet-stream' },
         partSize: partBytes,
         queueSize,
@@ -98,7 +138,7 @@ export function createS3BlobStore(options: S3BlobStoreOptions): BlobStore {
         active.delete(storageId);
         // The body's or the meter's own error (too large, storage full) says what happened, even
         // when the abort that followed failed too.
-        throw cause ?? error;
+        throw cause ?? bucketFailure(error);
       }
       let state: 'pending' | 'committed' | 'gone' = 'pending';
       const discard = async () => {

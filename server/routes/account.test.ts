@@ -179,7 +179,11 @@ describe('Google sign-in', () => {
   ])('refuses %s and signs nobody in', async (_name, make, message) => {
     const res = await googleLogin(await make());
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toMatchObject({ success: false, error: expect.stringMatching(message) });
+    expect(res.json()).toMatchObject({
+      success: false,
+      error: expect.stringMatching(message),
+      message: expect.stringMatching(message),
+    });
     expect(res.cookies.find((c) => c.name === 'dezir_session')).toBeUndefined();
   });
 });
@@ -448,7 +452,7 @@ describe('password reset', () => {
   ])('refuses a reset of %j', async (payload, error) => {
     const res = await post('/api/reset-password.php', payload);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error });
+    expect(res.json()).toEqual({ success: false, error, message: error });
   });
 
   it('throttles reset attempts per client', async () => {

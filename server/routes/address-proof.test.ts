@@ -136,7 +136,10 @@ describe('proof of address', async () => {
     const user = await registerUser(t.app);
     const recipient = (payload as { email?: string; to?: string }).email ?? (payload as { to: string }).to;
     const before = await call(t, user, 'POST', url, payload);
-    expect(before).toMatchObject({ status: 403, body: { success: false, error: ADDRESS_NOT_PROVED } });
+    expect(before).toMatchObject({
+      status: 403,
+      body: { success: false, error: ADDRESS_NOT_PROVED, message: ADDRESS_NOT_PROVED },
+    });
     expect((await call(t, user, 'GET', '/api/circle.php')).body.data).toEqual([]);
     expect(outbox(t).filter((m) => m.to === recipient)).toEqual([]);
 

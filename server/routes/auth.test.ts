@@ -63,6 +63,7 @@ describe('register and sign in', () => {
       expect(res.json()).toEqual({
         success: false,
         error: 'An account with this email already exists. Sign in instead.',
+        message: 'An account with this email already exists. Sign in instead.',
       });
     }
     expect((await deps.store.users.findByEmail('race@example.com'))?.name).toBe('Tess');
@@ -84,7 +85,7 @@ describe('register and sign in', () => {
   ])('refuses registration %j', async (payload, error) => {
     const res = await app.inject({ method: 'POST', url: '/api/register.php', payload });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error });
+    expect(res.json()).toEqual({ success: false, error, message: error });
   });
 
   it('answers a wrong password and an unknown address alike, then throttles the address', async () => {
@@ -227,7 +228,11 @@ describe('error envelopes', () => {
     const [head, body] = answer.split('\r\n\r\n');
     expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
     expect(head).toMatch(/content-type: application\/json/i);
-    expect(JSON.parse(body)).toEqual({ success: false, error: expect.stringMatching(/request/) });
+    expect(JSON.parse(body)).toEqual({
+      success: false,
+      error: expect.stringMatching(/request/),
+      message: expect.stringMatching(/request/),
+    });
   });
 
   it('hides the details of a crash behind a 500 envelope', async () => {
@@ -243,7 +248,11 @@ describe('error envelopes', () => {
       payload: { email: 'a@b.co', password: 'x' },
     });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ success: false, error: 'Something went wrong on our side. Please try again.' });
+    expect(res.json()).toEqual({
+      success: false,
+      error: 'Something went wrong on our side. Please try again.',
+      message: 'Something went wrong on our side. Please try again.',
+    });
   });
 });
 
@@ -275,7 +284,11 @@ describe('a duplicate no endpoint words itself', () => {
     );
     expect([res.statusCode, res.json()]).toEqual([
       409,
-      { success: false, error: 'This already exists: another request made it first. Reload to see it.' },
+      {
+        success: false,
+        error: 'This already exists: another request made it first. Reload to see it.',
+        message: 'This already exists: another request made it first. Reload to see it.',
+      },
     ]);
   });
 });

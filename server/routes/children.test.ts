@@ -116,7 +116,7 @@ describe('child endpoints', () => {
       const id = await addChild(owner);
       const res = await app.inject(call(id, owner.userId));
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toMatchObject({ success: false, error: expect.any(String) });
+      expect(res.json()).toMatchObject({ success: false, error: expect.any(String), message: expect.any(String) });
       expect(await listChildren(owner)).toMatchObject([{ id, name: 'Mia' }]);
     });
 
@@ -238,7 +238,11 @@ describe('child endpoints', () => {
         }),
       );
       expect(res.statusCode).toBe(400);
-      expect(res.json()).toEqual({ success: false, error: 'The request body is not valid JSON.' });
+      expect(res.json()).toEqual({
+        success: false,
+        error: 'The request body is not valid JSON.',
+        message: 'The request body is not valid JSON.',
+      });
     });
 
     it('accepts the largest photo and a leap day', async () => {

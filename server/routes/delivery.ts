@@ -1,12 +1,11 @@
 /**
  * Legacy delivery endpoints: the owner's family circle, each message's release settings and
  * recipients, nominees' activation requests, and "Messages for me". The scheduler that announces
- * releases runs inside this group.
+ * releases is started with the app's other background work (background/delivery.ts).
  */
 import { badRequest, conflict, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import { closed } from '../http/schema.js';
-import { createScheduler } from '../delivery/scheduler.js';
 import { PRIVACY_VALUES, RELEASE_RULES } from '../store/audience.js';
 import { ActivationOpenError, RecipientNotInCircleError, type ActivationRow } from '../store/delivery.js';
 import type { NomineeRow } from '../store/estate-nominees.js';
@@ -15,14 +14,13 @@ import { EMAIL_MAX, NOMINEE_NAME_MAX, NOMINEE_RELATIONSHIP_MAX } from '../../com
 import { DATED_RELEASE_RULES } from '../../common/video-limits.js';
 import { sendInvitation } from './circle-invitation.js';
 import type { RouteGroup } from './context.js';
-import { releaseTimestamp } from './memories.js';
+import { releaseTimestamp } from './rules.js';
 import {
   acceptBodylessDeletes,
   actorName,
   auditDraft,
   idOfQuery,
   idQuerySchema,
-  mirrorFailureMessage,
   recordId,
   trimmed,
 } from './estate-rules.js';
@@ -89,42 +87,12 @@ const activationRecord = (row: ActivationRow, userId: number) => ({
   nominee_id: row.nomineeId,
 });
 
-const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin, ops }) => {
+const deliveryRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin }) => {
   const { store } = deps;
   const mailer = deps.mailer;
   const iso = (ms: number) => new Date(ms).toISOString();
   const waitingDays = settings.activationWaitingMs / 86_400_000;
   acceptBodylessDeletes(app);
-  mirrorFailureMessage(app);
-
-  const scheduler = createScheduler({
-    store,
-    mailer,
-    now: deps.now,
-    origin: linkOrigin,
-    claimMs: settings.deliveryClaimMs,
-    log: app.log,
-  });
-  let timer: NodeJS.Timeout | null = null;
-  const tick = () =>
-    void ops.jobs
-      .time('delivery', settings.deliveryIntervalMs, () => scheduler.runOnce())
-      .catch((error: unknown) => app.log.error({ err: error }, 'delivery run failed'));
-  ops.jobs.onHandBack(() => scheduler.handBack());
-  app.addHook('onReady', async () => {
-    tick();
-    timer = setInterval(tick, settings.deliveryIntervalMs);
-    timer.unref();
-  });
-  // A stop lets the e-mail being sent finish and claims no further one.
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
-    scheduler.stop();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    await scheduler.settle();
-  });
 
   // The owner's circle (nominees and family); with view=memberships, the circles this account is in.
   app.get<{ Querystring: { view?: string } }>(

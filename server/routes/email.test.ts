@@ -153,7 +153,7 @@ describe('POST /api/send-email', async () => {
     const user = await registerUser(t.app);
     const res = await t.app.inject(asUser(user, { method: 'POST', url: '/api/send-email', payload: body(fields) }));
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error });
+    expect(res.json()).toEqual({ success: false, error, message: error });
   });
 });
 
@@ -171,7 +171,11 @@ describe('recipients of /api/send-email', async () => {
     );
     expect([res.statusCode, res.json()]).toEqual([
       400,
-      { success: false, error: 'Invalid request: cc is not a known member.' },
+      {
+        success: false,
+        error: 'Invalid request: cc is not a known member.',
+        message: 'Invalid request: cc is not a known member.',
+      },
     ]);
     const sent = await t.app.inject(
       asUser(user, { method: 'POST', url: '/api/send-email', payload: body({ to: 'one@example.com' }) }),

@@ -27,7 +27,6 @@ import {
   recordId,
   sharedAssetRecord,
   trimmed,
-  mirrorFailureMessage,
 } from './estate-rules.js';
 
 const assetSchema = {
@@ -83,7 +82,6 @@ const estateAssetRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
-  mirrorFailureMessage(app);
 
   // The owner's assets; with view=shared, the assets other owners share with this account.
   app.get<{ Querystring: { view?: string } }>(

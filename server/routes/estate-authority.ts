@@ -15,7 +15,6 @@ import {
   idOfQuery,
   idQuerySchema,
   trimmed,
-  mirrorFailureMessage,
 } from './estate-rules.js';
 
 const authoritySchema = {
@@ -41,7 +40,6 @@ interface AuthorityBody {
 const estateAuthorityRoutes: RouteGroup = (app, { deps, auth }) => {
   const { store } = deps;
   acceptBodylessDeletes(app);
-  mirrorFailureMessage(app);
 
   app.get('/api/authority.php', async (request, reply) => {
     const user = await auth.requireUser(request);

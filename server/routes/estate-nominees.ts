@@ -12,7 +12,6 @@ import {
   idQuerySchema,
   linkedOwnerRecord,
   nomineeRecord,
-  mirrorFailureMessage,
 } from './estate-rules.js';
 
 export const INVITATION_REFUSED =
@@ -43,7 +42,6 @@ const estateNomineeRoutes: RouteGroup = (app, { settings, deps, auth, linkOrigin
   const { store } = deps;
   const iso = (ms: number) => new Date(ms).toISOString();
   acceptBodylessDeletes(app);
-  mirrorFailureMessage(app);
 
   // The owner's nominees; with view=owners, the owners who linked this account as their nominee.
   app.get<{ Querystring: { view?: string } }>(

@@ -110,26 +110,6 @@ export function acceptBodylessDeletes(app: FastifyInstance): void {
   });
 }
 
-/**
- * Failure replies carry their text in `message` as well as `error`: the estate records client
- * reads `message` only.
- */
-export function mirrorFailureMessage(app: FastifyInstance): void {
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (reply.statusCode < 400 || typeof payload !== 'string' || !payload.startsWith('{')) {
-      done(null, payload);
-      return;
-    }
-    try {
-      const body = JSON.parse(payload) as Record<string, unknown>;
-      const mirrored = body.success === false && typeof body.error === 'string' && !('message' in body);
-      done(null, mirrored ? JSON.stringify({ ...body, message: body.error }) : payload);
-    } catch {
-      done(null, payload);
-    }
-  });
-}
-
 export const nomineeRecord = (row: NomineeRow) => ({
   id: row.id,
   name: row.name,

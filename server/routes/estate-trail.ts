@@ -1,15 +1,7 @@
 import { badRequest, HttpError, notFound } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
 import type { RouteGroup } from './context.js';
-import {
-  auditDraft,
-  auditRecord,
-  keysetPage,
-  mirrorFailureMessage,
-  notificationRecord,
-  pageOf,
-  pageQuerySchema,
-} from './estate-rules.js';
+import { auditDraft, auditRecord, keysetPage, notificationRecord, pageOf, pageQuerySchema } from './estate-rules.js';
 
 const readSchema = {
   type: 'object',
@@ -33,7 +25,6 @@ type PageQuery = { Querystring: { before?: string; limit?: string } };
 
 const estateTrailRoutes: RouteGroup = (app, { deps, auth, replies }) => {
   const { store } = deps;
-  mirrorFailureMessage(app);
 
   // The account's notifications, newest first, a page at a time (next_before asks for the next).
   app.get<PageQuery>('/api/notifications.php', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {

@@ -8,7 +8,7 @@ import { storageLedger } from '../media/quota.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
 import type { RouteGroup } from './context.js';
 import { uploadReply } from './replies.js';
-import { auditDraft, mirrorFailureMessage } from './estate-rules.js';
+import { auditDraft } from './estate-rules.js';
 
 /** Room in a form beyond its file: the part headers and the closing boundary. */
 const FORM_OVERHEAD = 64 * 1024;
@@ -24,7 +24,6 @@ const megabytes = (bytes: number) => `${+(bytes / (1024 * 1024)).toFixed(1)} MB`
 const estateUploadRoutes: RouteGroup = (app, { settings, deps, auth }) => {
   const blobs = deps.blobs;
   const perFile = settings.photoMaxBytes;
-  mirrorFailureMessage(app);
 
   // The form stays a stream, read by the handler.
   app.addContentTypeParser('multipart/form-data', { bodyLimit: perFile + FORM_OVERHEAD }, (_r, _p, done) => done(null));

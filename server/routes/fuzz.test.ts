@@ -51,7 +51,7 @@ async function check(options: InjectOptions & { url: string }) {
   expect(res.headers['content-type']).toMatch(/^application\/json/);
   const body = res.json<{ success?: unknown; error?: unknown }>();
   if (res.statusCode >= 400) {
-    expect(body).toMatchObject({ success: false, error: expect.any(String) });
+    expect(body).toMatchObject({ success: false, error: expect.any(String), message: expect.any(String) });
     // Sign-in failures may count against a limit in memory, but nothing is written.
     expect(footprint()).toBe(before);
   } else {

@@ -192,7 +192,11 @@ describe('cut off, aborted and malformed multipart bodies', () => {
     if (reply) {
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.status).toBeLessThan(500);
-      expect(JSON.parse(reply.body)).toMatchObject({ success: false, error: expect.any(String) });
+      expect(JSON.parse(reply.body)).toMatchObject({
+        success: false,
+        error: expect.any(String),
+        message: expect.any(String),
+      });
     }
     expect(await stillAnswers()).toBe(true);
     expect(await noPartFilesLeft()).toBe(true);
@@ -275,7 +279,11 @@ describe('refusals while the body is still streaming', () => {
         waitMs: 4000,
       });
       expect(reply?.status).toBe(413);
-      expect(JSON.parse(reply?.body ?? '{}')).toEqual({ success: false, error: expect.stringMatching(/larger than/) });
+      expect(JSON.parse(reply?.body ?? '{}')).toEqual({
+        success: false,
+        error: expect.stringMatching(/larger than/),
+        message: expect.stringMatching(/larger than/),
+      });
       expect(reply?.headers).toContain('connection: close');
       expect(reply?.closed).toBe(true);
       expect(await noPartFilesLeft()).toBe(true);

@@ -127,7 +127,11 @@ describe('GET /api/media/list.php', () => {
   ])('refuses %s with 400', async (_name, query) => {
     const res = await list(alice, query);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ success: false, error: expect.stringMatching(/page/) });
+    expect(res.json()).toEqual({
+      success: false,
+      error: expect.stringMatching(/page/),
+      message: expect.stringMatching(/page/),
+    });
   });
 
   it('answers 401 without a session, and for an unknown bearer token', async () => {

@@ -88,7 +88,7 @@ afterAll(async () => {
   fs.rmSync(staticDir, { recursive: true, force: true });
 });
 
-const noSuchFile = { success: false, error: 'No such file.' };
+const noSuchFile = { success: false, error: 'No such file.', message: 'No such file.' };
 
 describe.skipIf(!hasNginx || onPostgres)('stored files behind nginx', () => {
   it('sends the owner the file and its ranges with the service headers', async () => {

@@ -131,6 +131,7 @@ describe('a photo or video whose bytes are neither', () => {
       {
         success: false,
         error: 'This file is not a photo or a video: its contents are of another kind, so it was not kept.',
+        message: 'This file is not a photo or a video: its contents are of another kind, so it was not kept.',
       },
     ]);
     expect((await storedFiles(settings)).length).toBe(files);

@@ -115,7 +115,11 @@ describe('raw uploads', () => {
     const total = await t.deps.store.media.totalBytes(alice.userId);
     const over = await upload(alice, photoOfSize(50 * MIB + 1));
     expect(over.statusCode).toBe(413);
-    expect(over.json()).toEqual({ success: false, error: expect.stringContaining('50 MB') });
+    expect(over.json()).toEqual({
+      success: false,
+      error: expect.stringContaining('50 MB'),
+      message: expect.stringContaining('50 MB'),
+    });
     expect((await mediaFiles()).length).toBe(before);
     expect(await t.deps.store.media.totalBytes(alice.userId)).toBe(total);
 
@@ -337,7 +341,7 @@ describe('serving /uploads', () => {
   ])('answers %s with the same 404', async (_name, request) => {
     const res = await t.app.inject(request(url));
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ success: false, error: 'No such file.' });
+    expect(res.json()).toEqual({ success: false, error: 'No such file.', message: 'No such file.' });
   });
 
   it.each([

@@ -9,7 +9,6 @@ import { checkHead, mediaTypeOf } from '../media/media-type.js';
 import { storageLedger, type Reservation } from '../media/quota.js';
 import { ifRangeMatches, parseRange } from '../media/http-range.js';
 import { multipartBoundary, MultipartError, readMultipart } from '../media/multipart.js';
-import { createMediaSweep } from '../media/sweep.js';
 import { createIdempotencyGuard, fingerprintOf } from '../http/idempotency.js';
 import type { IdempotencyClaim } from '../store/idempotency.js';
 import type { CopyKind } from '../store/media-copies.js';
@@ -32,40 +31,9 @@ const INLINE_TYPES = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[\w
 
 const NOT_MEDIA = 'This file is not a photo or a video: its contents are of another kind, so it was not kept.';
 
-/** How long an unused temporary or unrecorded file must lie untouched before a periodic sweep takes it. */
-const SWEEP_MIN_AGE_MS = 3600 * 1000;
-
-const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops, copies }) => {
+const mediaRoutes: RouteGroup = (app, { settings, deps, auth, copies }) => {
   const blobs = deps.blobs;
   const largest = Math.max(settings.photoMaxBytes, settings.videoMaxBytes);
-
-  // Leftovers of uploads cut off by a crash: at start (no upload runs yet) whatever their age, then
-  // periodically those untouched for an hour. Stored files no row refers to go the same way, and
-  // uploads for a memory that no memory claimed within the grace period, with their rows.
-  const sweepOnce = createMediaSweep({
-    store: deps.store,
-    blobs,
-    now: deps.now,
-    unclaimedGraceMs: settings.unclaimedMediaGraceMs,
-    idempotencyKeyTtlMs: settings.idempotencyKeyTtlMs,
-  });
-  const sweep = async (minAgeMs: number) => {
-    try {
-      const gone = await ops.jobs.time('media sweep', settings.mediaSweepIntervalMs, () => sweepOnce(minAgeMs));
-      if (gone.temporary + gone.unrecorded + gone.unclaimed > 0) app.log.info(gone, 'swept leftover media files');
-    } catch (error) {
-      app.log.warn({ err: error }, 'media sweep failed');
-    }
-  };
-  let sweeper: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    await sweep(0);
-    sweeper = setInterval(() => void sweep(SWEEP_MIN_AGE_MS), settings.mediaSweepIntervalMs);
-    sweeper.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (sweeper) clearInterval(sweeper);
-  });
 
   // Bytes of uploads still running count against the storage limit with the stored ones.
   const ledger = storageLedger(deps.store, settings.storageLimitBytes, deps.now);
@@ -451,11 +419,7 @@ const mediaRoutes: RouteGroup = (app, { settings, deps, auth, ops, copies }) => 
         ? parseRange(rangeHeader, size)
         : null;
       if (range === 'unsatisfiable') {
-        return reply
-          .code(416)
-          .header('Content-Range', `bytes */${size}`)
-          .type('application/json; charset=utf-8')
-          .send({ success: false, error: 'The requested range is outside the file.' });
+        throw new HttpError(416, 'The requested range is outside the file.', { 'Content-Range': `bytes */${size}` });
       }
       if (range) {
         void reply

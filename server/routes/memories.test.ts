@@ -232,7 +232,11 @@ describe('create-memory', () => {
       const before = await t.deps.store.memories.count(alice.userId);
       const res = await create(alice, payload);
       expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ success: false, error: expect.stringMatching(message) });
+      expect(res.json()).toEqual({
+        success: false,
+        error: expect.stringMatching(message),
+        message: expect.stringMatching(message),
+      });
       expect(await t.deps.store.memories.count(alice.userId)).toBe(before);
     },
   );

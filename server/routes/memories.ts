@@ -17,7 +17,7 @@ import type { IdempotencyClaim } from '../store/idempotency.js';
 import { MediaNotOwnedError, type MemoryRow, type NewMemory } from '../store/memories.js';
 import type { RouteGroup } from './context.js';
 import type { FromSchema } from './from-schema.js';
-import { isCalendarDate, ownChild } from './rules.js';
+import { isCalendarDate, ownChild, releaseTimestamp } from './rules.js';
 
 const idText = { type: 'string', pattern: '^\\d{1,15}$' } as const;
 const id = { type: 'integer', minimum: 1 } as const;
@@ -78,30 +78,6 @@ function calendarDate(value: string | null | undefined): string | null {
   if (!value) return null;
   if (!isCalendarDate(value)) throw badRequest('event_date must be a real date (YYYY-MM-DD).');
   return value;
-}
-
-// YYYY-MM-DDTHH:MM[:SS[.fraction]] in UTC ("Z" or "+00:00").
-const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|\+00:?00)$/;
-
-/** A real moment written as an ISO 8601 UTC timestamp, as ISO text with milliseconds, or null. */
-export function releaseTimestamp(value: string | null | undefined): string | null {
-  if (!value) return null;
-  const parts = UTC_TIMESTAMP.exec(value);
-  const [year, month, day, hour, minute, second] = (parts ?? []).slice(1, 7).map((p) => Number(p ?? 0));
-  const time = Date.UTC(year, month - 1, day, hour, minute, second);
-  const date = new Date(time);
-  if (
-    !parts ||
-    date.getUTCFullYear() !== year ||
-    date.getUTCMonth() !== month - 1 ||
-    date.getUTCDate() !== day ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    throw badRequest('release_at must be an ISO 8601 UTC date and time, e.g. 2030-01-01T09:30:00.000Z.');
-  }
-  return new Date(Date.parse(value)).toISOString();
 }
 
 /** The memory as the service returns it. */

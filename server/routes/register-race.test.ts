@@ -82,6 +82,7 @@ describe.each(setups)('three registrations of one address at once ($store)', ({ 
         expect(refused.body).toEqual({
           success: false,
           error: 'An account with this email already exists. Sign in instead.',
+          message: 'An account with this email already exists. Sign in instead.',
         });
       }
       expect(answers.find((a) => a.status === 200)?.body).toMatchObject({ success: true, data: { email } });

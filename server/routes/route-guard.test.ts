@@ -45,7 +45,11 @@ describe('the sign-in guard', () => {
         ...(withBody(method) ? { payload: {} } : {}),
       });
       expect([res.statusCode, res.headers['content-type']]).toEqual([401, 'application/json; charset=utf-8']);
-      expect(res.json()).toMatchObject({ success: false, error: expect.any(String) as string });
+      expect(res.json()).toMatchObject({
+        success: false,
+        error: expect.any(String) as string,
+        message: expect.any(String) as string,
+      });
     },
   );
 

@@ -1,5 +1,5 @@
-// Rules that more than one endpoint group applies: addresses, real dates, the account's own
-// children, a file's kind. Route files import these (and ./replies.ts), never each other.
+// Rules that more than one endpoint group applies: addresses, real dates and release times, the
+// account's own children, a file's kind. Route files import these (and ./replies.ts), never each other.
 import { badRequest } from '../http/errors.js';
 import type { MediaKind } from '../store/media.js';
 import type { Store } from '../store/index.js';
@@ -20,6 +20,30 @@ export function isCalendarDate(text: string): boolean {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+// YYYY-MM-DDTHH:MM[:SS[.fraction]] in UTC ("Z" or "+00:00").
+const UTC_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|\+00:?00)$/;
+
+/** A real moment written as an ISO 8601 UTC timestamp, as ISO text with milliseconds, or null. */
+export function releaseTimestamp(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const parts = UTC_TIMESTAMP.exec(value);
+  const [year, month, day, hour, minute, second] = (parts ?? []).slice(1, 7).map((p) => Number(p ?? 0));
+  const time = Date.UTC(year, month - 1, day, hour, minute, second);
+  const date = new Date(time);
+  if (
+    !parts ||
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month - 1 ||
+    date.getUTCDate() !== day ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw badRequest('release_at must be an ISO 8601 UTC date and time, e.g. 2030-01-01T09:30:00.000Z.');
+  }
+  return new Date(Date.parse(value)).toISOString();
 }
 
 /**

@@ -144,8 +144,13 @@ export async function openConfiguredStore(settings: {
   dataDir: string;
   databaseUrl: string;
   databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
 }): Promise<Store> {
   if (!settings.databaseUrl) return openStore(settings.dataDir);
   const { openPgStore } = await import('./pg/index.js');
-  return openPgStore(settings.databaseUrl, settings.databasePoolSize);
+  return openPgStore(settings.databaseUrl, settings.databasePoolSize, {
+    connectMs: settings.databaseConnectTimeoutMs,
+    statementMs: settings.databaseStatementTimeoutMs,
+  });
 }

@@ -80,16 +80,46 @@ export function toNumbered(sql: string): { text: string; names: string[] | null 
   return { text, names: named ? names : null };
 }
 
-export function openPgDb(url: string, poolSize = 10): PgDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+/** How long the service waits for PostgreSQL before it counts the database as down. */
+export interface PgTimeouts {
+  /** For a new connection to be made. */
+  connectMs: number;
+  /**
+   * For one statement: the server cancels it after this long, and the client gives up a little
+   * later should the server not answer at all (frozen, or the network between gone).
+   */
+  statementMs: number;
+}
+
+export const DEFAULT_PG_TIMEOUTS: PgTimeouts = { connectMs: 5000, statementMs: 30_000 };
+/** How much longer than the server's own statement timeout the client waits for an answer. */
+const CLIENT_GRACE_MS = 2000;
+
+export function openPgDb(url: string, poolSize = 10, timeouts: PgTimeouts = DEFAULT_PG_TIMEOUTS): PgDb {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: timeouts.connectMs,
+    ...(timeouts.statementMs > 0
+      ? { statement_timeout: timeouts.statementMs, query_timeout: timeouts.statementMs + CLIENT_GRACE_MS }
+      : {}),
+  });
   // A dropped idle connection is replaced; it must not end the process.
   pool.on('error', () => undefined);
   const inTransaction = new AsyncLocalStorage<Held>();
   // The pool listens for a connection's errors only while it is idle: one lost while checked out
   // (the server restarting) fails that client's queries, and must not end the process as well.
+  // A client whose work failed on the connection is released as broken, so the pool drops it
+  // (and with it any session lock it held) rather than hand it out again.
   const ignore = () => undefined;
   const checkOut = async () => {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw fromPgError(error);
+    }
     client.on('error', ignore);
     const release = client.release.bind(client);
     client.release = (error?: Error | boolean) => {
@@ -131,17 +161,27 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
 
   const withLockOrSkip = async (lockId: number, fn: () => Promise<void>): Promise<boolean> => {
     const client = await checkOut();
+    // Broken once the lock could not be taken or given back: the connection goes, and the lock with it.
+    let broken: Error | undefined;
     try {
-      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId]);
+      const got = await client
+        .query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [lockId])
+        .catch((error: Error) => {
+          broken = error;
+          throw fromPgError(error);
+        });
       if (!got.rows[0]?.ok) return false;
       try {
         await fn();
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [lockId]);
+        await client.query('SELECT pg_advisory_unlock($1)', [lockId]).catch((error: Error) => {
+          broken = error;
+        });
       }
+      if (broken) throw fromPgError(broken);
       return true;
     } finally {
-      client.release();
+      client.release(broken);
     }
   };
   const lockOf: Record<ExclusiveTask, number> = {
@@ -179,16 +219,19 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
         }
       }
       const client = await checkOut();
+      let broken: Error | undefined;
       try {
         await client.query('BEGIN');
         const result = await inTransaction.run({ client, depth: 0 }, fn);
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        await client.query('ROLLBACK').catch((lost: Error) => {
+          broken = lost;
+        });
         throw fromPgError(error);
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     withLockOrSkip,
@@ -197,7 +240,11 @@ export function openPgDb(url: string, poolSize = 10): PgDb {
     },
     runAlone: (task, fn) => withLockOrSkip(lockOf[task], fn),
     ping: async () => {
-      await pool.query('SELECT 1');
+      try {
+        await pool.query('SELECT 1');
+      } catch (error) {
+        throw fromPgError(error);
+      }
     },
     close: () => pool.end(),
     lockKey: async (scope, key) => {
@@ -224,7 +271,13 @@ export const LOCKS = {
  * own transaction, under an advisory lock so processes starting together migrate once.
  */
 export async function migratePg(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<void> {
-  const client = await pool.connect();
+  // A connection of its own, without the requests' timeouts: a migration (and the wait for another
+  // process's) may take longer than one request's statement.
+  const { statement_timeout: _statement, query_timeout: _query, ...options } = pool.options as pg.ClientConfig;
+  const client = new pg.Client(options);
+  const ignore = () => undefined;
+  client.on('error', ignore);
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [LOCKS.migrate]);
     await client.query(
@@ -252,6 +305,6 @@ export async function migratePg(pool: pg.Pool, dir = MIGRATIONS_DIR): Promise<vo
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock_all()').catch(() => undefined);
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import { sharedRepositories, type Store } from '../index.js';
 import { createRateCounters } from '../rate-counters.js';
-import { migratePg, openPgDb, type PgDb } from './db.js';
+import { DEFAULT_PG_TIMEOUTS, migratePg, openPgDb, type PgDb, type PgTimeouts } from './db.js';
 
 export function createPgStore(db: PgDb): Store & { db: PgDb } {
   return {
@@ -12,8 +12,12 @@ export function createPgStore(db: PgDb): Store & { db: PgDb } {
 }
 
 /** Connects to the database at url, brings its schema up to date and answers the store on it. */
-export async function openPgStore(url: string, poolSize = 10): Promise<Store & { db: PgDb }> {
-  const db = openPgDb(url, poolSize);
+export async function openPgStore(
+  url: string,
+  poolSize = 10,
+  timeouts: PgTimeouts = DEFAULT_PG_TIMEOUTS,
+): Promise<Store & { db: PgDb }> {
+  const db = openPgDb(url, poolSize, timeouts);
   try {
     await migratePg(db.pool);
   } catch (error) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
-import type { Operations } from './operations.js';
+import type { Operations } from '../ops/operations.js';
 
 /**
  * Backs the service up into settings.backupDir every backupIntervalMs (checked at start and every
@@ -17,7 +17,7 @@ export function scheduleBackups(app: FastifyInstance, settings: Settings, store:
   let running: Promise<void> | null = null;
 
   const due = async () => {
-    const { listSnapshots, readManifest } = await import('./backup.js');
+    const { listSnapshots, readManifest } = await import('../ops/backup.js');
     const snapshots = listSnapshots(settings.backupDir);
     if (snapshots.length === 0) return true;
     const newest = readManifest(path.join(settings.backupDir, snapshots[snapshots.length - 1]));
@@ -28,9 +28,9 @@ export function scheduleBackups(app: FastifyInstance, settings: Settings, store:
     if (!(await due())) return;
     await store.runAlone('backup', async () => {
       if (!(await due())) return;
-      const { folderFiles, pruneBackups, takeBackup } = await import('./backup.js');
+      const { folderFiles, pruneBackups, takeBackup } = await import('../ops/backup.js');
       const files = settings.s3Bucket
-        ? (await import('./backup-bucket.js')).bucketFiles(settings)
+        ? (await import('../ops/backup-bucket.js')).bucketFiles(settings)
         : folderFiles(settings.mediaDir);
       fs.mkdirSync(settings.backupDir, { recursive: true });
       const { snapshot, manifest } = await takeBackup({ settings, files, dir: settings.backupDir });
