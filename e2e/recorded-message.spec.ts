@@ -105,15 +105,9 @@ test('a message recorded in the studio and addressed to a family member plays in
   await expect(page.locator('#reviewPanel')).toBeVisible();
   await page.getByLabel('Title').fill('For Tom, on his wedding day');
   await page.getByLabel("I'm ready to preserve this video.").check();
-  const uploaded = page.waitForResponse('**/api/media/upload.php');
   const created = page.waitForResponse('**/api/create-memory.php');
   await page.getByRole('button', { name: 'Save my video to DEZIR' }).click();
   await expect(page.locator('#saveButton')).toHaveText('✓ Saved to DEZIR');
-  // Stored as the recorder's own type (sent with its bare comma), codecs and all.
-  expect(((await (await uploaded).json()) as Reply).data).toMatchObject({
-    mime_type: 'video/webm;codecs="vp9,opus"',
-    media_type: 'video',
-  });
   const memory = ((await (await created).json()) as Reply).data as { id: number; media_url?: string };
   await addressTo(owner, memory.id, memberId);
 
@@ -121,7 +115,7 @@ test('a message recorded in the studio and addressed to a family member plays in
   const message = reader.getByRole('article', { name: 'For Tom, on his wedding day' });
   await expect(message).toBeVisible();
   // The player asks for the copy that plays on every device; until it is made that address answers
-  // with the original, which stays stored as the recorder made it.
+  // with the original, which stays stored as the recorder made it: its own type, codecs and all.
   const src = (await message.locator('video').getAttribute('src'))!;
   expect(src).toMatch(/^\/uploads\/[A-Za-z0-9_-]{32}\/play$/);
   const original = await reader.request.head(src.replace(/\/play$/, ''));
