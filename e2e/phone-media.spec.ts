@@ -70,8 +70,12 @@ async function expectShown(media: Locator, kind: 'video' | 'photo') {
     expect(reached.ready).toBeGreaterThanOrEqual(2);
     expect(reached.time).toBeGreaterThan(0);
   } else {
+    // Pictures load lazily: brought into view as a reader would scroll to it.
     const img = media.locator('img');
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+    await img.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => (i.complete ? i.naturalWidth : 0)), { timeout: 15_000 })
+      .toBeGreaterThan(0);
   }
 }
 
