@@ -3,11 +3,9 @@
 // Chromium, in the owner's memory dialog and in the "Messages for me" of the person addressed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers';
-
-type Reply = { success: boolean; data: any; error?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Actor = { request: APIRequestContext; token: string };
+import { invitationCode, ok, playVideo, type Actor, type Reply } from './message-support';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'server', 'media', 'fixtures');
 const FILES = [
@@ -17,55 +15,9 @@ const FILES = [
   { name: 'photo.heic', type: 'image/heic', endpoint: 'upload-photo', kind: 'photo' },
 ] as const;
 
-async function ok(actor: Actor, method: 'GET' | 'POST', url: string, data?: unknown) {
-  const res = await actor.request.fetch(url, {
-    method,
-    headers: { authorization: `Bearer ${actor.token}` },
-    ...(data === undefined ? {} : { data }),
-  });
-  const body = (await res.json()) as Reply;
-  expect(res.status(), JSON.stringify(body)).toBe(200);
-  return body.data;
-}
-
-/** The invitation code mailed to `address` (the outbox of the e2e server). */
-async function invitationCode(address: string): Promise<string> {
-  const dir = path.join(process.env.E2E_DATA_DIR!, 'outbox');
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : [];
-      code = files
-        .sort()
-        .map(
-          (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: { address: string }[]; text: string },
-        )
-        .filter((m) => m.to.some((t) => t.address === address))
-        .map((m) => /^([A-Za-z0-9_-]{43})$/m.exec(m.text)?.[1])
-        .filter((c) => c !== undefined)
-        .at(-1);
-      return Boolean(code);
-    })
-    .toBe(true);
-  return code!;
-}
-
-/** Plays a video muted for a moment: what the element reached. */
-function play(video: Locator) {
-  return video.evaluate(async (element: HTMLVideoElement) => {
-    element.muted = true;
-    await element.play().catch(() => undefined);
-    const started = Date.now();
-    while (element.currentTime < 0.3 && !element.error && Date.now() - started < 8000) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return { time: element.currentTime, ready: element.readyState, error: element.error?.code ?? null };
-  });
-}
-
 async function expectShown(media: Locator, kind: 'video' | 'photo') {
   if (kind === 'video') {
-    const reached = await play(media.locator('video'));
+    const reached = await playVideo(media.locator('video'), 8000);
     expect(reached.error).toBeNull();
     expect(reached.ready).toBeGreaterThanOrEqual(2);
     expect(reached.time).toBeGreaterThan(0);
@@ -145,7 +97,7 @@ test('phone videos and a HEIC photo play and show in the memory dialog and in Me
   const videos = message.locator('video');
   await expect(videos).toHaveCount(3);
   for (let i = 0; i < 3; i += 1) {
-    const reached = await play(videos.nth(i));
+    const reached = await playVideo(videos.nth(i), 8000);
     expect(reached.error, FILES[i].name).toBeNull();
     expect(reached.time, FILES[i].name).toBeGreaterThan(0);
   }

@@ -3,51 +3,15 @@
 // and microphone, the real service.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { chromiumPath } from '../vitest.config';
 import { signIn } from './helpers';
+import { invitationCode, ok, playVideo, type Actor, type Reply } from './message-support';
 import { fakeMedia, openStudio } from './video-legacy-support';
-
-type Reply = { success: boolean; data: any; error?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
-type Actor = { request: APIRequestContext; token: string };
 
 const SHOTS = process.env.DEZIR_SHOTS_DIR;
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...fakeMedia, '--use-fake-ui-for-media-stream'] } });
-
-async function ok(actor: Actor, method: 'GET' | 'POST', url: string, data?: unknown) {
-  const res = await actor.request.fetch(url, {
-    method,
-    headers: { authorization: `Bearer ${actor.token}` },
-    ...(data === undefined ? {} : { data }),
-  });
-  const body = (await res.json()) as Reply;
-  expect(res.status(), JSON.stringify(body)).toBe(200);
-  return body.data;
-}
-
-/** The invitation code mailed to `address` (the outbox of the e2e server). */
-async function invitationCode(address: string): Promise<string> {
-  const dir = path.join(process.env.E2E_DATA_DIR!, 'outbox');
-  let code: string | undefined;
-  await expect
-    .poll(() => {
-      const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.json')) : [];
-      // The invitation among the mails to the address (its own proof of address comes too).
-      const codes = files
-        .sort()
-        .map(
-          (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: { address: string }[]; text: string },
-        )
-        .filter((m) => m.to.some((t) => t.address === address))
-        .map((m) => /^([A-Za-z0-9_-]{43})$/m.exec(m.text)?.[1])
-        .filter((c) => c !== undefined);
-      code = codes.at(-1);
-      return Boolean(code);
-    })
-    .toBe(true);
-  return code!;
-}
 
 /** An owner signed in on `page` with one accepted family member signed in on a page of their own. */
 async function ownerAndMember(page: Page, browser: Browser) {
@@ -77,15 +41,7 @@ const addressTo = (owner: Actor, memoryId: number, memberId: number) =>
 async function play(message: Locator) {
   const video = message.locator('video');
   await expect(video).toHaveCount(1);
-  return video.evaluate(async (element: HTMLVideoElement) => {
-    element.muted = true;
-    await element.play().catch(() => undefined);
-    const started = Date.now();
-    while (element.currentTime < 0.3 && !element.error && Date.now() - started < 5000) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return { time: element.currentTime, ready: element.readyState, error: element.error?.code ?? null };
-  });
+  return playVideo(video);
 }
 
 test('a message recorded in the studio and addressed to a family member plays in their "Messages for me"', async ({

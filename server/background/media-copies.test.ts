@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import yauzl from 'yauzl';
 import { describe, expect, it } from 'vitest';
 import { storedFiles } from '../test/backends.js';
+import { unzip } from '../test/unzip.js';
 import { makeApp, registerUser, type TestUser } from '../test/helper.js';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
@@ -192,30 +192,6 @@ describe('the memory box', () => {
     expect(status.copies_bytes).toBe(copies.reduce((n, c) => n + c.sizeBytes, 0));
   });
 });
-
-/** Every entry of a ZIP as name -> bytes. */
-function unzip(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const out = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (err, stream) => {
-          if (err) return reject(err);
-          const parts: Buffer[] = [];
-          stream.on('data', (c: Buffer) => parts.push(c));
-          stream.on('end', () => {
-            out.set(entry.fileName, Buffer.concat(parts));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(out));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
-}
 
 describe('the archive export', () => {
   it('holds the JPEG copies its page shows, the originals one tap away', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BlobStore } from '../media/blob-store.js';
-import { makePhotoCopies, makeStillCopies, UnreadablePhotoError, type PhotoCopy } from '../media/copies/photo.js';
+import { makePhotoCopies, stillCopies, UnreadablePhotoError, type PhotoCopy } from '../media/copies/photo.js';
 import {
   convertToM4a,
   convertToMp4,
@@ -177,7 +177,7 @@ export function createMediaCopies(options: MediaCopiesOptions): MediaCopiesRunne
       if (streams.video) {
         const frame = path.join(dir, 'poster.jpg');
         await posterFrame(original, streams, frame, { ...run, signal: abort.signal });
-        const still = await makeStillCopies(frame);
+        const still = await stillCopies(frame);
         for (const copy of still.copies) await storeStill(file, copy, { thumb: 'poster', preview: 'poster-large' });
         known.placeholder = still.placeholder;
       }

@@ -139,8 +139,8 @@ async function encodeBoth(raw: Buffer, info: OutputInfo, kind: PhotoCopyKind): P
   ];
 }
 
-/** The thumbnail and preview of a picture file sharp reads, and its placeholder. */
-async function stillCopies(source: string): Promise<{ copies: PhotoCopy[]; placeholder: string }> {
+/** The thumbnail and preview of a picture file sharp reads (a video's poster frame too), and its placeholder. */
+export async function stillCopies(source: string): Promise<{ copies: PhotoCopy[]; placeholder: string }> {
   // The preview from the original (the JPEG decoder shrinks while it reads), then everything
   // smaller from the preview's pixels: one decode of the big picture.
   let preview: { data: Buffer; info: OutputInfo };
@@ -171,11 +171,6 @@ async function stillCopies(source: string): Promise<{ copies: PhotoCopy[]; place
   ]);
   const hash = rgbaToThumbHash(tiny.info.width, tiny.info.height, tiny.data);
   return { copies: [...thumbs, ...previews], placeholder: Buffer.from(hash).toString('base64') };
-}
-
-/** Copies of a still (a video's poster frame): what a photo gets, without the camera's facts. */
-export async function makeStillCopies(file: string): Promise<{ copies: PhotoCopy[]; placeholder: string }> {
-  return stillCopies(file);
 }
 
 /**
